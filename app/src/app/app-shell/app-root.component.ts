@@ -1,8 +1,63 @@
-import { Component } from '@angular/core';
+import { Component, Inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { environment } from '../../environments/environment';
+import { DEVICE_PLATFORM, DevicePlatform } from '../device/platform';
+import { SPLASH_SCREEN, SplashScreenAdapter } from '../device/splash-screen';
+import { STATUS_BAR, StatusBarAdapter } from '../device/status-bar';
+import { AccountApi, AuthStore, ClientConfig } from '../server-client';
+import { registerAppIcons } from './icons';
 
+/** The root of the app: the main menu beside the outlet in which every screen opens. */
 @Component({
   selector: 'app-root',
   standalone: false,
-  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+  templateUrl: './app-root.component.html',
+  styleUrl: './app-root.component.scss',
 })
-export class AppRoot {}
+export class AppRoot {
+  constructor(
+    @Inject(DEVICE_PLATFORM) private readonly platform: DevicePlatform,
+    @Inject(SPLASH_SCREEN) private readonly splashScreen: SplashScreenAdapter,
+    @Inject(STATUS_BAR) private readonly statusBar: StatusBarAdapter,
+    private readonly router: Router,
+    private readonly accountApi: AccountApi,
+    private readonly authStore: AuthStore,
+  ) {
+    // The server address must be in place before any screen opens or any request leaves.
+    ClientConfig.setBaseURL(environment.apiUrl);
+    ClientConfig.setApiVersion(environment.apiVersion);
+    registerAppIcons();
+    this.initializeApp();
+  }
+
+  /** Once the platform is ready: status bar in its default style, then the splash screen hidden. */
+  initializeApp(): void {
+    void this.platform.ready().then(async () => {
+      try {
+        await this.statusBar.styleDefault();
+      } catch (error) {
+        console.error(error);
+      }
+      try {
+        await this.splashScreen.hide();
+      } catch (error) {
+        console.error(error);
+      }
+    });
+  }
+
+  /**
+   * Signs the rider out. The account service forgets the token on the device before it tells the
+   * server, so a failure here still leaves nothing stored.
+   */
+  logout(): void {
+    this.accountApi.logout().subscribe({
+      next: () => {
+        this.authStore.clear();
+        void this.router.navigate(['login']);
+        console.log('Logout success');
+      },
+      error: (error: unknown) => console.log(error, 'loguout error'),
+    });
+  }
+}

@@ -1,17 +1,33 @@
 import { NgModule } from '@angular/core';
-import { CommonModule } from '@angular/common';
-import { RouterModule } from '@angular/router';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { RouterLink, RouterModule } from '@angular/router';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonIcon,
+  IonRouterLink,
+} from '@ionic/angular';
+import { HeaderTemplateModule } from '../shared/header-template.module';
 import { HomePage } from './home.page';
 
 @NgModule({
   declarations: [HomePage],
   imports: [
-    CommonModule,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
+    HeaderTemplateModule,
+    RouterLink,
+    IonRouterLink,
     IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+    IonButton,
+    IonIcon,
     RouterModule.forChild([{ path: '', component: HomePage }]),
   ],
 })

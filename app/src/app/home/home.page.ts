@@ -1,5 +1,6 @@
 import { Component } from '@angular/core';
 
+/** A signed-in welcome screen with shortcuts to the rider's lines and the line search. */
 @Component({
   selector: 'app-home',
   standalone: false,
