@@ -1,0 +1,85 @@
+import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular';
+import { Observable, of, throwError } from 'rxjs';
+import { registerAppIcons } from '../app-shell/icons';
+import { AuthStore, InAppNotificationApi } from '../server-client';
+import { HeaderTemplate } from './header-template.component';
+import { HeaderTemplateModule } from './header-template.module';
+
+describe('HeaderTemplate', () => {
+  beforeAll(() => registerAppIcons());
+
+  function render(reply: (where: object) => Observable<unknown>, title = 'Lignes') {
+    const count = vi.fn(reply);
+    const navigateForward = vi.fn().mockResolvedValue(true);
+    TestBed.configureTestingModule({
+      imports: [HeaderTemplateModule],
+      providers: [
+        { provide: AuthStore, useValue: { getCurrentUserId: () => 7 } },
+        { provide: InAppNotificationApi, useValue: { count } },
+        { provide: NavController, useValue: { navigateForward } },
+      ],
+    });
+    const fixture = TestBed.createComponent(HeaderTemplate);
+    fixture.componentRef.setInput('title', title);
+    fixture.detectChanges();
+    const element: HTMLElement = fixture.nativeElement;
+    return { fixture, element, count, navigateForward };
+  }
+
+  it('counts the unread notifications of the signed-in account once, when created', () => {
+    const { fixture, count } = render(() => of({ count: 2 }));
+    expect(count).toHaveBeenCalledTimes(1);
+    // accountId first, then isRead, as the where-condition is sent
+    expect(JSON.stringify(count.mock.calls[0][0])).toBe('{"accountId":7,"isRead":false}');
+    fixture.detectChanges();
+    expect(count).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [0, null],
+    [1, '1'],
+    [250, '250'],
+    [-3, null],
+  ])('a count of %s shows the badge %s', (unread, shown) => {
+    const { fixture, element } = render(() => of({ count: unread }));
+    fixture.detectChanges();
+    const badge = element.querySelector('ion-badge');
+    expect(badge?.textContent?.trim() ?? null).toBe(shown);
+    if (badge) expect(badge.getAttribute('color')).toBe('danger');
+  });
+
+  it('a failed count shows no badge and no message, and only reaches the console', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const failure = { statusCode: 401, message: 'Authorization Required' };
+    const { fixture, element } = render(() => throwError(() => failure));
+    fixture.detectChanges();
+    expect(fixture.componentInstance.count).toBe(0);
+    expect(element.querySelector('ion-badge')).toBeNull();
+    expect(log).toHaveBeenCalledWith(failure);
+    log.mockRestore();
+  });
+
+  it('shows the title and the menu button', () => {
+    const { element } = render(() => of({ count: 0 }), 'Mes lignes');
+    expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('Mes lignes');
+    expect(element.querySelector('ion-menu-button')).not.toBeNull();
+    expect(element.querySelector('ion-icon')?.getAttribute('name')).toBe('notifications');
+  });
+
+  it.each([
+    ['Notification', true],
+    ['notification', false],
+    ['Notifications', false],
+    ['Lignes', false],
+  ])('the title "%s" draws the bell active: %s', (title, active) => {
+    const { element } = render(() => of({ count: 0 }), title);
+    expect(element.querySelector('ion-icon')?.classList.contains('active')).toBe(active);
+  });
+
+  it('a tap on the bell area navigates forward to /notifications', () => {
+    const { element, navigateForward } = render(() => of({ count: 5 }));
+    (element.querySelector('ion-button.bell') as HTMLElement).click();
+    expect(navigateForward).toHaveBeenCalledExactlyOnceWith('/notifications');
+  });
+});
