@@ -1,17 +1,36 @@
-import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
+import { NgModule } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonList,
+} from '@ionic/angular';
+import { HeaderTemplateModule } from '../shared/header-template.module';
+import { LinesSharedModule } from '../shared/lines/lines-shared.module';
 import { LinesPage } from './lines.page';
 
 @NgModule({
   declarations: [LinesPage],
   imports: [
     CommonModule,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
+    ReactiveFormsModule,
+    HeaderTemplateModule,
+    LinesSharedModule,
     IonContent,
+    IonItem,
+    IonInput,
+    IonIcon,
+    IonButton,
+    IonList,
+    IonItemDivider,
+    IonLabel,
     RouterModule.forChild([{ path: '', component: LinesPage }]),
   ],
 })

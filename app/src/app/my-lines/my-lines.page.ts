@@ -1,9 +1,69 @@
 import { Component } from '@angular/core';
+import { MenuController, ViewWillEnter } from '@ionic/angular';
+import { AccountApi, AuthStore } from '../server-client';
+import { LineStatus } from '../shared/line-status';
+import { LoadingService } from '../shared/loading.service';
+import { ToastService } from '../shared/toast.service';
+import { AddressGroup, groupByAddress } from '../shared/lines/address-group';
+import { LineRowRecord } from '../shared/lines/line-row.component';
 
+type MyLine = LineRowRecord & Record<string, unknown>;
+
+/** "Mes lignes": the rider's own lines, grouped by departure and destination. */
 @Component({
   selector: 'app-my-lines',
   standalone: false,
   templateUrl: './my-lines.page.html',
   styleUrl: './my-lines.page.scss',
 })
-export class MyLinesPage {}
+export class MyLinesPage implements ViewWillEnter {
+  readonly title = 'Mes lignes';
+  /** The account's lines as last loaded; absent until a load has succeeded. */
+  lines?: MyLine[];
+  groupLines: AddressGroup<MyLine>[] = [];
+  readonly statusLine = LineStatus;
+
+  constructor(
+    private readonly menuController: MenuController,
+    private readonly accountApi: AccountApi,
+    private readonly authStore: AuthStore,
+    private readonly loadingService: LoadingService,
+    private readonly toastService: ToastService,
+  ) {}
+
+  /** Each time the screen is about to show: the main menu is enabled again, then the list reloads. */
+  ionViewWillEnter(): void {
+    void this.menuController.enable(true);
+    void this.getLines();
+  }
+
+  /** Loads the account's lines under the overlay; a failure keeps what is on screen. */
+  async getLines(): Promise<void> {
+    await this.loadingService.showLoading();
+    this.accountApi.getLines(this.authStore.getCurrentUserId()).subscribe({
+      next: (lines: MyLine[]) => {
+        this.lines = lines ?? [];
+        this.groupLines = groupByAddress(this.lines);
+        void this.loadingService.dismiss();
+      },
+      error: (error: unknown) => {
+        console.log(error);
+        void this.loadingService.dismiss();
+      },
+    });
+  }
+
+  /** Removes the line from the account's lines (the line itself stays), then reloads. */
+  deleteLine(lineId: number | undefined): void {
+    this.accountApi.unlinkLines(this.authStore.getCurrentUserId(), lineId).subscribe({
+      next: async () => {
+        await this.toastService.presentToast('Delete success!', 'success');
+        void this.getLines();
+      },
+      error: (error: unknown) => {
+        console.log(error, 'error delete!');
+        void this.toastService.presentToast('Delete failed', 'danger');
+      },
+    });
+  }
+}

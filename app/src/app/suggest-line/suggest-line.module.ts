@@ -1,17 +1,21 @@
-import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
+import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonContent, IonItemDivider, IonLabel, IonList } from '@ionic/angular';
+import { HeaderTemplateModule } from '../shared/header-template.module';
+import { LinesSharedModule } from '../shared/lines/lines-shared.module';
 import { SuggestLinePage } from './suggest-line.page';
 
 @NgModule({
   declarations: [SuggestLinePage],
   imports: [
     CommonModule,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
+    HeaderTemplateModule,
+    LinesSharedModule,
     IonContent,
+    IonList,
+    IonItemDivider,
+    IonLabel,
     RouterModule.forChild([{ path: '', component: SuggestLinePage }]),
   ],
 })

@@ -1,9 +1,107 @@
-import { Component } from '@angular/core';
+import { Component, OnDestroy, OnInit } from '@angular/core';
+import { ActivatedRoute, ParamMap } from '@angular/router';
+import { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
+import { firstValueFrom, Subscription } from 'rxjs';
+import { LineApi } from '../server-client';
+import { LineStatus } from '../shared/line-status';
+import { LoadingService } from '../shared/loading.service';
+import { ToastService } from '../shared/toast.service';
+import { addressConditions } from '../shared/lines/containment';
+import { HeldLine, LineActions } from '../shared/lines/line-actions.service';
+import { LineRowRecord } from '../shared/lines/line-row.component';
 
+type SuggestedLine = LineRowRecord & HeldLine;
+
+/** "Suggest lines": the lines between the addresses of a given line that are not crowded. */
 @Component({
   selector: 'app-suggest-line',
   standalone: false,
   templateUrl: './suggest-line.page.html',
   styleUrl: './suggest-line.page.scss',
 })
-export class SuggestLinePage {}
+export class SuggestLinePage implements OnInit, OnDestroy, ViewWillEnter, ViewWillLeave {
+  readonly title = 'Suggest lines';
+  /** The suggestions of the last successful load. */
+  lines: SuggestedLine[] = [];
+  readonly statusLine = LineStatus;
+
+  /** Whether the screen is the one on show (between will-enter and will-leave). */
+  private shown = false;
+  /** The `lineId` of the current route, as last reported by the router. */
+  private currentLineId: string | null = null;
+  /** The `lineId` the last load was started for. */
+  private loadedLineId: string | null = null;
+  private querySubscription?: Subscription;
+
+  constructor(
+    private readonly route: ActivatedRoute,
+    private readonly lineApi: LineApi,
+    private readonly loadingService: LoadingService,
+    private readonly toastService: ToastService,
+    private readonly lineActions: LineActions,
+  ) {}
+
+  ngOnInit(): void {
+    this.currentLineId = this.route.snapshot.queryParamMap.get('lineId');
+    this.querySubscription = this.route.queryParamMap.subscribe((params: ParamMap) => {
+      this.currentLineId = params.get('lineId');
+      // A new navigation to this screen while it is on show: load for the new line, no overlay.
+      if (this.shown && this.currentLineId !== this.loadedLineId) {
+        void this.loadSuggestions(this.currentLineId);
+      }
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.querySubscription?.unsubscribe();
+  }
+
+  /** Every entry loads the suggestions for the then current `lineId`, under the overlay. */
+  async ionViewWillEnter(): Promise<void> {
+    this.shown = true;
+    await this.loadingService.showLoading();
+    await this.loadSuggestions(this.currentLineId);
+    await this.loadingService.dismiss();
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
+  }
+
+  /**
+   * Fetches the given line, then the lines whose addresses contain its two addresses and whose
+   * status is not HEAVY. Without a line id nothing is asked and "All lines busy" is shown;
+   * a failure keeps the previous suggestions.
+   */
+  async loadSuggestions(lineId: string | null): Promise<void> {
+    this.loadedLineId = lineId;
+    if (!lineId) {
+      void this.toastService.presentToast('All lines busy', 'warning');
+      return;
+    }
+    try {
+      const line = (await firstValueFrom(this.lineApi.findById(lineId))) as SuggestedLine;
+      const filter = {
+        where: {
+          and: addressConditions(
+            String(line.leaveAddress ?? ''),
+            String(line.arrivalAddress ?? ''),
+          ),
+          status: { neq: LineStatus.HEAVY },
+        },
+      };
+      const lines = (await firstValueFrom(this.lineApi.find(filter))) as SuggestedLine[];
+      this.lines = lines ?? [];
+    } catch (error) {
+      console.log(error, 'error search line constructor');
+    }
+  }
+
+  showAction(line: SuggestedLine): Promise<void> {
+    return this.lineActions.showAction(line);
+  }
+
+  addToMyLines(line: SuggestedLine): Promise<void> {
+    return this.lineActions.addToMyLines(line);
+  }
+}

@@ -1,0 +1,82 @@
+import { Injectable } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular';
+import { firstValueFrom } from 'rxjs';
+import { AccountApi, AuthStore } from '../../server-client';
+import { LoadingService } from '../loading.service';
+import { ToastService } from '../toast.service';
+import { errorText } from './error-text';
+
+/** The failure of adding a line that the account already has. */
+export const LINE_ALREADY_ADDED = 'Lignes is existed';
+
+/** A line record as a screen holds it: the server's fields, and whatever the screen added. */
+export type HeldLine = { id?: number } & Record<string, unknown>;
+
+/** The line action sheet and "add to Mes lignes", shared by the line search and suggestions screens. */
+@Injectable({ providedIn: 'root' })
+export class LineActions {
+  constructor(
+    private readonly actionSheetController: ActionSheetController,
+    private readonly accountApi: AccountApi,
+    private readonly authStore: AuthStore,
+    private readonly loadingService: LoadingService,
+    private readonly toastService: ToastService,
+  ) {}
+
+  /** Opens the action sheet of one line: add it, its detail (not there yet), or cancel. */
+  async showAction(line: HeldLine): Promise<void> {
+    const sheet = await this.actionSheetController.create({
+      buttons: [
+        {
+          text: 'Add to Mes lignes',
+          icon: 'add',
+          handler: () => {
+            void this.addToMyLines(line);
+          },
+        },
+        {
+          text: 'Detail',
+          icon: 'browsers',
+          handler: () => {
+            console.log('Show detail');
+            void this.toastService.presentToast('Comming soon!', 'warning');
+          },
+        },
+        {
+          text: 'Cancel',
+          icon: 'close',
+          role: 'cancel',
+          handler: () => {
+            console.log('Cancel clicked');
+          },
+        },
+      ],
+    });
+    await sheet.present();
+  }
+
+  /**
+   * Adds the line, sent whole as held, to the signed-in account's lines unless the account has it
+   * already. The account's lines are fetched first; the update goes out only after they came.
+   */
+  async addToMyLines(line: HeldLine): Promise<void> {
+    await this.loadingService.showLoading();
+    const accountId = this.authStore.getCurrentUserId();
+    try {
+      const current = (await firstValueFrom(this.accountApi.getLines(accountId))) as
+        HeldLine[] | null;
+      if ((current ?? []).some((mine) => mine.id === line.id)) {
+        throw LINE_ALREADY_ADDED;
+      }
+      const reply = await firstValueFrom(
+        this.accountApi.patchAttributes(accountId, { line: [line] }),
+      );
+      console.log(reply, 'add line success');
+      void this.toastService.presentToast('Add to mes lignes!', 'success');
+    } catch (error) {
+      console.log(error);
+      void this.toastService.presentToast(errorText(error), 'danger');
+    }
+    await this.loadingService.dismiss();
+  }
+}

@@ -1,0 +1,66 @@
+import { DatePipe } from '@angular/common';
+import { Component, EventEmitter, Input, Output } from '@angular/core';
+import { lineTimes } from './clock-time';
+import { distanceText } from './line-status-style';
+
+/** What a line row reads of a line record. */
+export interface LineRowRecord {
+  id?: number;
+  name?: string;
+  description?: string;
+  leaveAddress?: string;
+  arrivalAddress?: string;
+  distance?: string | null;
+  leaveTime?: string | null;
+  arrivalTime?: string | null;
+  status?: string | null;
+}
+
+/**
+ * How a row looks on each line screen:
+ * - `mine` ("Mes lignes"): badge "M", name, distance and times;
+ * - `search` (line search): badge "M", name and times, then the "more" icon;
+ * - `suggest` (suggestions): badge "A", destination - departure, description and times;
+ *   the status mark itself is a button, then the "more" icon.
+ */
+export type LineRowVariant = 'mine' | 'search' | 'suggest';
+
+/** One line of the network as the line screens list it. */
+@Component({
+  selector: 'app-line-row',
+  standalone: false,
+  templateUrl: './line-row.component.html',
+  styleUrl: './line-row.component.scss',
+})
+export class LineRowComponent {
+  @Input({ required: true }) line!: LineRowRecord;
+  @Input() variant: LineRowVariant = 'mine';
+  /** The "more" icon was tapped. */
+  @Output() readonly more = new EventEmitter<void>();
+  /** The status mark was tapped (suggestions only). */
+  @Output() readonly statusTap = new EventEmitter<void>();
+
+  constructor(private readonly datePipe: DatePipe) {}
+
+  get badge(): string {
+    return this.variant === 'suggest' ? 'A' : 'M';
+  }
+
+  get distance(): string {
+    return distanceText(this.line.distance);
+  }
+
+  get times(): string {
+    return lineTimes(this.line, this.datePipe);
+  }
+
+  onMore(event: Event): void {
+    event.stopPropagation();
+    this.more.emit();
+  }
+
+  onStatusTap(event: Event): void {
+    event.stopPropagation();
+    this.statusTap.emit();
+  }
+}
