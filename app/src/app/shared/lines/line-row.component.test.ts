@@ -1,0 +1,103 @@
+import { DATE_PIPE_DEFAULT_OPTIONS } from '@angular/common';
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { registerAppIcons } from '../../app-shell/icons';
+import { LineRowRecord, LineRowVariant } from './line-row.component';
+import { LinesSharedModule } from './lines-shared.module';
+
+@Component({
+  imports: [LinesSharedModule],
+  template: `<app-line-row
+    [line]="line"
+    [variant]="variant"
+    (more)="mores = mores + 1"
+    (statusTap)="taps = taps + 1"
+  ></app-line-row>`,
+})
+class HostComponent {
+  line: LineRowRecord = {};
+  variant: LineRowVariant = 'mine';
+  mores = 0;
+  taps = 0;
+}
+
+const line: LineRowRecord = {
+  id: 4,
+  name: 'Ligne 4',
+  description: 'Express',
+  leaveAddress: 'Gare du Nord',
+  arrivalAddress: 'Opéra',
+  distance: '7.5',
+  leaveTime: '2026-03-01T13:05:00.000Z',
+  arrivalTime: '2026-03-01T23:40:00.000Z',
+  status: 'MEDIUM',
+};
+
+function render(record: LineRowRecord, variant: LineRowVariant) {
+  TestBed.configureTestingModule({
+    imports: [HostComponent],
+    // The row shows times in the device's zone; fix one so the expectations hold anywhere.
+    providers: [{ provide: DATE_PIPE_DEFAULT_OPTIONS, useValue: { timezone: '+0200' } }],
+  });
+  const fixture = TestBed.createComponent(HostComponent);
+  fixture.componentInstance.line = record;
+  fixture.componentInstance.variant = variant;
+  fixture.detectChanges();
+  const root = fixture.nativeElement as HTMLElement;
+  const text = (selector: string) => root.querySelector(selector)?.textContent?.trim() ?? null;
+  return { fixture, root, text };
+}
+
+describe('LineRowComponent', () => {
+  beforeAll(() => registerAppIcons());
+
+  it('on Mes lignes shows badge "M", name, distance and 24-hour times', () => {
+    const { root, text } = render(line, 'mine');
+    expect(text('ion-badge')).toBe('M');
+    expect(text('.row-title')).toBe('Ligne 4');
+    expect(text('.row-distance')).toBe('Distance: 7.5 km');
+    expect(text('.row-times')).toBe('15:05 - 01:40');
+    expect(root.querySelector('.more-button')).toBeNull();
+    expect(root.querySelector('.status-button')).toBeNull();
+  });
+
+  it('on the line search shows name and times without distance, and the "more" icon', () => {
+    const { fixture, root, text } = render(line, 'search');
+    expect(text('ion-badge')).toBe('M');
+    expect(text('.row-title')).toBe('Ligne 4');
+    expect(root.querySelector('.row-distance')).toBeNull();
+    expect(text('.row-times')).toBe('15:05 - 01:40');
+    root.querySelector<HTMLElement>('.more-button')!.click();
+    expect(fixture.componentInstance.mores).toBe(1);
+  });
+
+  it('on the suggestions shows badge "A", destination first, description; the mark adds', () => {
+    const { fixture, root, text } = render({ ...line, description: undefined }, 'suggest');
+    expect(text('ion-badge')).toBe('A');
+    expect(text('.row-title')).toBe('Opéra - Gare du Nord');
+    expect(text('.row-description')).toBe('');
+    expect(root.querySelector('.row-distance')).toBeNull();
+    root.querySelector<HTMLElement>('.status-button')!.click();
+    expect(fixture.componentInstance.taps).toBe(1);
+    expect(fixture.componentInstance.mores).toBe(0);
+  });
+
+  it.each([
+    ['HEAVY', 'heavy'],
+    ['MEDIUM', 'medium'],
+    ['LESS', 'less'],
+    ['heavy', null],
+    [undefined, null],
+  ])('status %s gives the mark the style %s', (status, style) => {
+    const { root } = render({ ...line, status }, 'mine');
+    const mark = root.querySelector('.status-mark')!;
+    const styles = ['heavy', 'medium', 'less'].filter((name) => mark.classList.contains(name));
+    expect(styles).toEqual(style ? [style] : []);
+  });
+
+  it('shows "..." for a missing distance and a placeholder for a missing time', () => {
+    const { text } = render({ ...line, distance: '', arrivalTime: null }, 'mine');
+    expect(text('.row-distance')).toBe('Distance: ... km');
+    expect(text('.row-times')).toBe('15:05 - --:--');
+  });
+});
