@@ -1,9 +1,15 @@
 /**
  * Crowding alerts: what happens when a line's load changes, and push delivery.
- * Contract used by the REST layer and the command line; the implementation lives in this folder.
+ * Used by the REST layer and the command line:
+ * - `lineStatusChanged` inside the transaction of every write that changed a line's status,
+ * - `deliverQueuedPushes` after that transaction committed,
+ * - `listPushes` for the operator command `pushes`.
  */
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, LineTable } from '../db/schema.js';
+import { deliverQueued, listOutbox, type DeliverySummary, type PushListing } from './delivery.js';
+import { fanOutLineStatus, type FanoutResult } from './fanout.js';
+import { pushSettings } from './settings.js';
 
 export interface LineRow {
   id: number;
@@ -14,21 +20,34 @@ export interface LineRow {
 }
 
 /**
- * Called inside the transaction that changed a line's status (only when it really changed):
- * writes the in-app notifications of every follower and queues their pushes.
+ * Called inside the transaction that changed a line's status: writes one unread in-app notification
+ * for every account following the line and queues one push per installation of those accounts.
+ * Nothing happens when the status did not change or is not a line load (LESS, MEDIUM, HEAVY).
  */
 export async function lineStatusChanged(
-  _trx: Transaction<Database> | Kysely<Database>,
-  _line: LineRow,
-  _previousStatus: string | null,
-): Promise<void> {}
-
-/** Called after the transaction above committed: hands queued pushes to the push provider. */
-export async function deliverQueuedPushes(_db: Kysely<Database>): Promise<void> {}
-
-/** Pushes in the outbox, newest first, for the operator command `pushes`. */
-export async function listPushes(_db: Kysely<Database>, _limit = 50): Promise<unknown[]> {
-  return [];
+  trx: Transaction<Database> | Kysely<Database>,
+  line: LineRow,
+  previousStatus: string | null,
+): Promise<FanoutResult> {
+  if (line.status === previousStatus) return { notifications: 0, pushes: 0 };
+  return fanOutLineStatus(trx, line, line.status, { provider: pushSettings().provider });
 }
 
-export type { LineTable };
+/**
+ * Called after the transaction above committed: hands queued pushes to the push provider and marks
+ * each one sent or failed. A push that cannot be delivered is recorded as failed, never thrown.
+ */
+export async function deliverQueuedPushes(db: Kysely<Database>): Promise<DeliverySummary> {
+  return deliverQueued(db);
+}
+
+/** Pushes in the outbox, newest first, for the operator command `pushes`. */
+export async function listPushes(db: Kysely<Database>, limit = 50): Promise<PushListing[]> {
+  return listOutbox(db, limit);
+}
+
+export type { LineTable, DeliverySummary, FanoutResult, PushListing };
+export { alertTexts, lineLabel } from './texts.js';
+export { pushPayload, type PushPayload } from './fanout.js';
+export type { PushProvider, QueuedPush, PushOutcome } from './provider.js';
+export { readPushSettings, setPushSettings, pushSettings, type PushSettings } from './settings.js';

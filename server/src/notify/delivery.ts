@@ -1,0 +1,171 @@
+/**
+ * Hands queued pushes to the provider in force and records each outcome. Rows are claimed first
+ * (queued -> sending, only where still queued), so two deliveries running at once, in one process
+ * or several, never send the same push twice.
+ */
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { FcmProvider } from './fcm.js';
+import { OutboxProvider } from './outbox.js';
+import type { PushOutcome, PushProvider, QueuedPush } from './provider.js';
+import { errorText } from './provider.js';
+import { pushSettings, type PushSettings } from './settings.js';
+import { WebPushProvider } from './webpush.js';
+
+let cached: { settings: PushSettings; provider: PushProvider } | undefined;
+
+export function createProvider(settings: PushSettings): PushProvider {
+  switch (settings.provider) {
+    case 'webpush':
+      return new WebPushProvider(settings);
+    case 'fcm':
+      return new FcmProvider(settings);
+    default:
+      return new OutboxProvider();
+  }
+}
+
+/** The provider of the settings in force (made once per settings). */
+export function currentProvider(): PushProvider {
+  const settings = pushSettings();
+  if (cached?.settings !== settings) cached = { settings, provider: createProvider(settings) };
+  return cached.provider;
+}
+
+export interface DeliverySummary {
+  sent: number;
+  failed: number;
+}
+
+/** Upper bound on rounds, so that a database that keeps answering rows cannot loop forever. */
+const MAX_ROUNDS = 100_000;
+
+export async function deliverQueued(
+  db: Kysely<Database>,
+  provider: PushProvider = currentProvider(),
+  batchSize: number = pushSettings().batchSize,
+): Promise<DeliverySummary> {
+  const summary: DeliverySummary = { sent: 0, failed: 0 };
+  for (let round = 0; round < MAX_ROUNDS; round++) {
+    const candidates = await db
+      .selectFrom('PushOutbox')
+      .select('id')
+      .where('state', '=', 'queued')
+      .orderBy('id')
+      .limit(batchSize)
+      .execute();
+    if (candidates.length === 0) break;
+    const claimed = await db
+      .updateTable('PushOutbox')
+      .set({ state: 'sending', provider: provider.name })
+      .where(
+        'id',
+        'in',
+        candidates.map((c) => c.id),
+      )
+      .where('state', '=', 'queued')
+      .returning(['id', 'installationId', 'deviceToken', 'deviceType', 'appId', 'payload'])
+      .execute();
+    if (claimed.length === 0) continue;
+
+    const pushes: QueuedPush[] = claimed.map((row) => ({
+      ...row,
+      payload: JSON.parse(row.payload),
+    }));
+    let outcomes: PushOutcome[];
+    try {
+      outcomes = await provider.send(pushes);
+    } catch (err) {
+      const error = errorText(err);
+      outcomes = pushes.map((p) => ({ id: p.id, ok: false, error }));
+    }
+    const now = new Date().toISOString();
+    const byId = new Map(outcomes.map((o) => [o.id, o]));
+    const sentIds = pushes.filter((p) => byId.get(p.id)?.ok).map((p) => p.id);
+    if (sentIds.length > 0) {
+      await db
+        .updateTable('PushOutbox')
+        .set({ state: 'sent', sentAt: now, error: null })
+        .where('id', 'in', sentIds)
+        .execute();
+    }
+    // Failures grouped by reason: one statement per distinct reason, not per push.
+    const failures = new Map<string, number[]>();
+    for (const p of pushes) {
+      const outcome = byId.get(p.id);
+      if (outcome?.ok) continue;
+      const reason = outcome?.error ?? 'the provider gave no outcome';
+      failures.set(reason, [...(failures.get(reason) ?? []), p.id]);
+    }
+    for (const [reason, ids] of failures) {
+      await db
+        .updateTable('PushOutbox')
+        .set({ state: 'failed', error: reason })
+        .where('id', 'in', ids)
+        .execute();
+    }
+    summary.sent += sentIds.length;
+    summary.failed += pushes.length - sentIds.length;
+  }
+  return summary;
+}
+
+export interface PushListing {
+  id: number;
+  installationId: string;
+  /** Shortened: a browser's token carries its subscription's secret. */
+  deviceToken: string;
+  deviceType: string;
+  appId: string;
+  provider: string;
+  state: string;
+  error: string | null;
+  createdAt: string;
+  sentAt: string | null;
+  title: string | null;
+  message: string | null;
+  lineId: number | null;
+  status: string | null;
+}
+
+export function shortToken(token: string): string {
+  return token.length <= 12 ? token : `${token.slice(0, 12)}...`;
+}
+
+export async function listOutbox(db: Kysely<Database>, limit = 50): Promise<PushListing[]> {
+  const n = Number.isInteger(limit) && limit > 0 ? Math.min(limit, 10_000) : 50;
+  const rows = await db
+    .selectFrom('PushOutbox')
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(n)
+    .execute();
+  return rows.map((row) => {
+    let payload: Partial<{
+      title: string;
+      message: string;
+      additionalData: { payload?: { lineId?: number; status?: string } };
+    }> = {};
+    try {
+      payload = JSON.parse(row.payload);
+    } catch {
+      // kept as stored; shown without its texts
+    }
+    return {
+      id: Number(row.id),
+      installationId: row.installationId,
+      deviceToken: shortToken(row.deviceToken),
+      deviceType: row.deviceType,
+      appId: row.appId,
+      provider: row.provider,
+      state: row.state,
+      error: row.error,
+      createdAt: row.createdAt,
+      sentAt: row.sentAt,
+      title: payload.title ?? null,
+      message: payload.message ?? null,
+      lineId: payload.additionalData?.payload?.lineId ?? null,
+      status: payload.additionalData?.payload?.status ?? null,
+    };
+  });
+}

@@ -1,0 +1,54 @@
+/**
+ * The words of a crowding alert: one title and one message per line load, naming the line and
+ * the two ends of its route so that a rider knows which of their lines it is without opening it.
+ */
+export const LINE_STATUSES = ['LESS', 'MEDIUM', 'HEAVY'] as const;
+export type LineStatusValue = (typeof LINE_STATUSES)[number];
+
+export function isLineStatus(value: unknown): value is LineStatusValue {
+  return typeof value === 'string' && (LINE_STATUSES as readonly string[]).includes(value);
+}
+
+export interface AlertLine {
+  id: number;
+  name: string;
+  leaveAddress: string;
+  arrivalAddress: string;
+}
+
+export interface AlertTexts {
+  title: string;
+  message: string;
+}
+
+/** "12" becomes "Line 12"; a name that already says it is a line ("Line 4", "Ligne 7") is kept. */
+export function lineLabel(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed === '') return 'Your line';
+  return /^(line|ligne)\b/i.test(trimmed) ? trimmed : `Line ${trimmed}`;
+}
+
+export function alertTexts(line: AlertLine, status: LineStatusValue): AlertTexts {
+  const label = lineLabel(line.name);
+  const route = [line.leaveAddress, line.arrivalAddress]
+    .map((a) => (a ?? '').trim())
+    .filter(Boolean);
+  const named = route.length > 0 ? `${label} (${route.join(' - ')})` : label;
+  switch (status) {
+    case 'HEAVY':
+      return {
+        title: `${label} is crowded`,
+        message: `${named} is now HEAVY. Tap to see alternatives.`,
+      };
+    case 'MEDIUM':
+      return {
+        title: `${label} is getting busy`,
+        message: `${named} is now MEDIUM. Expect a fuller ride than usual.`,
+      };
+    case 'LESS':
+      return {
+        title: `${label} has room again`,
+        message: `${named} is now LESS. There is plenty of room on board.`,
+      };
+  }
+}
