@@ -1,17 +1,254 @@
 /**
- * The real-time socket server (socket.io at /socket.io on the backend's HTTP server).
- * Contract used by the server start-up; the implementation lives in this folder.
+ * The real-time socket server (socket.io at /socket.io on the backend's HTTP server): socket
+ * authentication with access tokens, heartbeat, custom events between the sockets of one account,
+ * and live model references whose reads and writes go through the REST routes with the socket's
+ * token. With a Redis URL, sockets of several server processes share broadcasts.
  */
 import type { FastifyInstance } from 'fastify';
+import { Server, type Socket } from 'socket.io';
+import type { ModelChange, RealtimeContext, SocketPrincipal } from './context.js';
+import { modelDeclarations } from './declarations.js';
+import { ReadCache, SocketReferences } from './references.js';
+import { RestGateway } from './rest-gateway.js';
+import { checkToken, tokenIdOf } from './tokens.js';
 
 export interface RealtimeHandle {
   close(): Promise<void>;
 }
 
+export interface RealtimeOptions {
+  /** Milliseconds a socket may stay connected without authenticating. */
+  authTimeoutMs?: number;
+  /** Redis URL shared by the server processes of one deployment; default from REDIS_URL. */
+  redisUrl?: string;
+}
+
+export const AUTH_TIMEOUT_MS = 10_000;
+export const CUSTOM_EVENT = 'RT:1://event';
+const CHANGE_BETWEEN_SERVERS = 'rt:model-change';
+const REMOTE_BETWEEN_SERVERS = 'rt:remote-broadcast';
+
+/** Names a custom event may not take: socket.io's own and this channel's control events. */
+const RESERVED_EVENTS = new Set([
+  'connect',
+  'connect_error',
+  'disconnect',
+  'disconnecting',
+  'error',
+  'newListener',
+  'removeListener',
+  'authentication',
+  'authenticated',
+  'unauthorized',
+  'rt-ping',
+  'rt-pong',
+  CUSTOM_EVENT,
+]);
+
+export function isDeliverableEventName(name: unknown): name is string {
+  return (
+    typeof name === 'string' &&
+    name.length > 0 &&
+    name.length <= 200 &&
+    !RESERVED_EVENTS.has(name) &&
+    !name.startsWith('Subscribe.') &&
+    !/\.(broadcast|pull|value\.result)\./.test(name)
+  );
+}
+
+interface SocketState {
+  socket: Socket;
+  principal: SocketPrincipal | null;
+  refs: SocketReferences;
+  /** Incoming events are handled one after the other, so a late authentication answer cannot reorder them. */
+  queue: Promise<void>;
+}
+
+function roomOf(principal: SocketPrincipal): string {
+  return `account:${principal.principalType}:${principal.userId}`;
+}
+
+function configValue(ctx: RealtimeContext, ...names: string[]): unknown {
+  for (const name of names) {
+    const value = ctx.config?.[name];
+    if (value !== undefined && value !== null && value !== '') return value;
+  }
+  return undefined;
+}
+
 /** Attaches the socket server to the Fastify app's HTTP server. Called once, before listen. */
 export async function attachRealtime(
-  _app: FastifyInstance,
-  _ctx: unknown,
+  app: FastifyInstance,
+  ctx: RealtimeContext,
+  options: RealtimeOptions = {},
 ): Promise<RealtimeHandle> {
-  return { close: async () => {} };
+  const log = app.log.child({ module: 'realtime' });
+  const authTimeoutMs = options.authTimeoutMs ?? AUTH_TIMEOUT_MS;
+  const apiRoot =
+    '/' + String(configValue(ctx, 'apiVersion', 'apiRoot') ?? 'api').replace(/^\/+|\/+$/g, '');
+  const models = modelDeclarations(ctx.models);
+  const gateway = new RestGateway(app, apiRoot);
+  const cache = new ReadCache(gateway);
+  const states = new Set<SocketState>();
+
+  const io = new Server(app.server, {
+    path: '/socket.io',
+    serveClient: false,
+    maxHttpBufferSize: 256 * 1024,
+    cors: { origin: corsOrigins(ctx), credentials: false },
+  });
+
+  const redisUrl =
+    options.redisUrl ??
+    (configValue(ctx, 'redisUrl') as string | undefined) ??
+    process.env.REDIS_URL;
+  const redisClients: { quit(): Promise<unknown>; disconnect?(): Promise<unknown> }[] = [];
+  if (redisUrl) {
+    const [{ createClient }, { createAdapter }] = await Promise.all([
+      import('redis'),
+      import('@socket.io/redis-adapter'),
+    ]);
+    const pub = createClient({ url: redisUrl });
+    const sub = pub.duplicate();
+    for (const client of [pub, sub]) {
+      client.on('error', (err: Error) => log.error({ err: err.message }, 'redis error'));
+    }
+    await Promise.all([pub.connect(), sub.connect()]);
+    redisClients.push(pub, sub);
+    io.adapter(createAdapter(pub, sub));
+    log.info('socket broadcasts shared through Redis');
+  }
+
+  const announceLocally = (change: ModelChange) => {
+    cache.invalidate();
+    for (const state of states) state.refs.announce(change);
+  };
+  const onChange = (change: ModelChange) => {
+    if (!change || typeof change.model !== 'string') return;
+    announceLocally(change);
+    if (redisUrl) {
+      const { model, kind, id } = change;
+      io.serverSideEmit(CHANGE_BETWEEN_SERVERS, { model, kind, id });
+    }
+  };
+  ctx.events?.on('change', onChange);
+  const remoteLocally = (account: string, prefix: string, result: unknown, except: unknown) => {
+    for (const state of states) {
+      if (state.principal && roomOf(state.principal) === account) {
+        state.refs.announceRemote(prefix, result, except as never);
+      }
+    }
+  };
+  if (redisUrl) {
+    io.on(CHANGE_BETWEEN_SERVERS, (change: ModelChange) => announceLocally(change));
+    io.on(REMOTE_BETWEEN_SERVERS, (account: string, prefix: string, result: unknown) =>
+      remoteLocally(account, prefix, result, null),
+    );
+  }
+
+  io.on('connection', (socket) => {
+    const state: SocketState = {
+      socket,
+      principal: null,
+      queue: Promise.resolve(),
+      refs: undefined as unknown as SocketReferences,
+    };
+    state.refs = new SocketReferences(
+      models,
+      gateway,
+      cache,
+      {
+        token: () =>
+          state.principal && !expired(state.principal) ? state.principal.tokenId : null,
+        readerKey: () =>
+          state.principal ? `${state.principal.principalType}:${state.principal.userId}` : '-',
+      },
+      {
+        emit: (event, payload) =>
+          payload === undefined ? socket.emit(event) : socket.emit(event, payload),
+      },
+    );
+    state.refs.onRemoteBroadcast = (prefix, result, from) => {
+      if (!state.principal) return;
+      const account = roomOf(state.principal);
+      remoteLocally(account, prefix, result, from);
+      if (redisUrl) io.serverSideEmit(REMOTE_BETWEEN_SERVERS, account, prefix, result);
+    };
+    states.add(state);
+
+    const timer = setTimeout(() => {
+      if (!state.principal) socket.disconnect(true);
+    }, authTimeoutMs);
+    timer.unref?.();
+
+    socket.on('disconnect', () => {
+      clearTimeout(timer);
+      states.delete(state);
+    });
+
+    socket.on('rt-ping', () => socket.emit('rt-pong', new Date().toISOString()));
+
+    socket.onAny((event: string, payload: unknown) => {
+      if (event === 'rt-ping') return;
+      state.queue = state.queue
+        .then(() => handle(state, event, payload))
+        .catch((err: unknown) => log.error({ err: String(err), event }, 'socket event failed'));
+    });
+  });
+
+  async function handle(state: SocketState, event: string, payload: unknown): Promise<void> {
+    const { socket } = state;
+    if (event === 'authentication') {
+      const result = await checkToken(ctx, tokenIdOf(payload));
+      if (!socket.connected) return;
+      if (state.principal) socket.leave(roomOf(state.principal));
+      if (result.ok) {
+        state.principal = result.principal;
+        socket.join(roomOf(result.principal));
+        socket.emit('authenticated');
+      } else {
+        state.principal = null;
+        socket.emit('unauthorized', { message: result.reason });
+      }
+      return;
+    }
+    if (!state.principal) return;
+    if (expired(state.principal)) {
+      socket.leave(roomOf(state.principal));
+      state.principal = null;
+      socket.emit('unauthorized', { message: 'The access token has expired.' });
+      return;
+    }
+    if (event === CUSTOM_EVENT) {
+      const { event: name, data } = (payload ?? {}) as { event?: unknown; data?: unknown };
+      if (!isDeliverableEventName(name)) return;
+      socket.to(roomOf(state.principal)).emit(name, data);
+      return;
+    }
+    if (event.startsWith('Subscribe.')) {
+      state.refs.subscribe(event.slice('Subscribe.'.length), payload);
+      return;
+    }
+    await state.refs.handle(event, payload);
+  }
+
+  return {
+    async close() {
+      ctx.events?.off('change', onChange);
+      io.local.disconnectSockets(true);
+      io.engine.close();
+      await Promise.all(
+        redisClients.map((client) => client.quit().catch(() => client.disconnect?.())),
+      );
+    },
+  };
+}
+
+function corsOrigins(ctx: RealtimeContext): string[] | boolean {
+  const origins = ctx.config?.['corsOrigins'];
+  return Array.isArray(origins) && origins.length > 0 ? origins.map(String) : false;
+}
+
+function expired(principal: SocketPrincipal): boolean {
+  return principal.expiresAt !== null && !(principal.expiresAt > Date.now());
 }

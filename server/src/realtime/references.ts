@@ -1,0 +1,366 @@
+import type { ModelChange, ModelDeclaration, RelationDeclaration } from './context.js';
+import type { GatewayRequest, GatewayResult, RestGateway } from './rest-gateway.js';
+
+/** Events whose current value a reference can pull and whose changes it is told about. */
+export const PULL_EVENTS = ['value', 'change', 'stats'] as const;
+const OPERATIONS = new Set(['create', 'upsert', 'remove', 'remote', 'dispose']);
+/** Read-only model methods a reference may run through `remote`. */
+const REMOTE_METHODS = new Set(['find', 'findById', 'findOne', 'count', 'exists']);
+export const MAX_REFERENCES_PER_SOCKET = 200;
+
+export interface LiveReference {
+  id: string;
+  prefix: string;
+  /** The model whose records the reference yields. */
+  model: ModelDeclaration;
+  /** For a relation reference: the model of the parent record, and the relation. */
+  parentModel: ModelDeclaration | null;
+  relationName: string | null;
+  relation: RelationDeclaration | null;
+  /** Followed events and the request last given for each. */
+  followed: Map<string, unknown>;
+  /** Remote-method results broadcast to this reference and not yet asked for. */
+  remoteResults: unknown[];
+}
+
+export interface Emitter {
+  emit(event: string, payload?: unknown): void;
+}
+
+type Reply = (event: string, payload: unknown) => void;
+
+export function errorPayload(error: unknown): { error: unknown } {
+  return { error };
+}
+
+function problem(statusCode: number, message: string): { error: Record<string, unknown> } {
+  const names: Record<number, string> = { 400: 'BadRequestError', 401: 'UnauthorizedError' };
+  return { error: { statusCode, name: names[statusCode] ?? 'Error', message } };
+}
+
+function idOf(value: unknown): string | number | null {
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  if (value && typeof value === 'object') {
+    const id = (value as { id?: unknown }).id;
+    if (typeof id === 'string' || typeof id === 'number') return id;
+  }
+  return null;
+}
+
+function seg(value: string | number): string {
+  return encodeURIComponent(String(value));
+}
+
+function filterOf(request: unknown): unknown {
+  const filter = request && typeof request === 'object' ? (request as any).filter : undefined;
+  return filter && typeof filter === 'object' ? filter : {};
+}
+
+function parentOf(request: unknown): unknown {
+  return request && typeof request === 'object' ? (request as any).parent : undefined;
+}
+
+/** Reads shared by every reference between two changes: one REST read per distinct request. */
+export class ReadCache {
+  private generation = 0;
+  private entries = new Map<string, Promise<GatewayResult>>();
+
+  constructor(private readonly gateway: RestGateway) {}
+
+  invalidate(): void {
+    this.generation++;
+    this.entries = new Map();
+  }
+
+  read(key: string, request: GatewayRequest): Promise<GatewayResult> {
+    const known = this.entries.get(key);
+    if (known) return known;
+    const entries = this.entries;
+    const pending = this.gateway
+      .call(request)
+      .catch((err): GatewayResult => ({
+        ok: false,
+        error: { statusCode: 500, message: String(err) },
+      }));
+    entries.set(key, pending);
+    if (entries.size > 10_000) this.invalidate();
+    return pending;
+  }
+}
+
+export interface SocketSide {
+  token(): string | null;
+  /** Key of what the socket may read (its principal), for the read cache. */
+  readerKey(): string;
+}
+
+/** The live references of one socket. */
+export class SocketReferences {
+  readonly refs = new Map<string, LiveReference>();
+
+  constructor(
+    private readonly models: Map<string, ModelDeclaration>,
+    private readonly gateway: RestGateway,
+    private readonly cache: ReadCache,
+    private readonly side: SocketSide,
+    private readonly out: Emitter,
+  ) {}
+
+  /** "Subscribe.<Model>" with { id, scope, relationship }. */
+  subscribe(modelName: string, payload: unknown): boolean {
+    if (!payload || typeof payload !== 'object') return false;
+    const { id, scope, relationship } = payload as Record<string, unknown>;
+    if ((typeof id !== 'number' && typeof id !== 'string') || String(id).length > 32) return false;
+    const subscribed = this.models.get(modelName);
+    if (!subscribed) return false;
+    if (!this.refs.has(String(id)) && this.refs.size >= MAX_REFERENCES_PER_SOCKET) return false;
+    let ref: LiveReference;
+    if (relationship === null || relationship === undefined) {
+      if (scope !== modelName) return false;
+      ref = this.make(String(id), modelName, subscribed, null, null, null);
+    } else {
+      if (typeof relationship !== 'string') return false;
+      const relation = subscribed.relations[relationship];
+      if (!relation || !relation.model || relation.model !== scope) return false;
+      const related = this.models.get(relation.model);
+      if (!related) return false;
+      ref = this.make(
+        String(id),
+        `${modelName}.${relationship}`,
+        related,
+        subscribed,
+        relationship,
+        relation,
+      );
+    }
+    this.refs.set(ref.id, ref);
+    return true;
+  }
+
+  private make(
+    id: string,
+    prefix: string,
+    model: ModelDeclaration,
+    parentModel: ModelDeclaration | null,
+    relationName: string | null,
+    relation: RelationDeclaration | null,
+  ): LiveReference {
+    return {
+      id,
+      prefix,
+      model,
+      parentModel,
+      relationName,
+      relation,
+      followed: new Map(),
+      remoteResults: [],
+    };
+  }
+
+  /** Handles one reference event; false when the name is not one of a known reference. */
+  async handle(
+    event: string,
+    payload: unknown,
+    reply: Reply = (e, p) => this.out.emit(e, p),
+  ): Promise<boolean> {
+    const dot = event.lastIndexOf('.');
+    if (dot < 0) return false;
+    const ref = this.refs.get(event.slice(dot + 1));
+    if (!ref || !event.startsWith(ref.prefix + '.')) return false;
+    const tail = event.slice(ref.prefix.length + 1, dot);
+    if (OPERATIONS.has(tail)) {
+      await this.operation(ref, tail, payload, reply);
+      return true;
+    }
+    const pull = /^([A-Za-z0-9_-]+)\.pull\.request$/.exec(tail);
+    if (pull) {
+      const name = pull[1];
+      if ((PULL_EVENTS as readonly string[]).includes(name)) ref.followed.set(name, payload);
+      const value = await this.valueOf(ref, name, payload);
+      reply(`${ref.prefix}.${name}.pull.requested.${ref.id}`, value);
+      return true;
+    }
+    const asked = /^([A-Za-z0-9_-]+)\.broadcast\.request$/.exec(tail);
+    if (asked) {
+      const name = asked[1];
+      if (name === 'remote') {
+        for (const result of ref.remoteResults.splice(0)) {
+          reply(`${ref.prefix}.remote.broadcast.${ref.id}`, result);
+        }
+        return true;
+      }
+      if (!(PULL_EVENTS as readonly string[]).includes(name)) return true;
+      ref.followed.set(name, payload);
+      reply(`${ref.prefix}.${name}.broadcast.${ref.id}`, await this.valueOf(ref, name, payload));
+      return true;
+    }
+    return false;
+  }
+
+  /** Tells the references that a change may concern that their followed events changed. */
+  announce(change: ModelChange): void {
+    for (const ref of this.refs.values()) {
+      if (!concerns(ref, change.model)) continue;
+      for (const name of ref.followed.keys()) {
+        this.out.emit(`${ref.prefix}.${name}.broadcast.announce.${ref.id}`);
+      }
+    }
+  }
+
+  /** Queues a remote-method result for the references of a model and announces it. */
+  announceRemote(prefix: string, result: unknown, except: LiveReference | null): void {
+    for (const ref of this.refs.values()) {
+      if (ref === except || ref.prefix !== prefix) continue;
+      if (ref.remoteResults.length < 20) ref.remoteResults.push(result);
+      this.out.emit(`${ref.prefix}.remote.broadcast.announce.${ref.id}`);
+    }
+  }
+
+  onRemoteBroadcast?: (prefix: string, result: unknown, from: LiveReference) => void;
+
+  private parentId(ref: LiveReference, parent: unknown): string | number | null {
+    return ref.parentModel ? idOf(parent) : null;
+  }
+
+  /** The collection address of the reference: the model's, or the relation's below its parent. */
+  private base(ref: LiveReference, parent: unknown): string | null {
+    if (!ref.parentModel) return `/${ref.model.path}`;
+    const pid = this.parentId(ref, parent);
+    if (pid === null) return null;
+    return `/${ref.parentModel.path}/${seg(pid)}/${ref.relationName}`;
+  }
+
+  private async valueOf(ref: LiveReference, name: string, request: unknown): Promise<unknown> {
+    if (!this.side.token()) return problem(401, 'Authorization Required');
+    const base = this.base(ref, parentOf(request));
+    if (base === null) return problem(400, 'A relation reference needs its parent record.');
+    const filter = filterOf(request);
+    let call: GatewayRequest;
+    if (name === 'stats') {
+      const where = (filter as any).where;
+      call = {
+        method: 'GET',
+        url: `${base}/count`,
+        token: this.side.token(),
+        where: where && typeof where === 'object' ? where : {},
+      };
+    } else if (name === 'value' || name === 'change') {
+      call = { method: 'GET', url: base, token: this.side.token(), filter };
+    } else {
+      return problem(400, `Unknown event ${name}.`);
+    }
+    // Included relations may be owner-scoped, so only plain reads of public models are shared.
+    const everyone =
+      ref.model.publicRead &&
+      (!ref.parentModel || ref.parentModel.publicRead) &&
+      (filter as any).include === undefined;
+    const key = `${everyone ? '*' : this.side.readerKey()}|${call.url}|${JSON.stringify(call.filter ?? call.where)}`;
+    const result = await this.cache.read(key, call);
+    return result.ok ? result.body : errorPayload(result.error);
+  }
+
+  private async operation(
+    ref: LiveReference,
+    op: string,
+    payload: unknown,
+    reply: Reply,
+  ): Promise<void> {
+    if (op === 'dispose') {
+      this.refs.delete(ref.id);
+      return;
+    }
+    const resultEvent = `${ref.prefix}.value.result.${ref.id}`;
+    if (!this.side.token()) {
+      reply(resultEvent, problem(401, 'Authorization Required'));
+      return;
+    }
+    const body = payload && typeof payload === 'object' ? (payload as any) : {};
+    const data = body.data;
+    const parent = body.parent;
+    const base = this.base(ref, parent);
+    if (base === null) {
+      reply(resultEvent, problem(400, 'A relation reference needs its parent record.'));
+      return;
+    }
+    const token = this.side.token();
+    let call: GatewayRequest;
+    if (op === 'create') {
+      call = { method: 'POST', url: base, token, body: data ?? {} };
+    } else if (op === 'upsert') {
+      const id = idOf(data);
+      call = ref.parentModel
+        ? id === null
+          ? { method: 'POST', url: base, token, body: data ?? {} }
+          : { method: 'PUT', url: `${base}/${seg(id)}`, token, body: data }
+        : { method: 'PUT', url: base, token, body: data ?? {} };
+    } else if (op === 'remove') {
+      const id = idOf(data);
+      if (id === null) {
+        reply(resultEvent, problem(400, 'remove needs the id of the record.'));
+        return;
+      }
+      call = { method: 'DELETE', url: `${base}/${seg(id)}`, token };
+    } else {
+      const remote = this.remoteCall(base, data, token);
+      if ('error' in remote) {
+        reply(resultEvent, remote);
+        return;
+      }
+      call = remote.call;
+    }
+    const result = await this.gateway.call(call);
+    if (!result.ok) {
+      reply(resultEvent, errorPayload(result.error));
+      return;
+    }
+    const value = result.body ?? {};
+    reply(resultEvent, value);
+    if (op === 'remote' && data && typeof data === 'object' && data.broadcast === true) {
+      this.onRemoteBroadcast?.(ref.prefix, { method: data.method, result: value }, ref);
+    }
+  }
+
+  private remoteCall(
+    base: string,
+    data: any,
+    token: string | null,
+  ): { call: GatewayRequest } | { error: unknown } {
+    const method = data && typeof data === 'object' ? data.method : undefined;
+    if (typeof method !== 'string' || !REMOTE_METHODS.has(method)) {
+      return problem(400, `Unknown remote method ${String(method)}.`);
+    }
+    const params: unknown[] = Array.isArray(data.params)
+      ? data.params
+      : data.params === undefined
+        ? []
+        : [data.params];
+    const record = (v: unknown) => (v && typeof v === 'object' ? v : {});
+    switch (method) {
+      case 'find':
+        return { call: { method: 'GET', url: base, token, filter: record(params[0]) } };
+      case 'findOne':
+        return {
+          call: { method: 'GET', url: `${base}/findOne`, token, filter: record(params[0]) },
+        };
+      case 'count':
+        return { call: { method: 'GET', url: `${base}/count`, token, where: record(params[0]) } };
+      default: {
+        const id = idOf(params[0]);
+        if (id === null) return problem(400, `${method} needs an id.`);
+        return method === 'exists'
+          ? { call: { method: 'GET', url: `${base}/${seg(id)}/exists`, token } }
+          : {
+              call: { method: 'GET', url: `${base}/${seg(id)}`, token, filter: record(params[1]) },
+            };
+      }
+    }
+  }
+}
+
+function concerns(ref: LiveReference, model: string): boolean {
+  return (
+    ref.model.name === model ||
+    ref.parentModel?.name === model ||
+    (!!ref.relation?.modelThrough && ref.relation.modelThrough === model)
+  );
+}

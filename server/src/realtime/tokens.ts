@@ -1,0 +1,49 @@
+import type { Kysely } from 'kysely';
+import { isExpired, resolveToken } from '../auth/tokens.js';
+import type { Database } from '../db/schema.js';
+import type { RealtimeContext, TokenCheck } from './context.js';
+
+/** The token id of an "authentication" payload: the token record the app sends, or a bare id. */
+export function tokenIdOf(payload: unknown): string | null {
+  if (typeof payload === 'string') return payload || null;
+  if (payload && typeof payload === 'object') {
+    const id = (payload as { id?: unknown }).id;
+    if (typeof id === 'string' && id) return id;
+  }
+  return null;
+}
+
+/** Checks an access token id by the REST rules; a refusal says why. */
+export async function checkToken(
+  ctx: RealtimeContext,
+  tokenId: string | null,
+): Promise<TokenCheck> {
+  if (!tokenId) return { ok: false, reason: 'No access token was given.' };
+  const db = ctx.db as Kysely<Database>;
+  const row =
+    tokenId.length <= 200
+      ? await db
+          .selectFrom('AccountToken')
+          .select(['ttl', 'created'])
+          .where('id', '=', tokenId)
+          .executeTakeFirst()
+      : undefined;
+  if (!row) return { ok: false, reason: 'The access token is not valid.' };
+  const expiredBefore = isExpired(row);
+  const principal = await resolveToken(db, tokenId);
+  if (!principal) {
+    return {
+      ok: false,
+      reason: expiredBefore ? 'The access token has expired.' : 'The access token is not valid.',
+    };
+  }
+  return {
+    ok: true,
+    principal: {
+      tokenId,
+      userId: principal.userId,
+      principalType: principal.principalType,
+      expiresAt: Date.parse(row.created) + Number(row.ttl) * 1000,
+    },
+  };
+}
