@@ -1,0 +1,38 @@
+import { InjectionToken } from '@angular/core';
+import { io } from 'socket.io-client';
+
+/** What the real-time channel asks of a socket made by the socket client. */
+export interface RealtimeSocket {
+  readonly connected: boolean;
+  on(event: string, handler: (...args: any[]) => void): unknown;
+  emit(event: string, ...args: any[]): unknown;
+  disconnect(): unknown;
+  off?(event?: string, handler?: (...args: any[]) => void): unknown;
+  removeAllListeners?(event?: string): unknown;
+  destroy?(): unknown;
+}
+
+/** Options handed to the socket client when the connection opens. */
+export interface RealtimeSocketOptions {
+  log: boolean;
+  secure: boolean;
+  forceNew: boolean;
+  forceWebsockets: boolean;
+  transports: string[];
+}
+
+/** The socket client entry: makes sockets. */
+export interface RealtimeSocketDriver {
+  connect(url: string, options: RealtimeSocketOptions): RealtimeSocket;
+}
+
+/** The socket client used by `RealtimeConnection`; socket.io unless a test provides another. */
+export const REALTIME_SOCKET_DRIVER = new InjectionToken<RealtimeSocketDriver>(
+  'RealtimeSocketDriver',
+  {
+    providedIn: 'root',
+    factory: () => ({
+      connect: (url, options) => io(url, options) as unknown as RealtimeSocket,
+    }),
+  },
+);
