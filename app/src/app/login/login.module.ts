@@ -1,17 +1,29 @@
 import { NgModule } from '@angular/core';
-import { CommonModule } from '@angular/common';
-import { RouterModule } from '@angular/router';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ReactiveFormsModule } from '@angular/forms';
+import { RouterLink, RouterModule } from '@angular/router';
+import {
+  IonButton,
+  IonCheckbox,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonRouterLink,
+  IonText,
+} from '@ionic/angular';
 import { LoginPage } from './login.page';
 
 @NgModule({
   declarations: [LoginPage],
   imports: [
-    CommonModule,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
+    ReactiveFormsModule,
+    RouterLink,
+    IonRouterLink,
     IonContent,
+    IonItem,
+    IonInput,
+    IonCheckbox,
+    IonButton,
+    IonText,
     RouterModule.forChild([{ path: '', component: LoginPage }]),
   ],
 })

@@ -1,9 +1,149 @@
 import { Component } from '@angular/core';
+import { FormBuilder, FormGroup, Validators } from '@angular/forms';
+import { Router } from '@angular/router';
+import { MenuController } from '@ionic/angular';
+import { AccountApi, AuthStore } from '../server-client';
+import { LoadingService, ToastService } from '../shared';
+import { NotificationService } from './notification.service';
+import { emailPattern } from './validators';
 
+/** The credentials the login screen sends. */
+export interface LoginCredentials {
+  email: string;
+  password: string;
+  rememberMe: boolean;
+}
+
+/** What shows of an access token in the console instead of its id. */
+export const TOKEN_MASK = '********';
+
+/** A login result fit for the console: the token id, a secret, is masked. */
+export function maskToken<T>(result: T): T {
+  if (result && typeof result === 'object' && 'id' in result) {
+    return { ...result, id: TOKEN_MASK };
+  }
+  return result;
+}
+
+/** The message of a failed request, fit to show. */
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message ? message : 'Somethings wrong!';
+}
+
+/** Sign-in with e-mail and password, and the request for a new password by e-mail. */
 @Component({
   selector: 'app-login',
   standalone: false,
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
-export class LoginPage {}
+export class LoginPage {
+  readonly formLogin: FormGroup;
+  readonly formForgot: FormGroup;
+  /** The credentials last sent. */
+  account: Partial<LoginCredentials> = {};
+  /** True while the reset panel is shown instead of the login panel. */
+  forgotContainer = false;
+  /** True after a successful reset request, until a reset request fails. */
+  emailSent = false;
+
+  constructor(
+    formBuilder: FormBuilder,
+    private readonly accountApi: AccountApi,
+    private readonly authStore: AuthStore,
+    private readonly notificationService: NotificationService,
+    private readonly loadingService: LoadingService,
+    private readonly toastService: ToastService,
+    private readonly menuController: MenuController,
+    private readonly router: Router,
+  ) {
+    this.formLogin = formBuilder.group({
+      email: ['', [Validators.required, emailPattern]],
+      password: ['', [Validators.required, Validators.minLength(3)]],
+      rememberMe: [false],
+    });
+    this.formForgot = formBuilder.group({
+      email: ['', [Validators.required, emailPattern]],
+    });
+  }
+
+  /** The main menu stays closed off on the login screen, also after a logout. */
+  ionViewWillEnter(): void {
+    void this.menuController.enable(false);
+  }
+
+  /** Shows whether a field's message is due: invalid once it has been left. */
+  showError(form: FormGroup, name: string): boolean {
+    const control = form.get(name);
+    return !!control && control.invalid && control.touched;
+  }
+
+  login(): void {
+    if (this.formLogin.invalid) {
+      console.log('Valid form');
+      void this.toastService.presentToast('Tài khoản không tồn tại', 'danger');
+      return;
+    }
+    const { email, password, rememberMe } = this.formLogin.value as LoginCredentials;
+    this.account = { email, password, rememberMe };
+    this.showLoading();
+    this.accountApi.login(this.account, '', rememberMe).subscribe({
+      next: (result: unknown) => {
+        console.log(maskToken(result));
+        this.authStore.setUser(result as never);
+        this.notificationService.registerPushNotification();
+        void this.toastService.presentToast('Login success!', 'success');
+        void this.router
+          .navigate(['my-lines'])
+          .catch((error: unknown) => console.log(error))
+          .finally(() => void this.loadingService.dismiss());
+      },
+      error: (error: unknown) => {
+        console.log(error, 'login error');
+        void this.loadingService.dismiss();
+        void this.toastService.presentToast(messageOf(error), 'danger');
+      },
+    });
+  }
+
+  forgotPass(): void {
+    this.showLoading();
+    this.accountApi.resetPassword({ email: this.formForgot.value.email }).subscribe({
+      next: () => {
+        console.log('Email sent!');
+        this.emailSent = true;
+        void this.loadingService.dismiss();
+        void this.toastService.presentToast('Please check your email!', 'success');
+      },
+      error: (error: unknown) => {
+        console.log(error, 'reset error');
+        this.emailSent = false;
+        void this.toastService.presentToast(messageOf(error), 'danger');
+        void this.loadingService.dismiss();
+      },
+    });
+  }
+
+  showForgotContainter(): void {
+    this.forgotContainer = true;
+  }
+
+  backToLogin(): void {
+    this.forgotContainer = false;
+  }
+
+  /**
+   * Enter released inside a form. A key released on a button is left to the button, which has
+   * already acted on its own press.
+   */
+  onEnter(event: Event, action: () => void): void {
+    const target = event.target as HTMLElement | null;
+    if (target?.closest('ion-button, button')) return;
+    action.call(this);
+  }
+
+  private showLoading(): void {
+    this.loadingService.showLoading().catch((error: unknown) => console.log(error));
+  }
+}

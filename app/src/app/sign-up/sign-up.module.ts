@@ -1,17 +1,45 @@
 import { NgModule } from '@angular/core';
-import { CommonModule } from '@angular/common';
-import { RouterModule } from '@angular/router';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ReactiveFormsModule } from '@angular/forms';
+import { RouterLink, RouterModule } from '@angular/router';
+import {
+  IonButton,
+  IonCheckbox,
+  IonCol,
+  IonContent,
+  IonDatetime,
+  IonGrid,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonModal,
+  IonRouterLink,
+  IonRow,
+  IonSelect,
+  IonSelectOption,
+  IonText,
+} from '@ionic/angular';
 import { SignUpPage } from './sign-up.page';
 
 @NgModule({
   declarations: [SignUpPage],
   imports: [
-    CommonModule,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
+    ReactiveFormsModule,
+    RouterLink,
+    IonRouterLink,
     IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonItem,
+    IonInput,
+    IonDatetime,
+    IonModal,
+    IonSelect,
+    IonSelectOption,
+    IonCheckbox,
+    IonText,
+    IonButton,
+    IonIcon,
     RouterModule.forChild([{ path: '', component: SignUpPage }]),
   ],
 })
