@@ -1,0 +1,31 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable } from '@angular/core';
+import { UserModelApi } from '../user-model-api';
+import { withRelations } from '../relation-family';
+import { AuthStore } from '../auth-store';
+import { ErrorHandlerService } from '../error-handler.service';
+import { ModelRegistry } from '../model-registry';
+import { Account } from '../models';
+import { RealtimeConnection } from '../realtime/realtime-connection';
+
+/** Model service of the remote model `Account`. */
+@Injectable({ providedIn: 'root' })
+export class AccountApi extends withRelations(UserModelApi<Account>, {
+  roles: 'full',
+  accessTokens: 'plain',
+  lines: 'full',
+}) {
+  constructor(
+    http: HttpClient,
+    connection: RealtimeConnection,
+    models: ModelRegistry,
+    auth: AuthStore,
+    errorHandler?: ErrorHandlerService,
+  ) {
+    super(http, connection, models, auth, errorHandler);
+  }
+
+  override getModelName(): string {
+    return 'Account';
+  }
+}

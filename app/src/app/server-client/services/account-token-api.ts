@@ -1,0 +1,30 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable } from '@angular/core';
+import { PatchableModelApi } from '../patchable-model-api';
+import { withRelations } from '../relation-family';
+import { AuthStore } from '../auth-store';
+import { ErrorHandlerService } from '../error-handler.service';
+import { ModelRegistry } from '../model-registry';
+import { AccountToken } from '../models';
+import { RealtimeConnection } from '../realtime/realtime-connection';
+
+/** Model service of the remote model `AccountToken`. */
+@Injectable({ providedIn: 'root' })
+export class AccountTokenApi extends withRelations(PatchableModelApi<AccountToken>, {
+  user: 'single',
+  account: 'single',
+}) {
+  constructor(
+    http: HttpClient,
+    connection: RealtimeConnection,
+    models: ModelRegistry,
+    auth: AuthStore,
+    errorHandler?: ErrorHandlerService,
+  ) {
+    super(http, connection, models, auth, errorHandler);
+  }
+
+  override getModelName(): string {
+    return 'AccountToken';
+  }
+}

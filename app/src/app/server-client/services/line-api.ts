@@ -1,0 +1,27 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable } from '@angular/core';
+import { PatchableModelApi } from '../patchable-model-api';
+import { withRelations } from '../relation-family';
+import { AuthStore } from '../auth-store';
+import { ErrorHandlerService } from '../error-handler.service';
+import { ModelRegistry } from '../model-registry';
+import { Line } from '../models';
+import { RealtimeConnection } from '../realtime/realtime-connection';
+
+/** Model service of the remote model `Line`. */
+@Injectable({ providedIn: 'root' })
+export class LineApi extends withRelations(PatchableModelApi<Line>, { accounts: 'full' }) {
+  constructor(
+    http: HttpClient,
+    connection: RealtimeConnection,
+    models: ModelRegistry,
+    auth: AuthStore,
+    errorHandler?: ErrorHandlerService,
+  ) {
+    super(http, connection, models, auth, errorHandler);
+  }
+
+  override getModelName(): string {
+    return 'Line';
+  }
+}

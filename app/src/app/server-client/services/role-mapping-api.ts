@@ -1,0 +1,29 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable } from '@angular/core';
+import { PatchableModelApi } from '../patchable-model-api';
+import { withRelations } from '../relation-family';
+import { AuthStore } from '../auth-store';
+import { ErrorHandlerService } from '../error-handler.service';
+import { ModelRegistry } from '../model-registry';
+import { RoleMapping } from '../models';
+import { RealtimeConnection } from '../realtime/realtime-connection';
+
+/** Model service of the remote model `RoleMapping`. */
+@Injectable({ providedIn: 'root' })
+export class RoleMappingApi extends withRelations(PatchableModelApi<RoleMapping>, {
+  role: 'single',
+}) {
+  constructor(
+    http: HttpClient,
+    connection: RealtimeConnection,
+    models: ModelRegistry,
+    auth: AuthStore,
+    errorHandler?: ErrorHandlerService,
+  ) {
+    super(http, connection, models, auth, errorHandler);
+  }
+
+  override getModelName(): string {
+    return 'RoleMapping';
+  }
+}
