@@ -1,7 +1,7 @@
 /**
  * Hands queued pushes to the provider in force and records each outcome. Rows are claimed first
  * (queued -> sending, only where still queued), so two deliveries running at once, in one process
- * or several, never send the same push twice.
+ * or several, never send the same push twice. `sentAt` is the time a push was handed to the provider.
  */
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
@@ -40,12 +40,24 @@ export interface DeliverySummary {
 /** Upper bound on rounds, so that a database that keeps answering rows cannot loop forever. */
 const MAX_ROUNDS = 100_000;
 
+/**
+ * A push claimed this long ago and still not marked belongs to a delivery that died (process
+ * stopped mid-send); it is queued again. Far longer than a batch can take with the request timeout.
+ */
+const STALE_CLAIM_MS = 60 * 60 * 1000;
+
 export async function deliverQueued(
   db: Kysely<Database>,
   provider: PushProvider = currentProvider(),
   batchSize: number = pushSettings().batchSize,
 ): Promise<DeliverySummary> {
   const summary: DeliverySummary = { sent: 0, failed: 0 };
+  await db
+    .updateTable('PushOutbox')
+    .set({ state: 'queued', sentAt: null })
+    .where('state', '=', 'sending')
+    .where('sentAt', '<', new Date(Date.now() - STALE_CLAIM_MS).toISOString())
+    .execute();
   for (let round = 0; round < MAX_ROUNDS; round++) {
     const candidates = await db
       .selectFrom('PushOutbox')
@@ -57,7 +69,7 @@ export async function deliverQueued(
     if (candidates.length === 0) break;
     const claimed = await db
       .updateTable('PushOutbox')
-      .set({ state: 'sending', provider: provider.name })
+      .set({ state: 'sending', provider: provider.name, sentAt: new Date().toISOString() })
       .where(
         'id',
         'in',
@@ -100,7 +112,7 @@ export async function deliverQueued(
     for (const [reason, ids] of failures) {
       await db
         .updateTable('PushOutbox')
-        .set({ state: 'failed', error: reason })
+        .set({ state: 'failed', error: reason, sentAt: null })
         .where('id', 'in', ids)
         .execute();
     }

@@ -18,6 +18,8 @@ import {
   counting,
   type TestDb,
 } from './fixtures.js';
+import { deliverQueued } from '../../src/notify/delivery.js';
+import type { PushProvider, QueuedPush } from '../../src/notify/provider.js';
 
 afterAll(stopCluster);
 
@@ -219,5 +221,57 @@ describe.each(dialects)('line status alerts on %s', (dialect) => {
     const tokens = listed.map((p) => p.deviceToken).sort();
     expect(tokens).toEqual(['ann-phone', '{"endpoint":...']);
     expect(await listPushes(t.db, 1)).toHaveLength(1);
+  });
+
+  it('sends each push once when deliveries run at the same time, and retries none that failed', async () => {
+    for (let i = 0; i < 40; i++) {
+      const a = await addAccount(t.db, `many${i}@example.org`);
+      await follow(t.db, a, line.id);
+      await addInstallation(t.db, a, i % 10 === 0 ? `bad-${i}` : `ok-${i}`);
+    }
+    await t.db.transaction().execute((trx) => lineStatusChanged(trx, line, 'LESS'));
+    const seen: number[] = [];
+    const slow: PushProvider = {
+      name: 'slow',
+      async send(pushes: QueuedPush[]) {
+        await new Promise((r) => setTimeout(r, 20));
+        seen.push(...pushes.map((p) => p.id));
+        return pushes.map((p) => ({
+          id: p.id,
+          ok: !p.deviceToken.startsWith('bad-'),
+          error: 'refused',
+        }));
+      },
+    };
+    const results = await Promise.all([deliverQueued(t.db, slow, 7), deliverQueued(t.db, slow, 7)]);
+    expect(results.reduce((n, r) => n + r.sent, 0)).toBe(36);
+    expect(results.reduce((n, r) => n + r.failed, 0)).toBe(4);
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(seen).toHaveLength(40);
+    const rows = await outbox();
+    expect(
+      rows.filter((r) => r.state === 'failed').map((r) => [r.deviceToken, r.error, r.sentAt]),
+    ).toEqual(['bad-0', 'bad-10', 'bad-20', 'bad-30'].map((d) => [d, 'refused', null]));
+    expect(await deliverQueued(t.db, slow, 7)).toEqual({ sent: 0, failed: 0 });
+  });
+
+  it('queues again a push whose delivery died after claiming it', async () => {
+    await addInstallation(t.db, followers[0], 'ann-phone');
+    await addInstallation(t.db, followers[1], 'bob-phone');
+    await t.db.transaction().execute((trx) => lineStatusChanged(trx, line, 'LESS'));
+    const [old, recent] = await outbox();
+    await t.db
+      .updateTable('PushOutbox')
+      .set({ state: 'sending', sentAt: new Date(Date.now() - 2 * 3600_000).toISOString() })
+      .where('id', '=', old.id)
+      .execute();
+    await t.db
+      .updateTable('PushOutbox')
+      .set({ state: 'sending', sentAt: new Date().toISOString() })
+      .where('id', '=', recent.id)
+      .execute();
+    expect(await deliverQueuedPushes(t.db)).toEqual({ sent: 1, failed: 0 });
+    const states = Object.fromEntries((await outbox()).map((r) => [r.id, r.state]));
+    expect(states).toEqual({ [old.id]: 'sent', [recent.id]: 'sending' });
   });
 });
