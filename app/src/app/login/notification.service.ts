@@ -1,6 +1,6 @@
 import { Inject, Injectable, NgZone } from '@angular/core';
 import { Router } from '@angular/router';
-import { Observable, Subscription, mergeMap, tap, throwError } from 'rxjs';
+import { Observable, Subscription, mergeMap, throwError } from 'rxjs';
 import { environment } from '../../environments/environment';
 import {
   LOCAL_NOTIFICATIONS,

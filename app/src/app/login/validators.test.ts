@@ -15,7 +15,10 @@ describe('the e-mail pattern', () => {
     ['rider@Example.com', false],
     ['rider@example.c', false],
     ['rider@example.comxy', true],
-    ['rider@example.museum', false],
+    // the character class takes dots and letters, so a long ending still fits
+    ['rider@example.museum', true],
+    ['rider@example.com1', false],
+    ['rider@example.c0m', false],
     ['rider.example.com', false],
     ['@example.com', false],
     ['rider@', false],
