@@ -30,7 +30,20 @@ export async function lineStatusChanged(
   previousStatus: string | null,
 ): Promise<FanoutResult> {
   if (line.status === previousStatus) return { notifications: 0, pushes: 0 };
-  return fanOutLineStatus(trx, line, line.status, { provider: pushSettings().provider });
+  return fanOutLineStatus(trx, line, line.status, { provider: queueProvider() });
+}
+
+/**
+ * The provider name recorded on a queued push. Wrong push settings must not stop a line's status
+ * from changing: the alerts are written, the pushes wait in the outbox, and delivery reports the
+ * settings error.
+ */
+function queueProvider(): string {
+  try {
+    return pushSettings().provider;
+  } catch {
+    return 'unknown';
+  }
 }
 
 /**

@@ -366,3 +366,20 @@ it('reads the provider from PUSH_PROVIDER, outbox by default, and refuses an unk
   expect(readPushSettings({ PUSH_PROVIDER: 'webpush' }).provider).toBe('webpush');
   expect(() => readPushSettings({ PUSH_PROVIDER: 'carrier-pigeon' })).toThrow(/PUSH_PROVIDER/);
 });
+
+it('still writes the alerts under a wrong PUSH_PROVIDER, and keeps the pushes queued until it is fixed', async () => {
+  const saved = process.env.PUSH_PROVIDER;
+  process.env.PUSH_PROVIDER = 'carrier-pigeon';
+  setPushSettings(undefined);
+  try {
+    await addInstallation(t.db, accounts[0], 'ann-phone');
+    expect(await alert()).toEqual({ notifications: 2, pushes: 1 });
+    await expect(deliverQueuedPushes(t.db)).rejects.toThrow(/PUSH_PROVIDER/);
+    expect((await states())[0].state).toBe('queued');
+  } finally {
+    if (saved === undefined) delete process.env.PUSH_PROVIDER;
+    else process.env.PUSH_PROVIDER = saved;
+    setPushSettings(undefined);
+  }
+  expect(await deliverQueuedPushes(t.db)).toEqual({ sent: 1, failed: 0 });
+});
