@@ -17,8 +17,8 @@ async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise
 
 /** Fills the login panel and taps "Login". */
 async function logIn(page: Page, email: string, password: string, rememberMe = false) {
-  await page.getByPlaceholder('Email', { exact: true }).fill(email);
-  await page.getByPlaceholder('Password', { exact: true }).fill(password);
+  await page.locator('input[placeholder="Email"]').fill(email);
+  await page.locator('input[placeholder="Password"]').fill(password);
   if (rememberMe) {
     await page.locator('ion-checkbox', { hasText: 'Remember me' }).click();
   }
@@ -27,12 +27,12 @@ async function logIn(page: Page, email: string, password: string, rememberMe = f
 
 /** Fills the sign-up form the way a rider does, pickers included. */
 async function fillSignUp(page: Page, fields: SignUpFields): Promise<void> {
-  await page.getByPlaceholder('First name').fill(fields.firstName);
-  await page.getByPlaceholder('Last name').fill(fields.lastName);
-  await page.getByPlaceholder('Username').fill(fields.username);
-  await page.getByPlaceholder('Email').fill(fields.email);
-  await page.getByPlaceholder('Password', { exact: true }).fill(fields.password);
-  await page.getByPlaceholder('Confim password').fill(fields.confirmPassword);
+  await page.locator('input[placeholder="First name"]').fill(fields.firstName);
+  await page.locator('input[placeholder="Last name"]').fill(fields.lastName);
+  await page.locator('input[placeholder="Username"]').fill(fields.username);
+  await page.locator('input[placeholder="Email"]').fill(fields.email);
+  await page.locator('input[placeholder="Password"]').fill(fields.password);
+  await page.locator('input[placeholder="Confim password"]').fill(fields.confirmPassword);
 
   await page.locator('ion-item.birthday').click();
   const picker = page.locator('ion-modal ion-datetime');
@@ -122,12 +122,12 @@ test.describe('account screens', () => {
     await expect(page.getByText('Password is incorrect!')).toHaveCount(0);
 
     // once left, a bad value shows its message
-    await page.getByPlaceholder('Email', { exact: true }).fill('Rider@example.com');
-    await page.getByPlaceholder('Password', { exact: true }).fill('ab');
+    await page.locator('input[placeholder="Email"]').fill('Rider@example.com');
+    await page.locator('input[placeholder="Password"]').fill('ab');
     await page.getByText('KELVO').click();
     await expect(page.getByText('Email is incorrect!')).toBeVisible();
     await expect(page.getByText('Password is incorrect!')).toBeVisible();
-    await page.getByPlaceholder('Password', { exact: true }).press('Enter');
+    await page.locator('input[placeholder="Password"]').press('Enter');
     await expect(toast(page, 'Tài khoản không tồn tại').first()).toBeVisible();
     expect(sent).toEqual([]);
   });
@@ -140,11 +140,11 @@ test.describe('account screens', () => {
     await screenshot(page, testInfo, 'sign-up-empty');
 
     // messages of fields that were left empty, and a mismatch shown before leaving the field
-    await page.getByPlaceholder('First name').focus();
-    await page.getByPlaceholder('Last name').focus();
+    await page.locator('input[placeholder="First name"]').focus();
+    await page.locator('input[placeholder="Last name"]').focus();
     await expect(page.getByText('First name is required!')).toBeVisible();
-    await page.getByPlaceholder('Password', { exact: true }).fill('abc');
-    await page.getByPlaceholder('Confim password').fill('abd');
+    await page.locator('input[placeholder="Password"]').fill('abc');
+    await page.locator('input[placeholder="Confim password"]').fill('abd');
     await expect(page.getByText('Password does not match!')).toBeVisible();
 
     const fields = newRider();
@@ -203,7 +203,7 @@ test.describe('account screens', () => {
     await expect(page.getByRole('button', { name: 'Create account' })).toBeDisabled();
 
     // changing the e-mail lifts the mark
-    await page.getByPlaceholder('Email').fill(newRider().email);
+    await page.locator('input[placeholder="Email"]').fill(newRider().email);
     await expect(already).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Create account' })).toBeEnabled();
   });
@@ -307,9 +307,9 @@ test.describe('account screens', () => {
     const { fields } = await signUpViaApi(baseURL!);
     await page.goto('/login');
     await page.getByText('Forgot your passord').click();
-    const field = page.getByPlaceholder('Username of Email');
+    const field = page.locator('input[placeholder="Username of Email"]');
     await expect(field).toBeVisible();
-    await expect(page.getByPlaceholder('Email', { exact: true })).toBeHidden();
+    await expect(page.locator('input[placeholder="Email"]')).toBeHidden();
     const button = page.getByRole('button', { name: 'Reset password' });
     await expect(button).toBeDisabled();
     await field.fill('Not An Email');
@@ -328,7 +328,7 @@ test.describe('account screens', () => {
 
     // the message survives a trip back to the login panel
     await page.getByText('Back To Login').click();
-    await expect(page.getByPlaceholder('Email', { exact: true })).toBeVisible();
+    await expect(page.locator('input[placeholder="Email"]')).toBeVisible();
     await page.getByText('Forgot your passord').click();
     await expect(sentText).toBeVisible();
 

@@ -19,6 +19,11 @@ export interface SignUpRecord {
   acceptPolicy: boolean;
 }
 
+function localDate(day: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`;
+}
+
 interface ServerError {
   message?: string;
   details?: { codes?: unknown; messages?: Record<string, unknown> };
@@ -40,6 +45,8 @@ export class SignUpPage {
   readonly customGenderOptions = { header: 'Sex' };
   /** Whether the birthday picker is open. */
   birthdayOpen = false;
+  /** The latest birthday the picker offers: today, in local time. */
+  readonly latestBirthday = localDate(new Date());
 
   constructor(
     formBuilder: FormBuilder,
