@@ -24,6 +24,32 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Everything the start-up reaches statically: importing the '@ionic/angular' barrel here pulls
+    // every component that any lazy screen uses into the initial bundle.
+    files: [
+      'src/main.ts',
+      'src/app/app-shell/**/*.ts',
+      'src/app/device/**/*.ts',
+      'src/app/server-client/**/*.ts',
+      'src/app/shared/*.ts',
+    ],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message:
+                "Import from the per-item entry point instead (e.g. '@ionic/angular/ion-button', '@ionic/angular/toast-controller').",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended],
     rules: {},

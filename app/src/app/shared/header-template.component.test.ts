@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { Observable, of, throwError } from 'rxjs';
 import { registerAppIcons } from '../app-shell/icons';
 import { AuthStore, InAppNotificationApi } from '../server-client';

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 /** Colour names of the UI kit's palette that toasts, badges and form hints take. */
 export type NamedColour = 'success' | 'warning' | 'danger' | 'primary';
