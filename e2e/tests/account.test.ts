@@ -52,6 +52,11 @@ async function fillSignUp(page: Page, fields: SignUpFields): Promise<void> {
   await page.locator('ion-checkbox', { hasText: 'I accpet the' }).click();
 }
 
+/** A signed-in key as the app stored it: persisted, or for this session only. */
+function storedKey(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((name) => localStorage.getItem(name) ?? sessionStorage.getItem(name), key);
+}
+
 /** Waits until the app's push registration either left an installation or failed in the console. */
 async function pushRegistrationOutcome(
   page: Page,
@@ -63,11 +68,11 @@ async function pushRegistrationOutcome(
     if (consoleLines.some((line) => line.includes('Push registration failed'))) {
       return 'console failure';
     }
-    const stored = await page.evaluate(() => ({
-      token: JSON.parse(localStorage.getItem('$RiderClient$id') ?? 'null') as unknown,
-      userId: JSON.parse(localStorage.getItem('$RiderClient$userId') ?? 'null') as unknown,
-    }));
-    if (stored.token) {
+    const stored = {
+      token: (await storedKey(page, '$RiderClient$id')) ?? 'null',
+      userId: JSON.parse((await storedKey(page, '$RiderClient$userId')) ?? 'null') as unknown,
+    };
+    if (stored.token !== 'null') {
       const filter = JSON.stringify({ where: { userId: stored.userId } });
       const reply = await fetch(`${baseURL}/api/Installations`, {
         headers: { Authorization: String(stored.token), filter },
@@ -227,7 +232,7 @@ test.describe('account screens', () => {
     await expect(toast(page, error.message)).toHaveClass(/ion-color-danger/);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page).toHaveURL(/\/login$/);
-    const stored = await page.evaluate(() => localStorage.getItem('$RiderClient$id'));
+    const stored = await storedKey(page, '$RiderClient$id');
     expect(stored === null || stored === 'null').toBe(true);
   });
 
@@ -247,7 +252,7 @@ test.describe('account screens', () => {
     await expect(menu(page)).toHaveClass(/menu-enabled/);
     await expect(page.locator('ion-loading')).toHaveCount(0);
 
-    const token = await page.evaluate(() => localStorage.getItem('$RiderClient$id'));
+    const token = await storedKey(page, '$RiderClient$id');
     expect(token).toBeTruthy();
     expect(consoleLines.join('\n')).not.toContain(token!);
 
@@ -353,8 +358,8 @@ test.describe('account screens', () => {
     for (const input of await passwordInputs.all()) {
       await input.fill(newPassword);
     }
-    await page.locator('button[type="submit"], input[type="submit"]').first().click();
-    await expect(page.locator('body')).toContainText(/password/i);
+    await page.locator('button[type="submit"]').click();
+    await expect(page.locator('body')).toContainText(/password has been changed/i);
 
     await page.goto('/login');
     await logIn(page, fields.email, fields.password);
