@@ -139,6 +139,7 @@ export interface PasswordResetTable {
   tokenHash: string; // sha256 of the one-time token; the token itself is only in the mail
   accountId: number;
   principalType: string;
+  purpose: string; // 'reset' (password reset link) | 'verify' (e-mail confirmation link)
   expiresAt: string;
   usedAt: string | null;
   createdAt: string;

@@ -1,0 +1,300 @@
+/** The HTTP server: REST API under /api, the reset page, the built app at /, the socket channel. */
+import fs from 'node:fs';
+import path from 'node:path';
+import { EventEmitter } from 'node:events';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
+import { sql } from 'kysely';
+import type { Config } from './config.js';
+import type { AppContext, AuthApi } from './context.js';
+import { openDatabase, type DatabaseHandle } from './db/index.js';
+import { migrateToLatest } from './db/migrations.js';
+import { seedDemo } from './db/seed.js';
+import { getModel, models } from './models/index.js';
+import type { ModelDef } from './models/types.js';
+import { accessScope, canRead, isAdmin } from './auth/access.js';
+import { resolveToken, tokenFromRequest } from './auth/tokens.js';
+import { createMailer } from './mail/mailer.js';
+import { resetPasswordPage } from './mail/resetPage.js';
+import { HttpError } from './rest/errors.js';
+import { openStreams, registerGenericRoutes } from './rest/generic.js';
+import { registerRelationRoutes } from './rest/relations.js';
+import { registerPrincipalRoutes } from './rest/accounts.js';
+import {
+  registerInstallationRoutes,
+  registerNotificationRoutes,
+  registerPushRoutes,
+} from './rest/special.js';
+import { registerContainerRoutes } from './rest/containers.js';
+import * as query from './query/index.js';
+import { attachRealtime, type RealtimeHandle } from './realtime/index.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}
+
+/** Secret values never reach a log line. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:access_token|token|password)=)[^&#]*/gi, '$1[REDACTED]');
+}
+
+function modelOf(m: ModelDef | string): ModelDef {
+  return typeof m === 'string' ? getModel(m) : m;
+}
+
+function safeJsonParse(text: string): unknown {
+  return JSON.parse(text, (key, value) =>
+    key === '__proto__' || key === 'constructor' ? undefined : value,
+  );
+}
+
+export interface BuildOptions {
+  /** An already opened database (tests share one); otherwise opened from the settings. */
+  database?: DatabaseHandle;
+  /** Run the migrations (default true). */
+  migrate?: boolean;
+}
+
+/** Builds the Fastify app (not listening). `app.ctx` holds the shared context. */
+export async function buildApp(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const database = options.database ?? openDatabase(config);
+  if (options.migrate !== false) await migrateToLatest(database.db, database.dialect);
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      serializers: {
+        req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      },
+      redact: ['req.headers.authorization', 'headers.authorization'],
+    },
+    trustProxy: false,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
+  });
+
+  const auth: AuthApi = {
+    resolveToken: (tokenId) => resolveToken(database.db, tokenId),
+    accessScope: (m, p, op) => accessScope(modelOf(m), p, op),
+    canRead: (m, p, record) => canRead(modelOf(m), p, record),
+    isAdmin,
+  };
+  const ctx: AppContext = {
+    config,
+    db: database.db,
+    dialect: database.dialect,
+    models,
+    events: new EventEmitter().setMaxListeners(0),
+    auth,
+    mailer: createMailer(config),
+    log: app.log,
+  };
+  app.decorate('ctx', ctx);
+  app.decorateRequest('principal', null);
+
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, safeJsonParse(text));
+    } catch {
+      done(new HttpError(400, 'The request body is not valid JSON', 'BadRequestError'), undefined);
+    }
+  });
+  app.addContentTypeParser(
+    'application/octet-stream',
+    { parseAs: 'buffer', bodyLimit: 20 * 1024 * 1024 },
+    (_req, body, done) => done(null, body),
+  );
+
+  const anyOrigin = config.corsOrigins.includes('*');
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, !origin || anyOrigin || config.corsOrigins.includes(origin)),
+    credentials: !anyOrigin,
+    methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['filter', 'where', 'Authorization', 'Content-Type', 'x-file-name'],
+    maxAge: 600,
+  });
+
+  await app.register(swagger, {
+    openapi: {
+      info: {
+        title: 'Rider API',
+        description: 'REST API of the rider app: accounts, lines, notifications, installations.',
+        version: '1.0.0',
+      },
+      servers: [{ url: config.publicUrl }],
+    },
+  });
+  await app.register(swaggerUi, { routePrefix: '/api/docs' });
+
+  app.addHook('onRequest', async (req) => {
+    if (!req.url.startsWith('/api/')) return;
+    req.principal = await resolveToken(ctx.db, tokenFromRequest(req.headers, req.query));
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError | Error, req, reply) => {
+    if (err instanceof HttpError) {
+      const body: Record<string, unknown> = {
+        statusCode: err.statusCode,
+        name: err.errorName,
+        message: err.message,
+      };
+      if (err.details) body.details = err.details;
+      return reply.code(err.statusCode).send({ error: body });
+    }
+    if ((query.QueryError && err instanceof query.QueryError) || err.name === 'QueryError') {
+      const qe = err as Error & { details?: Record<string, unknown> };
+      const body: Record<string, unknown> = {
+        statusCode: 400,
+        name: 'QueryError',
+        message: qe.message,
+      };
+      if (qe.details) body.details = qe.details;
+      return reply.code(400).send({ error: body });
+    }
+    const status = (err as FastifyError).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      const message = status === 413 ? 'The request is too large' : err.message;
+      return reply
+        .code(status)
+        .send({ error: { statusCode: status, name: 'BadRequestError', message } });
+    }
+    req.log.error({ err }, 'request failed');
+    return reply
+      .code(500)
+      .send({
+        error: {
+          statusCode: 500,
+          name: 'InternalServerError',
+          message: 'Something went wrong on the server',
+        },
+      });
+  });
+
+  app.get(
+    '/api/health',
+    { schema: { tags: ['Health'], summary: 'Whether the server and its database answer' } },
+    async () => {
+      await sql`select 1`.execute(ctx.db);
+      return { status: 'ok', database: ctx.dialect, time: new Date().toISOString() };
+    },
+  );
+
+  for (const model of Object.values(models)) {
+    if (model.principal) registerPrincipalRoutes(app, ctx, model);
+  }
+  registerInstallationRoutes(app, ctx);
+  registerNotificationRoutes(app, ctx);
+  registerPushRoutes(app, ctx);
+  registerContainerRoutes(app, ctx);
+  for (const model of Object.values(models)) {
+    if (!model.generic) continue;
+    registerGenericRoutes(app, ctx, model);
+    registerRelationRoutes(app, ctx, model);
+  }
+
+  app.get('/reset-password', { schema: { hide: true } }, async (_req, reply) =>
+    reply
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'no-referrer')
+      .send(resetPasswordPage()),
+  );
+
+  const indexFile = path.join(config.appDir, 'index.html');
+  const hasApp = fs.existsSync(indexFile);
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0];
+    const isApi = url === '/api' || url.startsWith('/api/');
+    if (!isApi && hasApp && (req.method === 'GET' || req.method === 'HEAD') && !path.extname(url)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send({
+      error: {
+        statusCode: 404,
+        name: 'NotFoundError',
+        message: `There is no method to handle ${req.method} ${url}`,
+      },
+    });
+  });
+
+  app.addHook('preClose', async () => {
+    for (const stream of openStreams) stream.raw.end();
+    openStreams.clear();
+  });
+  app.addHook('onClose', async () => {
+    if (!options.database) await database.close();
+  });
+
+  return app;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  ctx: AppContext;
+  close(): Promise<void>;
+}
+
+/** Opens the database, migrates, seeds an empty one (unless switched off), and listens. */
+export async function startServer(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<RunningServer> {
+  const app = await buildApp(config, options);
+  if (config.seedDemo) await seedDemo(app.ctx.db, true);
+  let realtime: RealtimeHandle | null = null;
+  try {
+    realtime = await attachRealtime(
+      app,
+      app.ctx as unknown as Parameters<typeof attachRealtime>[1],
+    );
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    await realtime?.close().catch(() => {});
+    await app.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  // Port 0 picks a free port: links in mails must carry the real one.
+  if (/:0$/.test(app.ctx.config.publicUrl))
+    app.ctx.config.publicUrl = app.ctx.config.publicUrl.replace(/:0$/, `:${port}`);
+  let closed: Promise<void> | null = null;
+  return {
+    url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
+    port,
+    app,
+    ctx: app.ctx,
+    close() {
+      closed ??= (async () => {
+        await realtime
+          ?.close()
+          .catch((err) => app.log.error({ err }, 'socket channel did not close cleanly'));
+        await app.close();
+      })();
+      return closed;
+    },
+  };
+}

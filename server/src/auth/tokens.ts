@@ -1,0 +1,100 @@
+/** Access tokens: random 64-character ids in the AccountToken table, valid for `ttl` seconds. */
+import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+
+export type PrincipalType = 'Account' | 'User';
+
+export interface Principal {
+  principalType: PrincipalType;
+  userId: number;
+  roles: string[];
+  tokenId: string;
+}
+
+export interface TokenRecord {
+  id: string;
+  ttl: number;
+  created: string;
+  userId: number;
+  principalType: PrincipalType;
+}
+
+export function newTokenId(): string {
+  return randomBytes(48).toString('base64url'); // 64 characters
+}
+
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{1,200}$/;
+
+export function isExpired(token: { created: string; ttl: number }, now = Date.now()): boolean {
+  const created = Date.parse(token.created);
+  if (!Number.isFinite(created)) return true;
+  return created + Number(token.ttl) * 1000 <= now;
+}
+
+export async function issueToken(
+  db: Kysely<Database>,
+  principalType: PrincipalType,
+  userId: number,
+  ttl: number,
+): Promise<TokenRecord> {
+  const token: TokenRecord = {
+    id: newTokenId(),
+    ttl,
+    created: new Date().toISOString(),
+    userId,
+    principalType,
+  };
+  await db.insertInto('AccountToken').values(token).execute();
+  return token;
+}
+
+export async function rolesOf(
+  db: Kysely<Database>,
+  principalType: PrincipalType,
+  userId: number,
+): Promise<string[]> {
+  const rows = await db
+    .selectFrom('RoleMapping')
+    .innerJoin('Role', 'Role.id', 'RoleMapping.roleId')
+    .select('Role.name')
+    .where('RoleMapping.principalType', '=', principalType === 'Account' ? 'ACCOUNT' : 'USER')
+    .where('RoleMapping.principalId', '=', String(userId))
+    .execute();
+  return rows.map((r) => r.name);
+}
+
+/** The principal of a token id, or null when the token is unknown, malformed or expired. */
+export async function resolveToken(
+  db: Kysely<Database>,
+  tokenId: string | null | undefined,
+): Promise<Principal | null> {
+  if (!tokenId || !TOKEN_SHAPE.test(tokenId)) return null;
+  const row = await db
+    .selectFrom('AccountToken')
+    .selectAll()
+    .where('id', '=', tokenId)
+    .executeTakeFirst();
+  if (!row) return null;
+  if (isExpired(row)) {
+    await db.deleteFrom('AccountToken').where('id', '=', tokenId).execute();
+    return null;
+  }
+  const principalType = row.principalType === 'User' ? 'User' : 'Account';
+  return {
+    principalType,
+    userId: Number(row.userId),
+    roles: await rolesOf(db, principalType, Number(row.userId)),
+    tokenId,
+  };
+}
+
+/** The token id a request carries: the bare `Authorization` header (a `Bearer ` prefix is accepted too), else `access_token`. */
+export function tokenFromRequest(headers: Record<string, unknown>, query: unknown): string | null {
+  const auth = headers['authorization'];
+  if (typeof auth === 'string' && auth.trim()) return auth.trim().replace(/^Bearer\s+/i, '');
+  const q = query as Record<string, unknown> | undefined;
+  const fromQuery = q?.access_token;
+  if (typeof fromQuery === 'string' && fromQuery) return fromQuery;
+  return null;
+}

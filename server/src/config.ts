@@ -1,0 +1,95 @@
+/**
+ * Every setting of the backend, read once from the environment. Each has a default that runs on a
+ * developer machine out of the box; no secret has a default.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  /** SQLite file used when no DATABASE_URL is set. */
+  sqliteFile: string;
+  publicUrl: string;
+  corsOrigins: string[];
+  tokenTtl: number;
+  smtpUrl: string | null;
+  mailFrom: string;
+  logLevel: string;
+  appDir: string;
+  pushProvider: string;
+  redisUrl: string | null;
+  /** Failed logins per e-mail and address before 429, and the window they count in. */
+  loginMaxFailures: number;
+  resetMaxRequests: number;
+  rateWindowSeconds: number;
+  /** Seed the demo network when the database holds no line. */
+  seedDemo: boolean;
+  /** Reset links stay valid this long. */
+  resetTtlSeconds: number;
+  /** Everything else the helpers of the server may read (push keys and the like). */
+  env: Record<string, string | undefined>;
+}
+
+const DEFAULT_CORS = [
+  'http://localhost:4200',
+  'http://127.0.0.1:4200',
+  'http://localhost:8100',
+  'http://127.0.0.1:8100',
+  'capacitor://localhost',
+  'ionic://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d+$/.test(value))
+    throw new Error(`Setting ${name} must be a whole number, got "${value}"`);
+  return Number(value);
+}
+
+export function loadConfig(
+  env: Record<string, string | undefined> = process.env,
+  overrides: Partial<Config> = {},
+): Config {
+  const port = int(env.PORT, 3000, 'PORT');
+  const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
+  const databaseUrl = env.DATABASE_URL?.trim() || null;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('Setting DATABASE_URL must start with postgres:// (leave it unset for SQLite)');
+  }
+  const corsOrigins = env.CORS_ORIGINS
+    ? env.CORS_ORIGINS.split(',')
+        .map((o) => o.trim())
+        .filter(Boolean)
+    : DEFAULT_CORS;
+  const config: Config = {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    databaseUrl,
+    sqliteFile: path.join(dataDir, 'rider.sqlite'),
+    publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    corsOrigins,
+    tokenTtl: int(env.TOKEN_TTL, 14 * 24 * 3600, 'TOKEN_TTL'),
+    smtpUrl: env.SMTP_URL?.trim() || null,
+    mailFrom: env.MAIL_FROM || 'Rider <no-reply@localhost>',
+    logLevel: env.LOG_LEVEL || 'info',
+    appDir: path.resolve(env.APP_DIR || path.join(repoRoot, 'app', 'dist', 'app', 'browser')),
+    pushProvider: env.PUSH_PROVIDER || 'outbox',
+    redisUrl: env.REDIS_URL?.trim() || null,
+    loginMaxFailures: int(env.LOGIN_MAX_FAILURES, 5, 'LOGIN_MAX_FAILURES'),
+    resetMaxRequests: int(env.RESET_MAX_REQUESTS, 5, 'RESET_MAX_REQUESTS'),
+    rateWindowSeconds: int(env.RATE_WINDOW_SECONDS, 15 * 60, 'RATE_WINDOW_SECONDS'),
+    seedDemo: env.SEED_DEMO !== '0',
+    resetTtlSeconds: int(env.RESET_TTL, 30 * 60, 'RESET_TTL'),
+    env,
+    ...overrides,
+  };
+  return config;
+}

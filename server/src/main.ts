@@ -1,0 +1,255 @@
+/**
+ * Command line of the backend: serve (default), migrate, seed, create-admin, set-line-status, pushes.
+ * Every command reads the same settings as the server (DATA_DIR, DATABASE_URL, ...).
+ */
+import readline from 'node:readline';
+import { Writable } from 'node:stream';
+import { loadConfig, type Config } from './config.js';
+import { startServer } from './app.js';
+import { openDatabase } from './db/index.js';
+import { migrateToLatest } from './db/migrations.js';
+import { seedDemo } from './db/seed.js';
+import { hashPassword } from './auth/passwords.js';
+import { LINE_STATUSES } from './models/index.js';
+import * as notify from './notify/index.js';
+import { EMAIL_SHAPE } from './rest/hooks.js';
+
+const USAGE = `Usage: npm run cli -- <command>
+
+Commands:
+  serve                                 start the server (default)
+  migrate                               bring the database schema up to date
+  seed [--force]                        add the demo network (only to an empty database unless --force)
+  create-admin --email E                make or promote an operator account (password from
+                                        RIDER_ADMIN_PASSWORD or a prompt)
+  set-line-status <lineId> <LESS|MEDIUM|HEAVY>
+                                        change a line's load; followers are notified
+  pushes                                list the latest pushes of the push outbox
+`;
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(2);
+}
+
+async function withDb<T>(
+  config: Config,
+  fn: (h: ReturnType<typeof openDatabase>) => Promise<T>,
+): Promise<T> {
+  const handle = openDatabase(config);
+  try {
+    await migrateToLatest(handle.db, handle.dialect);
+    return await fn(handle);
+  } finally {
+    await handle.close();
+  }
+}
+
+function askHidden(question: string): Promise<string> {
+  if (!process.stdin.isTTY) {
+    return new Promise((resolve) => {
+      const rl = readline.createInterface({ input: process.stdin });
+      rl.once('line', (line) => {
+        rl.close();
+        resolve(line);
+      });
+      rl.once('close', () => resolve(''));
+    });
+  }
+  let muted = false;
+  const output = new Writable({
+    write(chunk, _enc, cb) {
+      if (!muted) process.stdout.write(chunk);
+      cb();
+    },
+  });
+  const rl = readline.createInterface({ input: process.stdin, output, terminal: true });
+  return new Promise((resolve) => {
+    rl.question(question, (answer) => {
+      rl.close();
+      process.stdout.write('\n');
+      resolve(answer);
+    });
+    muted = true;
+  });
+}
+
+async function serve(config: Config) {
+  const server = await startServer(config);
+  server.app.log.info(`Rider backend listening on ${server.url} (database: ${server.ctx.dialect})`);
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    const timer = setTimeout(() => process.exit(1), 10_000);
+    timer.unref();
+    await server.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+async function createAdmin(config: Config, args: string[]) {
+  const i = args.indexOf('--email');
+  const email = (i >= 0 ? args[i + 1] : args.find((a) => a.startsWith('--email='))?.slice(8))
+    ?.trim()
+    .toLowerCase();
+  if (!email || !EMAIL_SHAPE.test(email)) fail('create-admin needs --email with an e-mail address');
+  await withDb(config, async ({ db }) => {
+    const now = new Date().toISOString();
+    let account = await db
+      .selectFrom('Account')
+      .select(['id'])
+      .where('email', '=', email)
+      .executeTakeFirst();
+    if (!account) {
+      const password =
+        process.env.RIDER_ADMIN_PASSWORD ?? (await askHidden(`Password for ${email}: `));
+      if (password.length < 3) fail('The password must have at least 3 characters');
+      let username = email.split('@')[0];
+      while (
+        await db
+          .selectFrom('Account')
+          .select('id')
+          .where('username', '=', username)
+          .executeTakeFirst()
+      ) {
+        username = `${email.split('@')[0]}-${Math.floor(Math.random() * 10000)}`;
+      }
+      account = await db
+        .insertInto('Account')
+        .values({
+          realm: null,
+          username,
+          email,
+          emailVerified: config.databaseUrl ? true : 1,
+          password: await hashPassword(password),
+          firstName: 'Admin',
+          lastName: 'Operator',
+          birthday: null,
+          sex: null,
+          acceptPolicy: config.databaseUrl ? true : 1,
+          createdAt: now,
+          updatedAt: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      process.stdout.write(`Created account ${email} (id ${account.id})\n`);
+    }
+    let role = await db
+      .selectFrom('Role')
+      .select('id')
+      .where('name', '=', 'admin')
+      .executeTakeFirst();
+    if (!role) {
+      role = await db
+        .insertInto('Role')
+        .values({
+          name: 'admin',
+          description: 'Operators of the network',
+          created: now,
+          modified: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    }
+    const mapped = await db
+      .selectFrom('RoleMapping')
+      .select('id')
+      .where('principalType', '=', 'ACCOUNT')
+      .where('principalId', '=', String(account.id))
+      .where('roleId', '=', role.id)
+      .executeTakeFirst();
+    if (!mapped) {
+      await db
+        .insertInto('RoleMapping')
+        .values({ principalType: 'ACCOUNT', principalId: String(account.id), roleId: role.id })
+        .execute();
+    }
+    process.stdout.write(`${email} holds the admin role\n`);
+  });
+}
+
+async function setLineStatus(config: Config, args: string[]) {
+  const [rawId, status] = args;
+  if (!rawId || !/^\d+$/.test(rawId)) fail('set-line-status needs a line id and a status');
+  if (!LINE_STATUSES.includes(status as (typeof LINE_STATUSES)[number])) {
+    fail(`The status must be one of ${LINE_STATUSES.join(', ')}`);
+  }
+  const id = Number(rawId);
+  await withDb(config, async ({ db }) => {
+    const changed = await db.transaction().execute(async (trx) => {
+      const line = await trx.selectFrom('Line').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!line) fail(`There is no line ${id}`);
+      if (line.status === status) return false;
+      await trx
+        .updateTable('Line')
+        .set({ status, updatedAt: new Date().toISOString() })
+        .where('id', '=', id)
+        .execute();
+      await notify.lineStatusChanged(
+        trx,
+        {
+          id,
+          name: line.name,
+          leaveAddress: line.leaveAddress,
+          arrivalAddress: line.arrivalAddress,
+          status,
+        },
+        line.status,
+      );
+      return true;
+    });
+    if (changed) await notify.deliverQueuedPushes(db);
+    process.stdout.write(
+      changed ? `Line ${id} is now ${status}\n` : `Line ${id} was already ${status}\n`,
+    );
+  });
+}
+
+async function main() {
+  const [command = 'serve', ...args] = process.argv.slice(2);
+  if (command === 'help' || command === '--help' || command === '-h') {
+    process.stdout.write(USAGE);
+    return;
+  }
+  const config = loadConfig();
+  switch (command) {
+    case 'serve':
+      return serve(config);
+    case 'migrate':
+      return withDb(config, async () => {
+        process.stdout.write(
+          `Database is up to date (${config.databaseUrl ? 'PostgreSQL' : config.sqliteFile})\n`,
+        );
+      });
+    case 'seed':
+      return withDb(config, async ({ db }) => {
+        const n = await seedDemo(db, !args.includes('--force'));
+        process.stdout.write(
+          n
+            ? `Added ${n} demo lines\n`
+            : 'The database already holds lines; nothing added (use --force)\n',
+        );
+      });
+    case 'create-admin':
+      return createAdmin(config, args);
+    case 'set-line-status':
+      return setLineStatus(config, args);
+    case 'pushes':
+      return withDb(config, async ({ db }) => {
+        const list = await notify.listPushes(db);
+        if (!list.length) process.stdout.write('The push outbox is empty\n');
+        for (const p of list) process.stdout.write(`${JSON.stringify(p)}\n`);
+      });
+    default:
+      process.stderr.write(`Unknown command "${command}"\n\n${USAGE}`);
+      process.exit(2);
+  }
+}
+
+main().catch((err) => {
+  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,417 @@
+/**
+ * Sign-in and password routes of the principal models (Accounts and Users), and the `line` member
+ * of an account update.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import type { ModelDef } from '../models/types.js';
+import { getModel } from '../models/index.js';
+import { AttemptLimiter } from '../auth/rateLimit.js';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { issueToken, type Principal } from '../auth/tokens.js';
+import { isAdmin } from '../auth/access.js';
+import { HttpError, unauthorized, Validation, validationError } from './errors.js';
+import { EMAIL_SHAPE } from './hooks.js';
+import { noContent, params, queryText } from './http.js';
+import {
+  fromDb,
+  insertRecord,
+  loadInScope,
+  nowIso,
+  withWrite,
+  type Json,
+  type WriteSession,
+} from './store.js';
+
+/** Links each listed line (by its `id`) to the account; keeps existing links; refuses unknown ids. */
+export async function linkListedLines(
+  s: WriteSession,
+  accountId: number,
+  list: unknown,
+): Promise<void> {
+  const v = new Validation('Account');
+  if (!Array.isArray(list)) {
+    v.add('line', 'type', 'line must be a list of lines');
+    v.throwIfAny();
+  }
+  const ids: number[] = [];
+  for (const item of list as unknown[]) {
+    const raw = item && typeof item === 'object' ? (item as Json).id : item;
+    const id =
+      typeof raw === 'number'
+        ? raw
+        : typeof raw === 'string' && /^\d{1,15}$/.test(raw)
+          ? Number(raw)
+          : NaN;
+    if (!Number.isSafeInteger(id) || id <= 0) {
+      v.add('line', 'type', 'Each line must have an id');
+      v.throwIfAny();
+    }
+    ids.push(id);
+  }
+  if (!ids.length) return;
+  const unique = [...new Set(ids)];
+  const found = await s.db.selectFrom('Line').select('id').where('id', 'in', unique).execute();
+  const known = new Set(found.map((r: Json) => Number(r.id)));
+  const unknown = unique.filter((id) => !known.has(id));
+  if (unknown.length) {
+    v.add('line', 'unknown', `Unknown line id ${unknown.join(', ')}`);
+    v.throwIfAny();
+  }
+  const linked = await s.db
+    .selectFrom('AccountLine')
+    .select('lineId')
+    .where('accountId', '=', accountId)
+    .where('lineId', 'in', unique)
+    .execute();
+  const already = new Set(linked.map((r: Json) => Number(r.lineId)));
+  const link = getModel('AccountLine');
+  for (const lineId of unique) {
+    if (!already.has(lineId)) await insertRecord(s, link, { accountId, lineId });
+  }
+}
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+function clientKey(req: FastifyRequest, email: string): string {
+  return `${req.ip}|${email}`;
+}
+
+function tooMany(seconds: number): HttpError {
+  const e = new HttpError(
+    429,
+    'Too many attempts, please try again later',
+    'TooManyRequestsError',
+    {
+      retryAfter: seconds,
+    },
+  );
+  return e;
+}
+
+export function registerPrincipalRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  model: ModelDef,
+): void {
+  const base = `/api/${model.path}`;
+  const tags = [model.name];
+  const tokenType = model.principal!.tokenType;
+  const windowMs = ctx.config.rateWindowSeconds * 1000;
+  const loginFailures = new AttemptLimiter(ctx.config.loginMaxFailures, windowMs);
+  const resetRequests = new AttemptLimiter(ctx.config.resetMaxRequests, windowMs);
+
+  const requireSelf = (req: FastifyRequest): Principal => {
+    const p = req.principal;
+    if (!p) throw unauthorized();
+    if (p.principalType !== tokenType) throw new HttpError(403, 'Access denied', 'ForbiddenError');
+    return p;
+  };
+
+  app.post(
+    `${base}/login`,
+    { schema: { tags, summary: 'Sign in; answers an access token' } },
+    async (req, reply) => {
+      const body = (req.body ?? {}) as Json;
+      const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+      const username = typeof body.username === 'string' ? body.username : '';
+      const password = typeof body.password === 'string' ? body.password : '';
+      if ((!email && !username) || !password) {
+        throw new HttpError(401, 'Login failed', 'LoginFailedError');
+      }
+      const key = clientKey(req, email || `user:${username}`);
+      if (loginFailures.blocked(key)) {
+        reply.header('retry-after', String(loginFailures.retryAfter(key)));
+        throw tooMany(loginFailures.retryAfter(key));
+      }
+      let q = ctx.db.selectFrom(model.table as 'Account').selectAll();
+      q = email ? q.where('email', '=', email) : q.where('username', '=', username);
+      const row = await q.executeTakeFirst();
+      const ok = await verifyPassword(password, row?.password);
+      if (!row || !ok) {
+        loginFailures.record(key);
+        throw new HttpError(401, 'Login failed', 'LoginFailedError');
+      }
+      loginFailures.clear(key);
+      let ttl = ctx.config.tokenTtl;
+      const asked = Number(body.ttl);
+      if (body.ttl !== undefined && Number.isSafeInteger(asked) && asked > 0)
+        ttl = Math.min(asked, ttl);
+      const token = await issueToken(ctx.db, tokenType, Number(row.id), ttl);
+      const include = queryText(req, 'include');
+      const out: Json = {
+        id: token.id,
+        ttl: token.ttl,
+        created: token.created,
+        userId: token.userId,
+      };
+      if (include && include.split(',').some((i) => i.trim() === 'user' || i.trim() === '"user"')) {
+        out.user = fromDb(model, row);
+      }
+      return out;
+    },
+  );
+
+  app.post(
+    `${base}/logout`,
+    { schema: { tags, summary: 'End the access token given as access_token' } },
+    async (req, reply) => {
+      const tokenId = queryText(req, 'access_token') || req.principal?.tokenId;
+      if (!tokenId) throw unauthorized('Access token required');
+      const res = await ctx.db
+        .deleteFrom('AccountToken')
+        .where('id', '=', tokenId)
+        .where('principalType', '=', tokenType)
+        .executeTakeFirst();
+      if (Number(res.numDeletedRows ?? 0) === 0) throw unauthorized('Could not find access token');
+      return noContent(reply);
+    },
+  );
+
+  app.post(
+    `${base}/:id/verify`,
+    { schema: { tags, summary: 'Send the e-mail confirmation link' } },
+    async (req, reply) => {
+      const row = await loadInScope(ctx, model, req.principal, params(req).id, 'update');
+      const token = randomBytes(32).toString('base64url');
+      const now = Date.now();
+      await ctx.db
+        .insertInto('PasswordReset')
+        .values({
+          tokenHash: sha256(token),
+          accountId: Number(row.id),
+          principalType: tokenType,
+          purpose: 'verify',
+          expiresAt: new Date(now + 24 * 3600 * 1000).toISOString(),
+          usedAt: null,
+          createdAt: new Date(now).toISOString(),
+        })
+        .execute();
+      const link = `${ctx.config.publicUrl}/api/${model.path}/confirm?uid=${row.id}&token=${encodeURIComponent(token)}`;
+      await ctx.mailer.send({
+        to: row.email,
+        subject: 'Confirm your e-mail address',
+        text: `Open this link to confirm your e-mail address:\n\n${link}\n\nThe link is valid for 24 hours.\n`,
+      });
+      return noContent(reply);
+    },
+  );
+
+  app.get(
+    `${base}/confirm`,
+    { schema: { tags, summary: 'Confirm an e-mail address' } },
+    async (req, reply) => {
+      const uid = Number(queryText(req, 'uid'));
+      const token = queryText(req, 'token') ?? '';
+      const redirect = queryText(req, 'redirect');
+      if (!Number.isSafeInteger(uid) || !token)
+        throw new HttpError(400, 'uid and token are required');
+      const done = await withWrite(ctx, async (s) => {
+        const rec = await s.db
+          .selectFrom('PasswordReset')
+          .selectAll()
+          .where('tokenHash', '=', sha256(token))
+          .where('purpose', '=', 'verify')
+          .where('principalType', '=', tokenType)
+          .executeTakeFirst();
+        if (
+          !rec ||
+          rec.usedAt ||
+          Number(rec.accountId) !== uid ||
+          Date.parse(rec.expiresAt) <= Date.now()
+        )
+          return false;
+        await s.db
+          .updateTable('PasswordReset')
+          .set({ usedAt: nowIso() })
+          .where('tokenHash', '=', rec.tokenHash)
+          .execute();
+        await s.db
+          .updateTable(model.table)
+          .set({ emailVerified: ctx.dialect === 'sqlite' ? 1 : true, updatedAt: nowIso() })
+          .where('id', '=', uid)
+          .execute();
+        return true;
+      });
+      if (!done)
+        throw new HttpError(400, 'Invalid or expired confirmation link', 'InvalidTokenError');
+      // Only a path on this site: never an open redirect.
+      if (redirect && /^\/(?![/\\])/.test(redirect)) return reply.redirect(redirect);
+      return noContent(reply);
+    },
+  );
+
+  app.post(
+    `${base}/reset`,
+    { schema: { tags, summary: 'Mail a one-time password reset link' } },
+    async (req, reply) => {
+      const body = (req.body ?? {}) as Json;
+      const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+      if (!email) throw validationError(model.name, 'email', 'presence', 'Email is required');
+      if (!EMAIL_SHAPE.test(email) || email.length > 254) {
+        throw validationError(model.name, 'email', 'format', 'Email is invalid');
+      }
+      const key = clientKey(req, email);
+      if (resetRequests.blocked(key)) {
+        reply.header('retry-after', String(resetRequests.retryAfter(key)));
+        throw tooMany(resetRequests.retryAfter(key));
+      }
+      resetRequests.record(key);
+      const row = await ctx.db
+        .selectFrom(model.table as 'Account')
+        .select(['id', 'email'])
+        .where('email', '=', email)
+        .executeTakeFirst();
+      if (row) {
+        const token = randomBytes(32).toString('base64url');
+        const now = Date.now();
+        await ctx.db
+          .insertInto('PasswordReset')
+          .values({
+            tokenHash: sha256(token),
+            accountId: Number(row.id),
+            principalType: tokenType,
+            purpose: 'reset',
+            expiresAt: new Date(now + ctx.config.resetTtlSeconds * 1000).toISOString(),
+            usedAt: null,
+            createdAt: new Date(now).toISOString(),
+          })
+          .execute();
+        const link =
+          `${ctx.config.publicUrl}/reset-password?token=${encodeURIComponent(token)}` +
+          (model.name === 'User' ? '&model=Users' : '');
+        const minutes = Math.round(ctx.config.resetTtlSeconds / 60);
+        try {
+          await ctx.mailer.send({
+            to: row.email,
+            subject: 'Reset your password',
+            text:
+              `Someone asked to reset the password of your account.\n\n` +
+              `Open this link to choose a new password (valid for ${minutes} minutes, once):\n\n${link}\n\n` +
+              `If it was not you, ignore this mail: your password stays as it is.\n`,
+            html:
+              `<p>Someone asked to reset the password of your account.</p>` +
+              `<p><a href="${link}">Choose a new password</a> (valid for ${minutes} minutes, once).</p>` +
+              `<p>If it was not you, ignore this mail: your password stays as it is.</p>`,
+          });
+        } catch (err) {
+          req.log.error({ err }, 'reset mail could not be sent');
+        }
+      }
+      return noContent(reply);
+    },
+  );
+
+  app.post(
+    `${base}/change-password`,
+    { schema: { tags, summary: 'Change the password of the signed-in principal' } },
+    async (req, reply) => {
+      const p = requireSelf(req);
+      const body = (req.body ?? {}) as Json;
+      const oldPassword = typeof body.oldPassword === 'string' ? body.oldPassword : '';
+      const newPassword = body.newPassword;
+      const row = await ctx.db
+        .selectFrom(model.table as 'Account')
+        .selectAll()
+        .where('id', '=', p.userId)
+        .executeTakeFirst();
+      if (!row) throw unauthorized();
+      if (!(await verifyPassword(oldPassword, row.password))) {
+        throw validationError(
+          model.name,
+          'oldPassword',
+          'mismatch',
+          'The current password is wrong',
+        );
+      }
+      await setPassword(ctx, model, p.userId, newPassword, p.tokenId);
+      return noContent(reply);
+    },
+  );
+
+  app.post(
+    `${base}/reset-password`,
+    { schema: { tags, summary: 'Set a new password (signed in, or with a reset link token)' } },
+    async (req, reply) => {
+      const body = (req.body ?? {}) as Json;
+      const newPassword = body.newPassword;
+      const token = typeof body.token === 'string' ? body.token : '';
+      if (token) {
+        checkNewPassword(model, newPassword);
+        if (body.confirmPassword !== undefined && body.confirmPassword !== newPassword) {
+          throw validationError(model.name, 'confirmPassword', 'match', 'Passwords do not match');
+        }
+        const accountId = await withWrite(ctx, async (s) => {
+          const rec = await s.db
+            .selectFrom('PasswordReset')
+            .selectAll()
+            .where('tokenHash', '=', sha256(token))
+            .where('purpose', '=', 'reset')
+            .where('principalType', '=', tokenType)
+            .executeTakeFirst();
+          if (!rec || rec.usedAt || Date.parse(rec.expiresAt) <= Date.now()) return null;
+          const spent = await s.db
+            .updateTable('PasswordReset')
+            .set({ usedAt: nowIso() })
+            .where('tokenHash', '=', rec.tokenHash)
+            .where('usedAt', 'is', null)
+            .executeTakeFirst();
+          return Number(spent.numUpdatedRows) === 1 ? Number(rec.accountId) : null;
+        });
+        if (accountId === null) {
+          throw new HttpError(
+            400,
+            'This reset link is invalid, used or expired',
+            'InvalidTokenError',
+          );
+        }
+        await setPassword(ctx, model, accountId, newPassword, null);
+        return noContent(reply);
+      }
+      const p = requireSelf(req);
+      await setPassword(ctx, model, p.userId, newPassword, p.tokenId);
+      return noContent(reply);
+    },
+  );
+}
+
+function checkNewPassword(model: ModelDef, newPassword: unknown): asserts newPassword is string {
+  if (typeof newPassword !== 'string' || newPassword.length < 3) {
+    throw validationError(
+      model.name,
+      'newPassword',
+      'length.min',
+      'Password must be at least 3 characters',
+    );
+  }
+}
+
+/** Sets a password and ends every other access token of that principal. */
+async function setPassword(
+  ctx: AppContext,
+  model: ModelDef,
+  id: number,
+  newPassword: unknown,
+  keepToken: string | null,
+): Promise<void> {
+  checkNewPassword(model, newPassword);
+  const hash = await hashPassword(newPassword);
+  await withWrite(ctx, async (s) => {
+    await s.db
+      .updateTable(model.table)
+      .set({ password: hash, updatedAt: nowIso() })
+      .where('id', '=', id)
+      .execute();
+    let del = s.db
+      .deleteFrom('AccountToken')
+      .where('principalType', '=', model.principal!.tokenType)
+      .where('userId', '=', id);
+    if (keepToken) del = del.where('id', '!=', keepToken);
+    await del.execute();
+  });
+}
+
+export { isAdmin };

@@ -1,0 +1,80 @@
+/** Refusals answered as `{ error: { statusCode, name, message, details? } }`. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly errorName = defaultName(statusCode),
+    readonly details?: Record<string, unknown>,
+  ) {
+    super(message);
+    this.name = errorName;
+  }
+}
+
+function defaultName(status: number): string {
+  switch (status) {
+    case 400:
+      return 'BadRequestError';
+    case 401:
+      return 'UnauthorizedError';
+    case 403:
+      return 'ForbiddenError';
+    case 404:
+      return 'NotFoundError';
+    case 409:
+      return 'ConflictError';
+    case 422:
+      return 'ValidationError';
+    case 429:
+      return 'TooManyRequestsError';
+    default:
+      return 'Error';
+  }
+}
+
+export const badRequest = (msg: string, details?: Record<string, unknown>) =>
+  new HttpError(400, msg, 'BadRequestError', details);
+export const unauthorized = (msg = 'Authorization Required') => new HttpError(401, msg);
+export const forbidden = (msg = 'Access denied') => new HttpError(403, msg);
+export const notFound = (msg = 'Not found') => new HttpError(404, msg);
+
+/** Collects refused fields, then answers one 422 naming each of them. */
+export class Validation {
+  readonly codes: Record<string, string[]> = {};
+  readonly messages: Record<string, string[]> = {};
+  constructor(readonly context: string) {}
+  add(field: string, code: string, message: string): void {
+    (this.codes[field] ??= []).push(code);
+    (this.messages[field] ??= []).push(message);
+  }
+  has(field?: string): boolean {
+    return field ? field in this.codes : Object.keys(this.codes).length > 0;
+  }
+  throwIfAny(): void {
+    if (!this.has()) return;
+    const text = Object.values(this.messages)
+      .map((m) => m.join(', '))
+      .join('; ');
+    throw new HttpError(422, text, 'ValidationError', {
+      context: this.context,
+      codes: this.codes,
+      messages: this.messages,
+    });
+  }
+}
+
+export function validationError(
+  context: string,
+  field: string,
+  code: string,
+  message: string,
+): HttpError {
+  const v = new Validation(context);
+  v.add(field, code, message);
+  try {
+    v.throwIfAny();
+  } catch (e) {
+    return e as HttpError;
+  }
+  return new HttpError(422, message);
+}

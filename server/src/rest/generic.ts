@@ -1,0 +1,338 @@
+/** The generic routes of every model, made from its declaration. */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import type { ModelDef } from '../models/types.js';
+import { accessScope, canRead, isAdmin } from '../auth/access.js';
+import { badRequest, HttpError, notFound } from './errors.js';
+import { prepareCreate, prepareUpdate } from './hooks.js';
+import { jsonParam, params } from './http.js';
+import {
+  applyScope,
+  applyWhere,
+  countRecords,
+  deleteRecords,
+  findRecords,
+  getRow,
+  insertRecord,
+  loadInScope,
+  parseFilterParam,
+  parseId,
+  parseWhereParam,
+  updateRecords,
+  withWrite,
+  type Json,
+  type ParsedFilter,
+  type WriteSession,
+} from './store.js';
+import { linkListedLines } from './accounts.js';
+
+/** Does a where condition name the field at its top level (or in a top-level `and`)? */
+export function namesField(where: unknown, field: string): boolean {
+  if (!where || typeof where !== 'object') return false;
+  const w = where as Record<string, unknown>;
+  const v = w[field];
+  if (v !== undefined && v !== null && (typeof v !== 'object' || !Array.isArray(v))) return true;
+  return Array.isArray(w.and) && w.and.some((c) => namesField(c, field));
+}
+
+function checkInstallationFind(
+  ctx: AppContext,
+  model: ModelDef,
+  req: FastifyRequest,
+  where: unknown,
+) {
+  if (model.name !== 'Installation' || isAdmin(req.principal)) return;
+  if (!namesField(where, 'deviceToken')) {
+    throw new HttpError(
+      403,
+      'Installations can only be looked up by their device token',
+      'ForbiddenError',
+    );
+  }
+}
+
+export async function createOne(
+  s: WriteSession,
+  model: ModelDef,
+  req: FastifyRequest,
+  body: unknown,
+): Promise<Json> {
+  accessScope(model, req.principal, 'create');
+  const values = await prepareCreate(s, model, req.principal, body);
+  return insertRecord(s, model, values);
+}
+
+/** Changes one record (already loaded in the caller's reach). */
+export async function updateOne(
+  s: WriteSession,
+  model: ModelDef,
+  req: FastifyRequest,
+  id: number | string,
+  body: unknown,
+  mode: 'patch' | 'replace',
+): Promise<Json> {
+  const current = await getRow(s.db, model, id);
+  if (!current) throw notFound(`Unknown "${model.name}" id "${id}".`);
+  const allowExtra = model.name === 'Account' ? ['line'] : [];
+  const { values, extra } = await prepareUpdate(
+    s,
+    model,
+    req.principal,
+    current,
+    body,
+    mode,
+    allowExtra,
+  );
+  const [record] = await updateRecords(s, model, [id], values);
+  if (model.name === 'Account' && extra.line !== undefined) {
+    await linkListedLines(s, Number(id), extra.line);
+  }
+  return record;
+}
+
+function bodyId(model: ModelDef, body: unknown): number | string | null {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return null;
+  const raw = (body as Json).id;
+  if (raw === undefined || raw === null) return null;
+  return parseId(model, typeof raw === 'number' ? raw : String(raw));
+}
+
+/** PUT/PATCH on the collection and replaceOrCreate: change the record named by `id`, else make one. */
+async function upsert(
+  ctx: AppContext,
+  model: ModelDef,
+  req: FastifyRequest,
+  mode: 'patch' | 'replace',
+) {
+  return withWrite(ctx, async (s) => {
+    const id = bodyId(model, req.body);
+    if (id !== null && (await getRow(s.db, model, id))) {
+      await loadInScope(ctx, model, req.principal, id, 'update', s.db);
+      return updateOne(s, model, req, id, req.body, mode);
+    }
+    return createOne(s, model, req, req.body);
+  });
+}
+
+export function filterOf(model: ModelDef, req: FastifyRequest): ParsedFilter {
+  return parseFilterParam(model, jsonParam(req, 'filter'));
+}
+
+export function registerGenericRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  model: ModelDef,
+): void {
+  const base = `/api/${model.path}`;
+  const tags = [model.name];
+
+  if (model.name !== 'Push') {
+    app.post(
+      base,
+      { schema: { tags, summary: `Create ${model.name} records` } },
+      async (req, reply) => {
+        const body = req.body;
+        const result = await withWrite(ctx, async (s) => {
+          if (Array.isArray(body)) {
+            if (body.length > 1000) throw badRequest('At most 1000 records at once');
+            const out: Json[] = [];
+            for (const item of body) out.push(await createOne(s, model, req, item));
+            return out;
+          }
+          return createOne(s, model, req, body);
+        });
+        return reply.send(result);
+      },
+    );
+  }
+
+  app.get(base, { schema: { tags, summary: `Find ${model.name} records` } }, async (req) => {
+    const scope = accessScope(model, req.principal, 'read');
+    const filter = filterOf(model, req);
+    checkInstallationFind(ctx, model, req, filter.where);
+    return findRecords(ctx, model, { filter, scope, principal: req.principal });
+  });
+
+  app.put(base, { schema: { tags, summary: `Replace or create a ${model.name}` } }, async (req) =>
+    upsert(ctx, model, req, 'replace'),
+  );
+  app.patch(base, { schema: { tags, summary: `Update or create a ${model.name}` } }, async (req) =>
+    upsert(ctx, model, req, 'patch'),
+  );
+  app.post(
+    `${base}/replaceOrCreate`,
+    { schema: { tags, summary: `Replace or create a ${model.name}` } },
+    async (req) => upsert(ctx, model, req, 'replace'),
+  );
+
+  app.get(
+    `${base}/findOne`,
+    { schema: { tags, summary: `First ${model.name} matching the filter` } },
+    async (req) => {
+      const scope = accessScope(model, req.principal, 'read');
+      const filter = { ...filterOf(model, req), limit: 1 };
+      checkInstallationFind(ctx, model, req, filter.where);
+      const [record] = await findRecords(ctx, model, { filter, scope, principal: req.principal });
+      if (!record) throw notFound(`No ${model.name} matches the filter`);
+      return record;
+    },
+  );
+
+  app.get(
+    `${base}/count`,
+    { schema: { tags, summary: `Count ${model.name} records` } },
+    async (req) => {
+      const scope = accessScope(model, req.principal, 'read');
+      const where = parseWhereParam(model, jsonParam(req, 'where'));
+      checkInstallationFind(ctx, model, req, where);
+      return { count: await countRecords(ctx, model, where, scope) };
+    },
+  );
+
+  app.post(
+    `${base}/update`,
+    { schema: { tags, summary: `Update every ${model.name} matching where` } },
+    async (req) => {
+      const scope = accessScope(model, req.principal, 'update');
+      const where = parseWhereParam(model, jsonParam(req, 'where'));
+      return withWrite(ctx, async (s) => {
+        let qb = s.db.selectFrom(model.table).select('id') as any;
+        qb = applyScope(qb, model, scope);
+        qb = applyWhere(qb, ctx, model, where);
+        const ids = (await qb.execute()).map((r: Json) => r.id as number | string);
+        for (const id of ids) await updateOne(s, model, req, id, req.body, 'patch');
+        return { count: ids.length };
+      });
+    },
+  );
+
+  app.post(
+    `${base}/upsertWithWhere`,
+    { schema: { tags, summary: `Update the first ${model.name} matching where, or create one` } },
+    async (req) => {
+      const where = parseWhereParam(model, jsonParam(req, 'where'));
+      return withWrite(ctx, async (s) => {
+        let scope;
+        try {
+          scope = accessScope(model, req.principal, 'update');
+        } catch (err) {
+          scope = null;
+          if (!(err instanceof HttpError)) throw err;
+        }
+        if (scope) {
+          let qb = s.db.selectFrom(model.table).select('id') as any;
+          qb = applyScope(qb, model, scope);
+          qb = applyWhere(qb, ctx, model, where);
+          const row = await qb.orderBy('id').limit(1).executeTakeFirst();
+          if (row) return updateOne(s, model, req, row.id, req.body, 'patch');
+        }
+        return createOne(s, model, req, req.body);
+      });
+    },
+  );
+
+  app.get(
+    `${base}/change-stream`,
+    { schema: { tags, summary: `Changes of ${model.name} records as server-sent events` } },
+    async (req, reply) => changeStream(ctx, model, req, reply),
+  );
+
+  app.get(`${base}/:id`, { schema: { tags, summary: `One ${model.name}` } }, async (req) => {
+    const row = await loadInScope(ctx, model, req.principal, params(req).id, 'read');
+    const filter = filterOf(model, req);
+    const [record] = await findRecords(ctx, model, {
+      filter: { ...filter, where: undefined, limit: undefined, skip: undefined },
+      scope: { all: true },
+      principal: req.principal,
+      restrict: (qb) => qb.where(`${model.table}.id` as any, '=', row.id),
+    });
+    if (!record) throw notFound();
+    return record;
+  });
+
+  app.get(
+    `${base}/:id/exists`,
+    { schema: { tags, summary: `Whether a ${model.name} exists` } },
+    async (req) => {
+      const scope = accessScope(model, req.principal, 'read');
+      const id = parseId(model, params(req).id);
+      if (id === null) return { exists: false };
+      const row = await getRow(ctx.db, model, id);
+      return { exists: !!row && (scope.all || Number(row[scope.field]) === scope.value) };
+    },
+  );
+
+  const updateById = (mode: 'patch' | 'replace') => async (req: FastifyRequest) => {
+    const row = await loadInScope(ctx, model, req.principal, params(req).id, 'update');
+    return withWrite(ctx, (s) => updateOne(s, model, req, row.id, req.body, mode));
+  };
+  app.put(
+    `${base}/:id`,
+    { schema: { tags, summary: `Update a ${model.name}` } },
+    updateById('patch'),
+  );
+  app.patch(
+    `${base}/:id`,
+    { schema: { tags, summary: `Update a ${model.name}` } },
+    updateById('patch'),
+  );
+  app.post(
+    `${base}/:id/replace`,
+    { schema: { tags, summary: `Replace a ${model.name}` } },
+    updateById('replace'),
+  );
+
+  app.delete(
+    `${base}/:id`,
+    { schema: { tags, summary: `Delete a ${model.name}` } },
+    async (req) => {
+      const row = await loadInScope(ctx, model, req.principal, params(req).id, 'delete');
+      const count = await withWrite(ctx, (s) => deleteRecords(s, model, [row.id]));
+      return { count };
+    },
+  );
+}
+
+/** Open streams, ended when the server closes. */
+export const openStreams = new Set<FastifyReply>();
+
+async function changeStream(
+  ctx: AppContext,
+  model: ModelDef,
+  req: FastifyRequest,
+  reply: FastifyReply,
+) {
+  accessScope(model, req.principal, 'read');
+  const principal = req.principal;
+  reply.hijack();
+  const res = reply.raw;
+  const origin = req.headers.origin;
+  const headers: Record<string, string> = {
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-cache, no-transform',
+    connection: 'keep-alive',
+    'x-accel-buffering': 'no',
+  };
+  if (origin && ctx.config.corsOrigins.includes(origin)) {
+    headers['access-control-allow-origin'] = origin;
+    headers.vary = 'Origin';
+  }
+  res.writeHead(200, headers);
+  res.write(': connected\n\n');
+  const onChange = (change: { model: string; kind: string; id: unknown; record: Json }) => {
+    if (change.model !== model.name || !canRead(model, principal, change.record)) return;
+    const type = change.kind === 'delete' ? 'remove' : change.kind;
+    const data = change.kind === 'delete' ? { id: change.id } : change.record;
+    res.write(`event: data\ndata: ${JSON.stringify({ type, target: change.id, data })}\n\n`);
+  };
+  const ping = setInterval(() => res.write(': ping\n\n'), 25_000);
+  ping.unref();
+  ctx.events.on('change', onChange);
+  openStreams.add(reply);
+  const done = () => {
+    clearInterval(ping);
+    ctx.events.off('change', onChange);
+    openStreams.delete(reply);
+  };
+  res.on('close', done);
+}

@@ -1,0 +1,179 @@
+/** Model-specific checks of create and update bodies (accounts, owners, installations). */
+import { sql } from 'kysely';
+import { isAdmin } from '../auth/access.js';
+import { hashPassword } from '../auth/passwords.js';
+import type { Principal } from '../auth/tokens.js';
+import type { ModelDef } from '../models/types.js';
+import { forbidden, HttpError, Validation } from './errors.js';
+import { fromDb, readInput, type Json, type Row, type WriteSession } from './store.js';
+
+export const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
+
+function ownerOf(model: ModelDef): string | null {
+  return model.access.kind === 'owner'
+    ? model.access.ownerField
+    : model.access.kind === 'installation'
+      ? 'userId'
+      : null;
+}
+
+async function taken(
+  s: WriteSession,
+  model: ModelDef,
+  field: 'email' | 'username',
+  value: string,
+  exceptId?: unknown,
+): Promise<boolean> {
+  let q = s.db
+    .selectFrom(model.table)
+    .select('id')
+    .where(sql`lower(${sql.ref(field)})`, '=', value.toLowerCase());
+  if (exceptId !== undefined) q = q.where('id', '!=', exceptId);
+  return !!(await q.executeTakeFirst());
+}
+
+/** Checks shared by creating and changing principals (Account, User): e-mail, username, password, birthday. */
+async function checkPrincipalFields(
+  s: WriteSession,
+  model: ModelDef,
+  values: Json,
+  v: Validation,
+  exceptId?: unknown,
+): Promise<void> {
+  if (typeof values.email === 'string') {
+    const email = values.email.trim().toLowerCase();
+    if (email && (!EMAIL_SHAPE.test(email) || email.length > 254))
+      v.add('email', 'format', 'Email is invalid');
+    else if (email && (await taken(s, model, 'email', email, exceptId)))
+      v.add('email', 'uniqueness', 'Email already exists');
+    values.email = email;
+  }
+  if (typeof values.username === 'string' && values.username !== '') {
+    if (await taken(s, model, 'username', values.username, exceptId)) {
+      v.add('username', 'uniqueness', 'Username already exists');
+    }
+  }
+  if (values.password !== undefined && !v.has('password')) {
+    if (typeof values.password !== 'string' || values.password.length < 3) {
+      v.add('password', 'length.min', 'Password must be at least 3 characters');
+    }
+  }
+  if (typeof values.birthday === 'string') {
+    const b = values.birthday.trim();
+    if (b === '') values.birthday = null;
+    else if (Number.isNaN(Date.parse(b))) v.add('birthday', 'date', 'Birthday must be a date');
+    else values.birthday = b;
+  }
+}
+
+export async function prepareCreate(
+  s: WriteSession,
+  model: ModelDef,
+  principal: Principal | null,
+  body: unknown,
+): Promise<Json> {
+  const v = new Validation(model.name);
+  const { values, extra } = readInput(model, body, 'create', { extra: model.virtualOnCreate, v });
+  const admin = isAdmin(principal);
+  if (model.principal) {
+    await checkPrincipalFields(s, model, values, v, undefined);
+    if (model.name === 'Account' && !admin) {
+      const confirm = extra.confirmPassword;
+      if (confirm === undefined || confirm === null || confirm === '') {
+        v.add('confirmPassword', 'presence', "confirmPassword can't be blank");
+      } else if (confirm !== (body as Json).password) {
+        v.add('confirmPassword', 'match', 'Passwords do not match');
+      }
+      if (values.acceptPolicy !== true && !v.has('acceptPolicy')) {
+        v.add('acceptPolicy', 'accepted', 'The terms of service must be accepted');
+      }
+    }
+    if (!admin) values.emailVerified = false;
+  }
+  v.throwIfAny();
+  if (model.principal) values.password = await hashPassword(values.password as string);
+  const owner = ownerOf(model);
+  if (owner && !admin && principal && model.name !== 'Account') {
+    if (
+      values[owner] !== undefined &&
+      values[owner] !== null &&
+      Number(values[owner]) !== principal.userId
+    ) {
+      throw forbidden(`${model.name} records can only be made for your own account`);
+    }
+    values[owner] = principal.userId;
+  }
+  return values;
+}
+
+function same(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || a === undefined) return b === null || b === undefined;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+export async function prepareUpdate(
+  s: WriteSession,
+  model: ModelDef,
+  principal: Principal | null,
+  current: Row,
+  body: unknown,
+  mode: 'patch' | 'replace',
+  allowExtra: readonly string[] = [],
+): Promise<{ values: Json; extra: Json }> {
+  const v = new Validation(model.name);
+  const { values, extra } = readInput(model, body, mode, { extra: allowExtra, v });
+  const admin = isAdmin(principal);
+  const shown = fromDb(model, current);
+  const access = model.access;
+  const writable = !admin && access.kind === 'owner' ? access.ownerWritable : undefined;
+  if (mode === 'replace') {
+    // Fields left out of a replacement are emptied, except those the caller may not change.
+    for (const [key, f] of Object.entries(model.fields)) {
+      if (f.generated || f.hidden || key in values) continue;
+      if (writable && !writable.includes(key)) continue;
+      values[key] = null;
+    }
+    for (const key of Object.keys(v.codes)) {
+      if (v.codes[key].includes('presence') && writable && !writable.includes(key)) {
+        delete v.codes[key];
+        delete v.messages[key];
+      }
+    }
+  }
+  if (writable) {
+    for (const key of Object.keys(values)) {
+      if (writable.includes(key)) continue;
+      if (model.fields[key]?.hidden || !same(values[key], shown[key])) {
+        v.add(key, 'readonly', `${key} cannot be changed`);
+      } else delete values[key];
+    }
+  }
+  const owner = ownerOf(model);
+  if (
+    owner &&
+    !admin &&
+    owner !== 'id' &&
+    owner in values &&
+    Number(values[owner]) !== Number(current[owner])
+  ) {
+    throw forbidden(`${model.name} records cannot be moved to another account`);
+  }
+  if (model.principal) {
+    if (values.email !== undefined && values.email === null)
+      v.add('email', 'presence', "email can't be blank");
+    await checkPrincipalFields(s, model, values, v, current.id);
+  }
+  v.throwIfAny();
+  if (model.principal && typeof values.password === 'string') {
+    values.password = await hashPassword(values.password);
+  }
+  if (model.principal && values.password === null) delete values.password;
+  return { values, extra };
+}
+
+export function assertObjectBody(body: unknown, what: string): asserts body is Json {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new HttpError(400, `${what} must be an object`);
+  }
+}

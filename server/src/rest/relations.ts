@@ -1,0 +1,314 @@
+/** Relation routes in their three shapes (full, plain, single record), made from the declarations. */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { SelectQueryBuilder } from 'kysely';
+import type { AppContext } from '../context.js';
+import { getModel } from '../models/index.js';
+import type { ModelDef, RelationDef } from '../models/types.js';
+import { accessScope } from '../auth/access.js';
+import { badRequest, HttpError, notFound } from './errors.js';
+import { createOne, filterOf, updateOne } from './generic.js';
+import { jsonParam, noContent, params } from './http.js';
+import {
+  countRecords,
+  deleteRecords,
+  findRecords,
+  fromDb,
+  getRow,
+  loadInScope,
+  parseId,
+  parseWhereParam,
+  withWrite,
+  type Json,
+  type Row,
+  type WriteSession,
+} from './store.js';
+
+type Restrict = (qb: SelectQueryBuilder<any, any, any>) => SelectQueryBuilder<any, any, any>;
+
+function ownerKey(rel: RelationDef, owner: Row): unknown {
+  const v = owner[rel.keyFrom];
+  return rel.keyAsText ? String(v) : v;
+}
+
+/** Limits a query of the related model to the records related to `owner`. */
+function relatedTo(ctx: AppContext, rel: RelationDef, target: ModelDef, owner: Row): Restrict {
+  const key = ownerKey(rel, owner);
+  if (rel.through) {
+    const through = getModel(rel.through);
+    return (qb) =>
+      qb.where(`${target.table}.id` as any, 'in', (eb: any) => {
+        let sub = eb
+          .selectFrom(through.table)
+          .select(`${through.table}.${rel.keyThrough}`)
+          .where(`${through.table}.${rel.keyTo}`, '=', key);
+        for (const [k, v] of Object.entries(rel.scope ?? {}))
+          sub = sub.where(`${through.table}.${k}`, '=', v);
+        return sub;
+      });
+  }
+  return (qb) => {
+    let q = qb.where(`${target.table}.${rel.keyTo}` as any, '=', key);
+    for (const [k, v] of Object.entries(rel.scope ?? {}))
+      q = q.where(`${target.table}.${k}` as any, '=', v);
+    return q;
+  };
+}
+
+export function registerRelationRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  model: ModelDef,
+): void {
+  for (const [name, rel] of Object.entries(model.relations)) {
+    const target = getModel(rel.model);
+    const base = `/api/${model.path}/:id/${name}`;
+    const tags = [model.name];
+    const owner = (req: FastifyRequest) =>
+      loadInScope(ctx, model, req.principal, params(req).id, 'read');
+
+    if (rel.shape === 'single') {
+      app.get(
+        base,
+        { schema: { tags, summary: `The ${name} of a ${model.name}` } },
+        async (req) => {
+          const row = await owner(req);
+          if (rel.ownerScope && !Object.entries(rel.ownerScope).every(([k, v]) => row[k] === v)) {
+            throw notFound(`This ${model.name} has no ${name}`);
+          }
+          const key = row[rel.keyFrom];
+          if (key === null || key === undefined)
+            throw notFound(`This ${model.name} has no ${name}`);
+          const related = await loadInScope(ctx, target, req.principal, String(key), 'read');
+          const [record] = await findRecords(ctx, target, {
+            scope: { all: true },
+            principal: req.principal,
+            restrict: (qb) => qb.where(`${target.table}.id` as any, '=', related.id),
+          });
+          return record;
+        },
+      );
+      continue;
+    }
+
+    /** The related record `fk` of this owner, within the caller's reach for `op`. */
+    const relatedOne = async (
+      req: FastifyRequest,
+      ownerRow: Row,
+      op: 'read' | 'update' | 'delete',
+    ) => {
+      const fk = parseId(target, params(req).fk);
+      const missing = notFound(`No ${name} with id "${params(req).fk}" for this ${model.name}`);
+      if (fk === null) throw missing;
+      const scope = accessScope(target, req.principal, op);
+      const [found] = await findRecords(ctx, target, {
+        scope,
+        principal: req.principal,
+        restrict: (qb) =>
+          relatedTo(ctx, rel, target, ownerRow)(qb).where(`${target.table}.id` as any, '=', fk),
+      });
+      if (!found) throw missing;
+      return found;
+    };
+
+    app.get(base, { schema: { tags, summary: `The ${name} of a ${model.name}` } }, async (req) => {
+      const row = await owner(req);
+      const scope = accessScope(target, req.principal, 'read');
+      return findRecords(ctx, target, {
+        filter: filterOf(target, req),
+        scope,
+        principal: req.principal,
+        restrict: relatedTo(ctx, rel, target, row),
+      });
+    });
+
+    app.get(
+      `${base}/count`,
+      { schema: { tags, summary: `Count the ${name} of a ${model.name}` } },
+      async (req) => {
+        const row = await owner(req);
+        const scope = accessScope(target, req.principal, 'read');
+        const where = parseWhereParam(target, jsonParam(req, 'where'));
+        return {
+          count: await countRecords(ctx, target, where, scope, relatedTo(ctx, rel, target, row)),
+        };
+      },
+    );
+
+    const createRelated = async (
+      s: WriteSession,
+      req: FastifyRequest,
+      ownerRow: Row,
+      data: unknown,
+    ) => {
+      if (!data || typeof data !== 'object' || Array.isArray(data))
+        throw badRequest(`Each ${name} must be an object`);
+      if (rel.through) {
+        const created = await createOne(s, target, req, data);
+        await link(s, req, ownerRow, created.id as number, {});
+        return created;
+      }
+      const body: Json = {
+        ...(data as Json),
+        [rel.keyTo]: ownerKey(rel, ownerRow),
+        ...(rel.scope ?? {}),
+      };
+      return createOne(s, target, req, body);
+    };
+
+    const link = async (
+      s: WriteSession,
+      req: FastifyRequest,
+      ownerRow: Row,
+      fk: number | string,
+      data: unknown,
+    ) => {
+      const through = getModel(rel.through!);
+      const key = ownerKey(rel, ownerRow);
+      let q = s.db
+        .selectFrom(through.table)
+        .selectAll()
+        .where(rel.keyTo, '=', key)
+        .where(rel.keyThrough!, '=', fk);
+      for (const [k, v] of Object.entries(rel.scope ?? {})) q = q.where(k, '=', v);
+      const existing = await q.executeTakeFirst();
+      if (existing) return fromDb(through, existing);
+      const extra = data && typeof data === 'object' && !Array.isArray(data) ? (data as Json) : {};
+      const body = { ...extra, [rel.keyTo]: key, [rel.keyThrough!]: fk, ...(rel.scope ?? {}) };
+      return createOne(s, through, req, body);
+    };
+
+    app.post(
+      base,
+      { schema: { tags, summary: `Create ${name} of a ${model.name}` } },
+      async (req) => {
+        const row = await owner(req);
+        return withWrite(ctx, async (s) => {
+          if (Array.isArray(req.body)) {
+            const out: Json[] = [];
+            for (const item of req.body.slice(0, 1000))
+              out.push(await createRelated(s, req, row, item));
+            return out;
+          }
+          return createRelated(s, req, row, req.body);
+        });
+      },
+    );
+
+    app.delete(
+      base,
+      { schema: { tags, summary: `Delete every ${name} of a ${model.name}` } },
+      async (req, reply) => {
+        const row = await owner(req);
+        const scope = accessScope(target, req.principal, 'delete');
+        await withWrite(ctx, async (s) => {
+          const found = await findRecords(
+            ctx,
+            target,
+            { scope, principal: req.principal, restrict: relatedTo(ctx, rel, target, row) },
+            s.db,
+          );
+          await deleteRecords(
+            s,
+            target,
+            found.map((r) => r.id as number | string),
+          );
+        });
+        return noContent(reply);
+      },
+    );
+
+    app.get(
+      `${base}/:fk`,
+      { schema: { tags, summary: `One of the ${name} of a ${model.name}` } },
+      async (req) => {
+        const row = await owner(req);
+        return relatedOne(req, row, 'read');
+      },
+    );
+
+    app.put(
+      `${base}/:fk`,
+      { schema: { tags, summary: `Update one of the ${name} of a ${model.name}` } },
+      async (req) => {
+        const row = await owner(req);
+        const found = await relatedOne(req, row, 'update');
+        return withWrite(ctx, (s) =>
+          updateOne(s, target, req, found.id as number | string, req.body, 'patch'),
+        );
+      },
+    );
+
+    app.delete(
+      `${base}/:fk`,
+      { schema: { tags, summary: `Delete one of the ${name} of a ${model.name}` } },
+      async (req, reply) => {
+        const row = await owner(req);
+        const found = await relatedOne(req, row, 'delete');
+        await withWrite(ctx, (s) => deleteRecords(s, target, [found.id as number | string]));
+        return noContent(reply);
+      },
+    );
+
+    if (rel.shape !== 'full' || !rel.through) continue;
+    const through = getModel(rel.through);
+
+    const linkRows = async (req: FastifyRequest, ownerRow: Row, db = ctx.db as any) => {
+      const fk = parseId(target, params(req).fk);
+      if (fk === null) return { fk: null, rows: [] as Row[] };
+      let q = db
+        .selectFrom(through.table)
+        .selectAll()
+        .where(rel.keyTo, '=', ownerKey(rel, ownerRow))
+        .where(rel.keyThrough!, '=', fk);
+      for (const [k, v] of Object.entries(rel.scope ?? {})) q = q.where(k, '=', v);
+      return { fk, rows: (await q.execute()) as Row[] };
+    };
+
+    app.put(
+      `${base}/rel/:fk`,
+      { schema: { tags, summary: `Link a ${target.name} to a ${model.name}` } },
+      async (req) => {
+        const row = await owner(req);
+        const fk = parseId(target, params(req).fk);
+        if (fk === null || !(await getRow(ctx.db, target, fk))) {
+          throw notFound(`Unknown "${target.name}" id "${params(req).fk}".`);
+        }
+        await loadInScope(ctx, target, req.principal, fk, 'read');
+        return withWrite(ctx, (s) => link(s, req, row, fk, req.body));
+      },
+    );
+
+    app.delete(
+      `${base}/rel/:fk`,
+      { schema: { tags, summary: `Unlink a ${target.name} from a ${model.name}` } },
+      async (req, reply) => {
+        const row = await owner(req);
+        const scope = accessScope(through, req.principal, 'delete');
+        await withWrite(ctx, async (s) => {
+          const { rows } = await linkRows(req, row, s.db);
+          if (!rows.length)
+            throw notFound(`This ${target.name} is not linked to this ${model.name}`);
+          const mine = rows.filter((r) => scope.all || Number(r[scope.field]) === scope.value);
+          if (!mine.length) throw new HttpError(403, 'Access denied', 'ForbiddenError');
+          await deleteRecords(
+            s,
+            through,
+            mine.map((r) => r.id),
+          );
+        });
+        return noContent(reply);
+      },
+    );
+
+    app.head(
+      `${base}/rel/:fk`,
+      { schema: { tags, summary: `Whether a ${target.name} is linked to a ${model.name}` } },
+      async (req, reply) => {
+        const row = await owner(req);
+        accessScope(through, req.principal, 'read');
+        const { rows } = await linkRows(req, row);
+        return reply.code(rows.length ? 200 : 404).send();
+      },
+    );
+  }
+}
