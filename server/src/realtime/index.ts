@@ -19,7 +19,7 @@ export interface RealtimeHandle {
 export interface RealtimeOptions {
   /** Milliseconds a socket may stay connected without authenticating. */
   authTimeoutMs?: number;
-  /** Redis URL shared by the server processes of one deployment; default from REDIS_URL. */
+  /** Redis URL shared by the server processes of one deployment; default: the REDIS_URL setting. */
   redisUrl?: string;
 }
 
@@ -98,10 +98,7 @@ export async function attachRealtime(
     cors: { origin: corsOrigins(ctx), credentials: false },
   });
 
-  const redisUrl =
-    options.redisUrl ??
-    (configValue(ctx, 'redisUrl') as string | undefined) ??
-    process.env.REDIS_URL;
+  const redisUrl = options.redisUrl ?? (configValue(ctx, 'redisUrl') as string | undefined);
   const redisClients: { quit(): Promise<unknown>; disconnect?(): Promise<unknown> }[] = [];
   if (redisUrl) {
     const [{ createClient }, { createAdapter }] = await Promise.all([

@@ -76,12 +76,10 @@ export class ReadCache {
     const known = this.entries.get(key);
     if (known) return known;
     const entries = this.entries;
-    const pending = this.gateway
-      .call(request)
-      .catch((err): GatewayResult => ({
-        ok: false,
-        error: { statusCode: 500, message: String(err) },
-      }));
+    const pending = this.gateway.call(request).catch((err): GatewayResult => ({
+      ok: false,
+      error: { statusCode: 500, message: String(err) },
+    }));
     entries.set(key, pending);
     if (entries.size > 10_000) this.invalidate();
     return pending;
@@ -299,7 +297,9 @@ export class SocketReferences {
         reply(resultEvent, problem(400, 'remove needs the id of the record.'));
         return;
       }
-      call = { method: 'DELETE', url: `${base}/${seg(id)}`, token };
+      // Removing a record from a relation through a link model removes the link, not the record.
+      const through = ref.parentModel && ref.relation?.modelThrough ? '/rel' : '';
+      call = { method: 'DELETE', url: `${base}${through}/${seg(id)}`, token };
     } else {
       const remote = this.remoteCall(base, data, token);
       if ('error' in remote) {

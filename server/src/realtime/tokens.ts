@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { isExpired, resolveToken } from '../auth/tokens.js';
+import { isExpired, resolveToken, type Principal } from '../auth/tokens.js';
 import type { Database } from '../db/schema.js';
 import type { RealtimeContext, TokenCheck } from './context.js';
 
@@ -30,7 +30,11 @@ export async function checkToken(
       : undefined;
   if (!row) return { ok: false, reason: 'The access token is not valid.' };
   const expiredBefore = isExpired(row);
-  const principal = await resolveToken(db, tokenId);
+  const auth = ctx.auth as { resolveToken?: (id: string) => Promise<Principal | null> } | undefined;
+  const principal =
+    typeof auth?.resolveToken === 'function'
+      ? await auth.resolveToken(tokenId)
+      : await resolveToken(db, tokenId);
   if (!principal) {
     return {
       ok: false,

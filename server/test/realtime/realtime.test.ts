@@ -1,0 +1,324 @@
+import Fastify from 'fastify';
+import type { Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { attachRealtime } from '../../src/realtime/index.js';
+import {
+  api,
+  lineData,
+  newOperator,
+  newRider,
+  startTestServer,
+  type TestServer,
+} from './server-helpers.js';
+import { freePort, next, openSocket, refId, signedInSocket, silent } from './socket-helpers.js';
+
+let t: TestServer;
+let operator: { id: number; token: any };
+const sockets: Socket[] = [];
+
+function track(socket: Socket): Socket {
+  sockets.push(socket);
+  return socket;
+}
+
+async function signedIn(token: unknown): Promise<Socket> {
+  return track(await signedInSocket(t.url, token));
+}
+
+/** Subscribes a reference the way the app does; returns its id. */
+function subscribe(
+  socket: Socket,
+  model: string,
+  scope = model,
+  relationship: string | null = null,
+): number {
+  const id = refId();
+  socket.emit(`Subscribe.${model}`, { id, scope, relationship });
+  return id;
+}
+
+async function pull(socket: Socket, name: string, id: number, request: unknown): Promise<any> {
+  const answer = next(socket, `${name}.pull.requested.${id}`);
+  socket.emit(`${name}.pull.request.${id}`, request);
+  return answer;
+}
+
+/** Answers each announce with a request, as the app does, and collects the broadcasts. */
+function follow(socket: Socket, name: string, id: number, request: unknown): any[] {
+  const seen: any[] = [];
+  socket.on(`${name}.broadcast.announce.${id}`, () =>
+    socket.emit(`${name}.broadcast.request.${id}`, request),
+  );
+  socket.on(`${name}.broadcast.${id}`, (payload) => seen.push(payload));
+  return seen;
+}
+
+async function until(test: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+beforeAll(async () => {
+  t = await startTestServer();
+  operator = await newOperator(t.server, t.url);
+});
+
+afterAll(async () => {
+  for (const s of sockets) s.disconnect();
+  await t?.stop();
+});
+
+describe('authentication and heartbeat', () => {
+  it('answers a login token record with "authenticated"', async () => {
+    const rider = await newRider(t.url);
+    const socket = track(openSocket(t.url));
+    await next(socket, 'connect');
+    const answer = next(socket, 'authenticated');
+    socket.emit('authentication', rider.token);
+    await expect(answer).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['an unknown token', { id: 'no-such-token-0123456789' }, 'The access token is not valid.'],
+    ['no token', undefined, 'No access token was given.'],
+  ])('answers %s with "unauthorized" and a reason', async (_label, token, message) => {
+    const socket = track(openSocket(t.url));
+    await next(socket, 'connect');
+    const answer = next(socket, 'unauthorized');
+    if (token === undefined) socket.emit('authentication');
+    else socket.emit('authentication', token);
+    await expect(answer).resolves.toEqual({ message });
+  });
+
+  it('refuses an expired token, as REST does', async () => {
+    const rider = await newRider(t.url);
+    await t.server.ctx.db
+      .updateTable('AccountToken')
+      .set({ created: '2020-01-01T00:00:00.000Z' })
+      .where('id', '=', rider.token.id)
+      .execute();
+    const socket = track(openSocket(t.url));
+    await next(socket, 'connect');
+    const answer = next(socket, 'unauthorized');
+    socket.emit('authentication', rider.token);
+    await expect(answer).resolves.toEqual({ message: 'The access token has expired.' });
+    expect(
+      (await api(t.url, 'GET', '/InAppNotifications/count', undefined, rider.token.id)).status,
+    ).toBe(401);
+  });
+
+  it('answers "rt-ping" with "rt-pong" and the server time', async () => {
+    const rider = await newRider(t.url);
+    const socket = await signedIn(rider.token);
+    const before = Date.now();
+    const pong = next(socket, 'rt-pong');
+    socket.emit('rt-ping');
+    const time = Date.parse(await pong);
+    expect(time).toBeGreaterThanOrEqual(before - 1000);
+    expect(time).toBeLessThanOrEqual(Date.now() + 1000);
+  });
+
+  it('ignores reference traffic of a socket that has not signed in', async () => {
+    const socket = track(openSocket(t.url));
+    await next(socket, 'connect');
+    const id = subscribe(socket, 'Line');
+    socket.emit(`Line.value.pull.request.${id}`, { filter: {} });
+    expect(await silent(socket, `Line.value.pull.requested.${id}`, 400)).toBe(true);
+  });
+});
+
+describe('sockets that never sign in', () => {
+  it('are disconnected when the sign-in time is up', async () => {
+    const app = Fastify();
+    const handle = await attachRealtime(app, { config: {} }, { authTimeoutMs: 300 });
+    const port = await freePort();
+    await app.listen({ port, host: '127.0.0.1' });
+    try {
+      const socket = openSocket(`http://127.0.0.1:${port}`);
+      await next(socket, 'connect');
+      const started = Date.now();
+      await expect(next(socket, 'disconnect', 3_000)).resolves.toBe('io server disconnect');
+      expect(Date.now() - started).toBeGreaterThanOrEqual(200);
+      socket.disconnect();
+    } finally {
+      await handle.close();
+      await app.close();
+    }
+  });
+});
+
+describe('live references', () => {
+  const request = { filter: { limit: 100, order: 'id DESC' } };
+
+  it('a Line reference pulls the lines as "value"', async () => {
+    const made = await api(t.url, 'POST', '/Lines', lineData('Value line'), operator.token.id);
+    expect(made.status).toBe(200);
+    const socket = await signedIn((await newRider(t.url)).token);
+    const id = subscribe(socket, 'Line');
+    const value = await pull(socket, 'Line.value', id, request);
+    expect(Array.isArray(value)).toBe(true);
+    expect(value.map((l: any) => l.id)).toContain(made.body.id);
+    expect(value[0].id).toBeGreaterThanOrEqual(value[value.length - 1].id);
+  });
+
+  it('a line created through REST reaches the reference\'s "change" broadcast', async () => {
+    const socket = await signedIn((await newRider(t.url)).token);
+    const id = subscribe(socket, 'Line');
+    await pull(socket, 'Line.change', id, request);
+    const seen = follow(socket, 'Line.change', id, request);
+    const made = await api(t.url, 'POST', '/Lines', lineData('Broadcast line'), operator.token.id);
+    expect(made.status).toBe(200);
+    await until(() => seen.some((list) => list.some((l: any) => l.id === made.body.id)));
+  });
+
+  it('runs create, upsert and remove through the REST rules and answers on ".value.result."', async () => {
+    const riderSocket = await signedIn((await newRider(t.url)).token);
+    const riderRef = subscribe(riderSocket, 'Line');
+    const refused = next(riderSocket, `Line.value.result.${riderRef}`);
+    riderSocket.emit(`Line.create.${riderRef}`, { data: lineData('Not allowed'), parent: null });
+    expect((await refused).error.statusCode).toBe(403);
+
+    const opSocket = await signedIn(operator.token);
+    const ref = subscribe(opSocket, 'Line');
+    const created = next(opSocket, `Line.value.result.${ref}`);
+    opSocket.emit(`Line.create.${ref}`, { data: lineData('Made live'), parent: null });
+    const line = await created;
+    expect(line).toMatchObject({ name: 'Made live', status: 'LESS' });
+
+    const upserted = next(opSocket, `Line.value.result.${ref}`);
+    opSocket.emit(`Line.upsert.${ref}`, { data: { ...line, status: 'MEDIUM' }, parent: null });
+    expect(await upserted).toMatchObject({ id: line.id, status: 'MEDIUM' });
+
+    const removed = next(opSocket, `Line.value.result.${ref}`);
+    opSocket.emit(`Line.remove.${ref}`, { data: { id: line.id }, parent: null });
+    await removed;
+    expect(
+      (await api(t.url, 'GET', `/Lines/${line.id}`, undefined, operator.token.id)).status,
+    ).toBe(404);
+  });
+
+  it("a rider's InAppNotification reference never sees another rider's notifications", async () => {
+    const a = await newRider(t.url);
+    const b = await newRider(t.url);
+    const notify = (accountId: number, title: string) =>
+      api(
+        t.url,
+        'POST',
+        '/InAppNotifications',
+        { accountId, title, message: 'crowded', isRead: false },
+        operator.token.id,
+      );
+    const mine = await notify(a.id, 'for A');
+    const theirs = await notify(b.id, 'for B');
+    expect([mine.status, theirs.status]).toEqual([200, 200]);
+
+    const socket = await signedIn(a.token);
+    const id = subscribe(socket, 'InAppNotification');
+    const value = await pull(socket, 'InAppNotification.value', id, request);
+    const stats = await pull(socket, 'InAppNotification.stats', id, request);
+    expect(value.map((n: any) => n.accountId)).toEqual([a.id]);
+    expect(stats).toEqual({ count: 1 });
+
+    const seen = follow(socket, 'InAppNotification.value', id, request);
+    // Asking for B's records outright gives nothing of B's either.
+    const asked = await pull(socket, 'InAppNotification.change', id, {
+      filter: { where: { accountId: b.id } },
+    });
+    expect(asked).toEqual([]);
+    await notify(b.id, 'for B again');
+    const mineToo = await notify(a.id, 'for A again');
+    await until(() => seen.some((list) => list.some((n: any) => n.id === mineToo.body.id)));
+    const all = [value, asked, ...seen].flat();
+    expect(all.every((n: any) => n.accountId === a.id)).toBe(true);
+
+    const denied = next(socket, `InAppNotification.value.result.${id}`);
+    socket.emit(`InAppNotification.remove.${id}`, { data: { id: theirs.body.id }, parent: null });
+    expect((await denied).error).toBeDefined();
+    expect(
+      (await api(t.url, 'GET', `/InAppNotifications/${theirs.body.id}`, undefined, b.token.id))
+        .status,
+    ).toBe(200);
+  });
+
+  it("a child relation reference carries its parent, within the parent's access rules", async () => {
+    const a = await newRider(t.url);
+    const b = await newRider(t.url);
+    const line = (await api(t.url, 'POST', '/Lines', lineData('Followed line'), operator.token.id))
+      .body;
+    const linked = await api(
+      t.url,
+      'PUT',
+      `/Accounts/${a.id}/lines/rel/${line.id}`,
+      {},
+      a.token.id,
+    );
+    expect(linked.status).toBe(200);
+
+    const socket = await signedIn(a.token);
+    const id = subscribe(socket, 'Account', 'Line', 'lines');
+    const parent = { id: a.id, email: 'whatever' };
+    const lines = await pull(socket, 'Account.lines.value', id, { ...request, parent });
+    expect(lines.map((l: any) => l.id)).toEqual([line.id]);
+
+    const other = await pull(socket, 'Account.lines.value', id, {
+      ...request,
+      parent: { id: b.id },
+    });
+    expect(other.error.statusCode).toBeGreaterThanOrEqual(401);
+
+    const unlinked = next(socket, `Account.lines.value.result.${id}`);
+    socket.emit(`Account.lines.remove.${id}`, { data: { id: line.id }, parent });
+    expect((await unlinked)?.error).toBeUndefined();
+    expect((await api(t.url, 'GET', `/Lines/${line.id}`)).status).toBe(200);
+    expect(
+      (await api(t.url, 'GET', `/Accounts/${a.id}/lines`, undefined, a.token.id)).body,
+    ).toEqual([]);
+  });
+
+  it('refuses a relation the model does not have, or with the wrong scope', async () => {
+    const socket = await signedIn((await newRider(t.url)).token);
+    for (const [scope, relationship] of [
+      ['Line', 'nothing'],
+      ['Account', 'lines'],
+    ]) {
+      const id = subscribe(socket, 'Account', scope, relationship);
+      socket.emit(`Account.${relationship}.value.pull.request.${id}`, request);
+      expect(await silent(socket, `Account.${relationship}.value.pull.requested.${id}`, 300)).toBe(
+        true,
+      );
+    }
+  });
+});
+
+describe('custom events', () => {
+  it("reach the other sockets of the same account only, under the payload's event name", async () => {
+    const a = await newRider(t.url);
+    const b = await newRider(t.url);
+    const a1 = await signedIn(a.token);
+    const a2 = await signedIn(a.token);
+    const b1 = await signedIn(b.token);
+    const atA2 = next(a2, 'line-crowded');
+    const atA1 = silent(a1, 'line-crowded', 500);
+    const atB1 = silent(b1, 'line-crowded', 500);
+    a1.emit('RT:1://event', { event: 'line-crowded', data: { lineId: 7 } });
+    await expect(atA2).resolves.toEqual({ lineId: 7 });
+    expect(await atA1).toBe(true);
+    expect(await atB1).toBe(true);
+  });
+
+  it.each(['authenticated', 'disconnect', `Line.value.broadcast.${Date.now()}`])(
+    'are not delivered under the reserved name %s',
+    async (name) => {
+      const a = await newRider(t.url);
+      const a1 = await signedIn(a.token);
+      const a2 = await signedIn(a.token);
+      const heard = silent(a2, name, 400);
+      a1.emit('RT:1://event', { event: name, data: 1 });
+      expect(await heard).toBe(true);
+      expect(a2.connected).toBe(true);
+    },
+  );
+});
