@@ -29,6 +29,53 @@ export interface CompiledRegex {
   program: RE2;
   /** `/re2source/flags`: the argument of the SQLite `regexp` function. */
   sqliteArg: string;
+  /**
+   * When the pattern only asks whether a value contains a fixed text (as the app's containment
+   * patterns do), that text; SQLite then answers with its own `instr`/`LIKE` instead of calling
+   * back into RE2 for every row.
+   */
+  contains?: string;
+}
+
+/** Escapes a text for LIKE with the escape character `\`. */
+export function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, '\\$&');
+}
+
+/**
+ * The fixed text of a pattern made only of literal characters, optionally between `.*` runs
+ * (`.*Gare du Nord \(Quai 3\).*`); undefined for every other pattern.
+ */
+export function containedText(source: string): string | undefined {
+  let i = 0;
+  const n = source.length;
+  let text = '';
+  let phase = 0; // 0: leading .*, 1: literal, 2: trailing .*
+  const quantifier = (k: number) => k < n && '*+?{'.includes(source[k]);
+  while (i < n) {
+    if (source[i] === '.' && source[i + 1] === '*') {
+      if (phase === 1) phase = 2;
+      i += source[i + 2] === '?' ? 3 : 2;
+      continue;
+    }
+    if (phase === 2) return undefined;
+    let ch: string;
+    if (source[i] === '\\') {
+      const next = source[i + 1];
+      if (next === undefined || !ASCII_PUNCT.test(next)) return undefined;
+      ch = next;
+      i += 2;
+    } else {
+      if ('^$.|?*+()[]{}'.includes(source[i])) return undefined;
+      const cp = source.codePointAt(i)!;
+      ch = String.fromCodePoint(cp);
+      i += ch.length;
+    }
+    if (quantifier(i)) return undefined;
+    text += ch;
+    phase = 1;
+  }
+  return text;
 }
 
 const MAX_PATTERN_LENGTH = 4096;
@@ -384,14 +431,28 @@ export function translatePattern(source: string, property: string): Translation 
 
 const compiled = new Cache<CompiledRegex>(CACHE_SIZE);
 
-function build(re2: string, pg: string, ignoreCase: boolean, property: string): CompiledRegex {
+function build(
+  re2: string,
+  pg: string,
+  ignoreCase: boolean,
+  property: string,
+  contains?: string,
+): CompiledRegex {
   let program: RE2;
   try {
     program = new RE2(re2, ignoreCase ? 'i' : '');
   } catch (e) {
     refuse(property, (e as Error).message);
   }
-  return { re2, pg, ignoreCase, program, sqliteArg: `/${re2}/${ignoreCase ? 'i' : ''}` };
+  const result: CompiledRegex = {
+    re2,
+    pg,
+    ignoreCase,
+    program,
+    sqliteArg: `/${re2}/${ignoreCase ? 'i' : ''}`,
+  };
+  if (contains !== undefined) result.contains = contains;
+  return result;
 }
 
 /** Reads and checks the text of a `regexp` condition. */
@@ -404,7 +465,7 @@ export function compileRegexp(text: string, property: string): CompiledRegex {
     if (f !== 'i' && f !== 'g') refuse(property, `the flag "${f}" is not supported (only i)`);
   }
   const t = translatePattern(source, property);
-  const result = build(t.re2, t.pg, flags.includes('i'), property);
+  const result = build(t.re2, t.pg, flags.includes('i'), property, containedText(source));
   compiled.set(key, result);
   return result;
 }

@@ -11,8 +11,10 @@
  *   load is unknown, so `{x: {neq: v}}` is exactly the complement of `{x: v}`;
  *   `{x: {neq: null}}` is IS NOT NULL;
  * - texts compare by code point (PostgreSQL uses the "C" collation for ordering comparisons);
- * - `like` is case-sensitive, `ilike` case-insensitive, in both engines (SQLite runs both through
- *   RE2, since its own LIKE ignores ASCII case);
+ * - `like` is case-sensitive, `ilike` case-insensitive, in both engines (SQLite's own LIKE ignores
+ *   ASCII case, so there `like` runs through RE2, and `ilike` too unless its pattern is pure ASCII);
+ * - a `regexp` that only asks for a fixed text anywhere in the value (the app's containment
+ *   pattern) is answered on SQLite by `instr` or, case-insensitively and for an ASCII text, by LIKE;
  * - `regexp` takes `/pattern/flags` as described in regex.ts.
  *
  * Column names come only from the model's declared fields; every value is a bound parameter.
@@ -24,7 +26,13 @@ import {
   type RawBuilder,
   type SqlBool,
 } from 'kysely';
-import { compileLike, compileRegexp, type CompiledLike, type CompiledRegex } from './regex.js';
+import {
+  compileLike,
+  compileRegexp,
+  escapeLike,
+  type CompiledLike,
+  type CompiledRegex,
+} from './regex.js';
 import { QueryError, type Dialect, type QueryField, type QueryModel, type Where } from './types.js';
 
 type Scalar = string | number | boolean | null;
@@ -368,6 +376,7 @@ function compile(where: Where, model: QueryModel): Cond {
 // ---------------------------------------------------------------- SQL
 
 const INT4_MAX = 2147483647;
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
 
 function param(v: Scalar, field: QueryField, dialect: Dialect): RawBuilder<unknown> {
   if (typeof v === 'boolean') return sql`${dialect === 'sqlite' ? (v ? 1 : 0) : v}`;
@@ -454,6 +463,9 @@ function condSql(cond: Cond, dialect: Dialect, qualifier: string | undefined): R
         match = like.ignoreCase
           ? sql<SqlBool>`${col} ILIKE ${like.likePattern}`
           : sql<SqlBool>`${col} LIKE ${like.likePattern}`;
+      } else if (like.ignoreCase && ASCII_ONLY.test(like.likePattern)) {
+        // SQLite's own LIKE folds ASCII letters only, which is all an ASCII pattern needs.
+        match = sql<SqlBool>`${col} LIKE ${like.likePattern} ESCAPE '\\'`;
       } else {
         match = sql<SqlBool>`${col} REGEXP ${like.sqliteArg}`;
       }
@@ -463,6 +475,13 @@ function condSql(cond: Cond, dialect: Dialect, qualifier: string | undefined): R
       const re = cond.value as CompiledRegex;
       if (dialect === 'postgres') {
         return re.ignoreCase ? sql<SqlBool>`${col} ~* ${re.pg}` : sql<SqlBool>`${col} ~ ${re.pg}`;
+      }
+      if (re.contains !== undefined) {
+        // A fixed text anywhere in the value: answered by SQLite itself, without a call per row.
+        if (!re.ignoreCase) return sql<SqlBool>`instr(${col}, ${re.contains}) > 0`;
+        if (ASCII_ONLY.test(re.contains)) {
+          return sql<SqlBool>`${col} LIKE ${'%' + escapeLike(re.contains) + '%'} ESCAPE '\\'`;
+        }
       }
       return sql<SqlBool>`${col} REGEXP ${re.sqliteArg}`;
     }

@@ -1,6 +1,7 @@
 /** Validation of filter and where input: what is accepted, and the 400 answers for everything else. */
 import { describe, expect, it } from 'vitest';
 import {
+  compileRegexp,
   parseFilter,
   parseJsonParam,
   parseWhere,
@@ -245,5 +246,22 @@ describe('parseWhere', () => {
     const e = refusal(() => parseWhere({ name: { regexp: pattern } }, model));
     expect(e.message).toContain('Invalid regular expression for "name"');
     expect(e.message).toContain(message);
+  });
+});
+
+describe('fixed-text patterns', () => {
+  it.each<[string, string | undefined]>([
+    ['/.*Gare du Nord \\(Quai 3\\).*/i', 'Gare du Nord (Quai 3)'],
+    ['/.*.*/i', ''],
+    ['/.*a\\/b \\\\ c \\$5.*/', 'a/b \\ c $5'],
+    ['Nord', 'Nord'],
+    ['/.*École.*?/i', 'École'],
+    ['/a\\.*/', undefined],
+    ['/^Nord/', undefined],
+    ['/.*a.*b/', undefined],
+    ['/Nor+d/', undefined],
+    ['/\\d/', undefined],
+  ])('%s', (pattern, text) => {
+    expect(compileRegexp(pattern, 'name').contains).toBe(text);
   });
 });

@@ -209,6 +209,17 @@ const cases: [string, Where, number[]][] = [
   ['containment: dollar, caret, bar, braces', { arrivalAddress: contains('$5 ^top|x {1}') }, [5]],
   ['containment: question mark taken literally', { arrivalAddress: contains('3?') }, [4]],
   ['containment: percent sign', { leaveAddress: contains('100%') }, [4]],
+  ['containment: percent sign alone', { leaveAddress: contains('%') }, [4]],
+  ['containment: underscore taken literally', { arrivalAddress: contains('e_') }, []],
+  ['containment: backslash alone', { arrivalAddress: contains('\\') }, [5]],
+  ['containment with letter case kept', { arrivalAddress: { regexp: '/.*Nord \\(Quai.*/' } }, [2]],
+  [
+    'containment with letter case kept, beyond ASCII',
+    { leaveAddress: { regexp: '/.*École.*/' } },
+    [],
+  ],
+  ['containment beyond ASCII, any case', { arrivalAddress: contains('ÉCOLE MILITAIRE') }, [7]],
+  ['ilike beyond ASCII in the value only', { leaveAddress: { ilike: '%TELET' } }, [1, 2]],
   [
     'line search filter',
     { and: [{ arrivalAddress: contains('Gare du Nord') }, { leaveAddress: contains('châtelet') }] },
