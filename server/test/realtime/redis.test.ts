@@ -1,0 +1,143 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api, lineData } from './server-helpers.js';
+import {
+  freePort,
+  next,
+  refId,
+  signedInSocket,
+  startRedis,
+  stopProcess,
+  type RedisServer,
+} from './socket-helpers.js';
+
+const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const REDIS = '/usr/bin/redis-server';
+
+/** One backend process, as `npm start` runs it, on its own port. */
+async function serve(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
+    cwd: serverDir,
+    env: { PATH: process.env.PATH ?? '', ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  child.stderr?.on('data', (d) => (errors += d));
+  const url = `http://127.0.0.1:${port}`;
+  const end = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server ended: ${errors}`);
+    try {
+      if ((await fetch(`${url}/api/health`)).ok) return { child, url };
+    } catch {
+      /* not listening yet */
+    }
+    if (Date.now() > end) {
+      await stopProcess(child);
+      throw new Error(`server did not start: ${errors}`);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+function run(args: string[], env: Record<string, string>): Promise<void> {
+  return new Promise((ok, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH ?? '', ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let errors = '';
+    child.stderr?.on('data', (d) => (errors += d));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) ok();
+      else fail(new Error(`${args[0]} failed (${code}): ${errors}`));
+    });
+  });
+}
+
+async function signIn(url: string, email: string, password: string) {
+  const login = await api(url, 'POST', '/Accounts/login', { email, password });
+  if (login.status !== 200) throw new Error(`login failed: ${JSON.stringify(login.body)}`);
+  return login.body;
+}
+
+describe.skipIf(!existsSync(REDIS))('two server processes sharing one Redis', () => {
+  let redis: RedisServer;
+  let dataDir: string;
+  let env: Record<string, string>;
+  const servers: ChildProcess[] = [];
+  const sockets: Socket[] = [];
+  let first: string;
+  let second: string;
+
+  beforeAll(async () => {
+    redis = await startRedis(REDIS);
+    dataDir = mkdtempSync(join(tmpdir(), 'rider-rt-redis-'));
+    env = { DATA_DIR: dataDir, REDIS_URL: redis.url, SEED_DEMO: '0', LOG_LEVEL: 'warn' };
+    const one = await serve(env);
+    servers.push(one.child);
+    const two = await serve(env);
+    servers.push(two.child);
+    [first, second] = [one.url, two.url];
+  });
+
+  afterAll(async () => {
+    for (const s of sockets) s.disconnect();
+    await Promise.all(servers.map((s) => stopProcess(s)));
+    await redis?.stop();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('a line created through one server reaches a reference on the other', async () => {
+    await run(['create-admin', '--email', 'ops@example.org'], {
+      ...env,
+      RIDER_ADMIN_PASSWORD: 'ops-secret-1',
+    });
+    const operator = await signIn(first, 'ops@example.org', 'ops-secret-1');
+
+    const rider = await api(first, 'POST', '/Accounts', {
+      username: 'redisrider',
+      email: 'redis-rider@example.org',
+      password: 'rider-secret-1',
+      confirmPassword: 'rider-secret-1',
+      firstName: 'Redis',
+      lastName: 'Rider',
+      acceptPolicy: true,
+    });
+    expect(rider.status).toBe(200);
+    const token = await signIn(first, 'redis-rider@example.org', 'rider-secret-1');
+
+    const atSecond = await signedInSocket(second, token);
+    const atFirst = await signedInSocket(first, token);
+    sockets.push(atSecond, atFirst);
+
+    const id = refId();
+    const request = { filter: { limit: 10, order: 'id DESC' } };
+    atSecond.emit('Subscribe.Line', { id, scope: 'Line', relationship: null });
+    const pulled = next(atSecond, `Line.change.pull.requested.${id}`);
+    atSecond.emit(`Line.change.pull.request.${id}`, request);
+    expect(await pulled).toEqual([]);
+    atSecond.on(`Line.change.broadcast.announce.${id}`, () =>
+      atSecond.emit(`Line.change.broadcast.request.${id}`, request),
+    );
+    const broadcast = next<any[]>(atSecond, `Line.change.broadcast.${id}`, 10_000);
+
+    const made = await api(first, 'POST', '/Lines', lineData('Across servers'), operator.id);
+    expect(made.status).toBe(200);
+    expect((await broadcast).map((l) => l.id)).toEqual([made.body.id]);
+
+    // Custom events cross the servers too.
+    const heard = next(atSecond, 'line-crowded', 10_000);
+    atFirst.emit('RT:1://event', { event: 'line-crowded', data: { lineId: made.body.id } });
+    await expect(heard).resolves.toEqual({ lineId: made.body.id });
+  });
+});
