@@ -1,0 +1,104 @@
+/**
+ * Starts the real backend for a test: on a free port, with a fresh SQLite file in a temporary
+ * DATA_DIR or a fresh PostgreSQL database, and helpers to call it the way the app does.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { loadConfig, type Config } from '../../src/config.js';
+import { startServer, type RunningServer } from '../../src/app.js';
+import { startPostgres, type TestPostgres } from './postgres.js';
+
+export type TestDatabase = 'sqlite' | 'postgres';
+
+export interface TestServer extends RunningServer {
+  config: Config;
+  dataDir: string;
+  /** The `.eml` files written so far, oldest first, as text. */
+  outbox(): string[];
+  /** fetch on the server's address; `path` starts with '/'. */
+  fetch(path: string, init?: RequestInit): Promise<Response>;
+}
+
+export interface TestServerOptions {
+  database?: TestDatabase;
+  /** A running test cluster (required for 'postgres'; see `sharedPostgres`). */
+  postgres?: TestPostgres;
+  /** Settings as environment variables (PORT, DATA_DIR and DATABASE_URL are set by the helper). */
+  env?: Record<string, string>;
+  /** Seed the demo network (default false). */
+  seed?: boolean;
+}
+
+let shared: Promise<TestPostgres> | null = null;
+
+/** One cluster per test file (per process); stop it in afterAll with `stopSharedPostgres`. */
+export function sharedPostgres(): Promise<TestPostgres> {
+  shared ??= startPostgres();
+  return shared;
+}
+
+export async function stopSharedPostgres(): Promise<void> {
+  if (!shared) return;
+  const pg = await shared.catch(() => null);
+  shared = null;
+  await pg?.stop();
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-test-'));
+  const env: Record<string, string> = {
+    LOG_LEVEL: 'silent',
+    ...options.env,
+    PORT: '0',
+    DATA_DIR: dataDir,
+    SEED_DEMO: options.seed ? '1' : '0',
+  };
+  if (options.database === 'postgres') {
+    const pg = options.postgres ?? (await sharedPostgres());
+    env.DATABASE_URL = await pg.createDatabase();
+  }
+  const config = loadConfig(env);
+  const server = await startServer(config);
+  const outboxDir = path.join(dataDir, 'outbox');
+  return {
+    ...server,
+    config,
+    dataDir,
+    outbox() {
+      if (!fs.existsSync(outboxDir)) return [];
+      return fs
+        .readdirSync(outboxDir)
+        .filter((f) => f.endsWith('.eml'))
+        .sort()
+        .map((f) => fs.readFileSync(path.join(outboxDir, f), 'utf8'));
+    },
+    fetch(p, init) {
+      return fetch(server.url + p, init);
+    },
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Gives an account the admin role, as `create-admin` does. */
+export async function grantAdmin(server: RunningServer, accountId: number): Promise<void> {
+  const db = server.ctx.db;
+  const now = new Date().toISOString();
+  let role = await db
+    .selectFrom('Role')
+    .select('id')
+    .where('name', '=', 'admin')
+    .executeTakeFirst();
+  role ??= await db
+    .insertInto('Role')
+    .values({ name: 'admin', description: 'Operators', created: now, modified: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('RoleMapping')
+    .values({ principalType: 'ACCOUNT', principalId: String(accountId), roleId: role.id })
+    .execute();
+}
