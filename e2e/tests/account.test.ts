@@ -17,31 +17,33 @@ async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise
 
 /** Fills the login panel and taps "Login". */
 async function logIn(page: Page, email: string, password: string, rememberMe = false) {
-  await page.locator('input[placeholder="Email"]').fill(email);
-  await page.locator('input[placeholder="Password"]').fill(password);
+  const screen = page.locator('app-login');
+  await screen.locator('input[placeholder="Email"]').fill(email);
+  await screen.locator('input[placeholder="Password"]').fill(password);
   if (rememberMe) {
-    await page.locator('ion-checkbox', { hasText: 'Remember me' }).click();
+    await screen.locator('ion-checkbox', { hasText: 'Remember me' }).click();
   }
-  await page.getByRole('button', { name: 'Login' }).click();
+  await screen.getByRole('button', { name: 'Login' }).click();
 }
 
 /** Fills the sign-up form the way a rider does, pickers included. */
 async function fillSignUp(page: Page, fields: SignUpFields): Promise<void> {
-  await page.locator('input[placeholder="First name"]').fill(fields.firstName);
-  await page.locator('input[placeholder="Last name"]').fill(fields.lastName);
-  await page.locator('input[placeholder="Username"]').fill(fields.username);
-  await page.locator('input[placeholder="Email"]').fill(fields.email);
-  await page.locator('input[placeholder="Password"]').fill(fields.password);
-  await page.locator('input[placeholder="Confim password"]').fill(fields.confirmPassword);
+  const screen = page.locator('app-sign-up');
+  await screen.locator('input[placeholder="First name"]').fill(fields.firstName);
+  await screen.locator('input[placeholder="Last name"]').fill(fields.lastName);
+  await screen.locator('input[placeholder="Username"]').fill(fields.username);
+  await screen.locator('input[placeholder="Email"]').fill(fields.email);
+  await screen.locator('input[placeholder="Password"]').fill(fields.password);
+  await screen.locator('input[placeholder="Confim password"]').fill(fields.confirmPassword);
 
-  await page.locator('ion-item.birthday').click();
+  await screen.locator('ion-item.birthday').click();
   const picker = page.locator('ion-modal ion-datetime');
   await expect(picker).toBeVisible();
   await picker.locator('.calendar-day:not([disabled])').filter({ hasText: /^15$/ }).first().click();
   await picker.getByRole('button', { name: 'Done' }).click();
   await expect(page.locator('ion-modal')).toBeHidden();
 
-  await page.locator('ion-select').click();
+  await screen.locator('ion-select').click();
   const dialog = page.locator('ion-alert');
   await expect(dialog.locator('.alert-title')).toHaveText('Sex');
   await expect(dialog.locator('.alert-radio-label')).toHaveText(['Nữ', 'Nam']);
@@ -49,7 +51,7 @@ async function fillSignUp(page: Page, fields: SignUpFields): Promise<void> {
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(dialog).toBeHidden();
 
-  await page.locator('ion-checkbox', { hasText: 'I accpet the' }).click();
+  await screen.locator('ion-checkbox', { hasText: 'I accpet the' }).click();
 }
 
 /** A signed-in key as the app stored it: persisted, or for this session only. */
@@ -145,11 +147,12 @@ test.describe('account screens', () => {
     await screenshot(page, testInfo, 'sign-up-empty');
 
     // messages of fields that were left empty, and a mismatch shown before leaving the field
-    await page.locator('input[placeholder="First name"]').focus();
-    await page.locator('input[placeholder="Last name"]').focus();
+    const screen = page.locator('app-sign-up');
+    await screen.locator('input[placeholder="First name"]').focus();
+    await screen.locator('input[placeholder="Last name"]').focus();
     await expect(page.getByText('First name is required!')).toBeVisible();
-    await page.locator('input[placeholder="Password"]').fill('abc');
-    await page.locator('input[placeholder="Confim password"]').fill('abd');
+    await screen.locator('input[placeholder="Password"]').fill('abc');
+    await screen.locator('input[placeholder="Confim password"]').fill('abd');
     await expect(page.getByText('Password does not match!')).toBeVisible();
 
     const fields = newRider();
