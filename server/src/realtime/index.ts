@@ -243,7 +243,8 @@ export async function attachRealtime(
 
 function corsOrigins(ctx: RealtimeContext): string[] | boolean {
   const origins = ctx.config?.['corsOrigins'];
-  return Array.isArray(origins) && origins.length > 0 ? origins.map(String) : false;
+  if (!Array.isArray(origins) || origins.length === 0) return false;
+  return origins.includes('*') ? true : origins.map(String);
 }
 
 function expired(principal: SocketPrincipal): boolean {
