@@ -5,14 +5,16 @@
  * beforehand in memory, written by the driver alone in one transaction with as few multi-row INSERTs
  * as its parameter limit allows. Prints both times and their ratio.
  *
- *   npx tsx bench/fanout.ts                 # SQLite
- *   BENCH_PG=1 npx tsx bench/fanout.ts      # SQLite, then a throw-away PostgreSQL cluster
+ *   npx tsx bench/fanout.ts                 # SQLite, then a throw-away PostgreSQL cluster
+ *   BENCH_PG=0 npx tsx bench/fanout.ts      # SQLite only (also when PostgreSQL is not installed)
+ * Results also go to bench/results/fanout.json.
  * Settings: FANOUT_FOLLOWERS (100000), FANOUT_INSTALL_EVERY (every 4th follower has a device),
  * FANOUT_RUNS (3, the median is reported).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
@@ -20,7 +22,7 @@ import { openDatabase, type DatabaseHandle } from '../server/src/db/index.js';
 import { migrateToLatest } from '../server/src/db/migrations.js';
 import type { Database } from '../server/src/db/schema.js';
 import { lineStatusChanged, pushPayload } from '../server/src/notify/index.js';
-import { startPgCluster } from '../server/test/query/pg-cluster.js';
+import { pgAvailable, startPgCluster } from '../server/test/query/pg-cluster.js';
 
 const FOLLOWERS = Number(process.env.FANOUT_FOLLOWERS ?? 100_000);
 const INSTALL_EVERY = Number(process.env.FANOUT_INSTALL_EVERY ?? 4);
@@ -311,7 +313,15 @@ async function run(
         `(runs ${limitTimes.map((x) => x.toFixed(0)).join(', ')} ms)`,
     );
     console.log(`${name}: ratio fan-out / limit = ${(f / l).toFixed(2)}`);
-    return { name, fanoutMs: f, limitMs: l, ratio: f / l };
+    return {
+      database: name,
+      notifications: produced.notifications,
+      pushes: produced.pushes,
+      fanoutMs: Math.round(f),
+      limitMs: Math.round(l),
+      limitStatements: statements,
+      ratio: Number((f / l).toFixed(3)),
+    };
   } finally {
     await handle.close();
     await opened.done();
@@ -331,7 +341,7 @@ export async function main() {
       };
     }),
   );
-  if (process.env.BENCH_PG === '1') {
+  if (process.env.BENCH_PG !== '0' && pgAvailable()) {
     const cluster = await startPgCluster();
     try {
       results.push(
@@ -345,6 +355,22 @@ export async function main() {
       await cluster.stop();
     }
   }
+  const out = join(dirname(fileURLToPath(import.meta.url)), 'results', 'fanout.json');
+  mkdirSync(dirname(out), { recursive: true });
+  writeFileSync(
+    out,
+    JSON.stringify(
+      {
+        benchmark: 'fanout',
+        followers: FOLLOWERS,
+        installationEvery: INSTALL_EVERY,
+        runs: RUNS,
+        results,
+      },
+      null,
+      2,
+    ) + '\n',
+  );
   return results;
 }
 
