@@ -1,0 +1,201 @@
+/**
+ * Bad input gets a clear 4xx and changes nothing: malformed JSON, unknown names, SQL in names
+ * and values, a catastrophic regular expression, wrong types.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiClient, newRider } from './helpers/client.js';
+import {
+  grantAdmin,
+  startTestServer,
+  stopSharedPostgres,
+  type TestServer,
+} from './helpers/server.js';
+
+afterAll(() => stopSharedPostgres());
+
+describe.each(['sqlite', 'postgres'] as const)('bad input on %s', (database) => {
+  let server: TestServer;
+  let anon: ApiClient;
+  let admin: ApiClient;
+  let lineCount: number;
+
+  beforeAll(async () => {
+    server = await startTestServer({ database, seed: true });
+    anon = new ApiClient(server.url);
+    const ops = await newRider(server.url, 'ops@example.org');
+    await grantAdmin(server, ops.id);
+    admin = ops.client;
+    lineCount = (await anon.get('/Lines/count')).body.count;
+  });
+  afterAll(async () => {
+    // Nothing above may have lost or changed a line.
+    expect((await anon.get('/Lines/count')).body.count).toBeGreaterThanOrEqual(lineCount);
+    await server?.close();
+  });
+
+  const raw = (path: string, headers: Record<string, string>, init: RequestInit = {}) =>
+    fetch(`${server.url}/api${path}`, {
+      ...init,
+      headers: { 'Content-Type': 'application/json', ...headers },
+    });
+
+  it.each([
+    ['malformed filter header', '/Lines', { filter: '{"where":' }, /filter/],
+    ['malformed where header', '/Lines/count', { where: '{nope}' }, /where/],
+    ['unknown property', '/Lines', { filter: '{"where":{"colour":"red"}}' }, /colour/],
+    ['unknown operator', '/Lines', { filter: '{"where":{"name":{"near":"x"}}}' }, /near/],
+    [
+      'SQL in a property name',
+      '/Lines',
+      { filter: '{"where":{"name\\" OR 1=1; DROP TABLE \\"Line\\";--":"x"}}' },
+      /DROP TABLE/,
+    ],
+    [
+      'SQL in an order',
+      '/Lines',
+      { filter: '{"order":"name; DROP TABLE Line"}' },
+      /order|name; DROP/,
+    ],
+    [
+      'hidden field',
+      '/Accounts/count',
+      { where: '{"password":"x"}', Authorization: 'admin' },
+      /password/,
+    ],
+    ['wrong limit type', '/Lines', { filter: '{"limit":"ten"}' }, /limit/],
+    ['unknown relation', '/Lines', { filter: '{"include":["owner"]}' }, /owner/],
+  ])('%s answers 400 naming it', async (_name, path, headers, mention) => {
+    const h = { ...(headers as Record<string, string>) };
+    if (h.Authorization === 'admin') h.Authorization = admin.token!;
+    const res = await raw(path, h);
+    expect(res.status).toBe(400);
+    const body = await res.json();
+    expect(body.error.statusCode).toBe(400);
+    expect(body.error.message).toMatch(mention);
+  });
+
+  it.each([["x' OR '1'='1"], ['x"; DROP TABLE "Line"; --'], ['%'], ['_']])(
+    'SQL in a value (%s) is only a value',
+    async (value) => {
+      const res = await anon.get('/Lines', { filter: { where: { name: value } } });
+      expect(res.status).toBe(200);
+      expect(res.body).toEqual([]);
+    },
+  );
+
+  it('a name made of SQL is stored and found as text', async () => {
+    const name = 'Robert\'); DROP TABLE "Line";--';
+    const made = await admin.post('/Lines', { name, leaveAddress: 'x', arrivalAddress: 'y' });
+    expect(made.status).toBe(200);
+    const found = await anon.get('/Lines', { filter: { where: { name } } });
+    expect(found.body.map((l: any) => l.id)).toEqual([made.body.id]);
+  });
+
+  it(
+    'a catastrophic regular expression over a long text is answered at once',
+    { timeout: 10_000 },
+    async () => {
+      const long = 'a'.repeat(50_000) + '!';
+      const made = await admin.post('/Lines', {
+        name: 'long',
+        leaveAddress: long,
+        arrivalAddress: 'z',
+      });
+      expect(made.status).toBe(200);
+      const res = await anon.get('/Lines', {
+        filter: { where: { leaveAddress: { regexp: '/(a+)+$/' } } },
+      });
+      expect(res.status).toBe(200);
+      expect(res.body.map((l: any) => l.id)).not.toContain(made.body.id);
+      const hit = await anon.get('/Lines', {
+        filter: { where: { leaveAddress: { regexp: '/(a+)+!$/' } } },
+      });
+      expect(hit.body.map((l: any) => l.id)).toContain(made.body.id);
+    },
+  );
+
+  it.each([
+    ['invalid JSON body', 'POST', '/Accounts/login', '{"email":', 400],
+    ['array for an object', 'POST', '/Accounts/login', '[1,2]', 401],
+    [
+      'unknown body property',
+      'POST',
+      '/Accounts',
+      JSON.stringify({ email: 'q@example.org', nickname: 'x' }),
+      422,
+    ],
+    [
+      'prototype pollution attempt',
+      'POST',
+      '/Accounts/login',
+      '{"__proto__":{"admin":true},"email":"a@b.c","password":"xyz"}',
+      401,
+    ],
+  ])('%s answers %i', async (_name, method, path, body, status) => {
+    const res = await raw(path, {}, { method, body });
+    expect(res.status).toBe(status);
+    expect((await res.json()).error.statusCode).toBe(status);
+  });
+
+  it.each([
+    ['a text id', '/Lines/abc'],
+    ['a huge id', '/Lines/99999999999999999999'],
+    ['an unknown id', '/Lines/987654'],
+    ['an unknown route', '/Nothing/here'],
+  ])('%s answers 404 as JSON', async (_name, path) => {
+    const res = await anon.get(path);
+    expect(res.status).toBe(404);
+    expect(res.body.error).toMatchObject({ statusCode: 404, message: expect.any(String) });
+  });
+
+  it.each([
+    [
+      'a wrong type',
+      { name: 'x', leaveAddress: 'a', arrivalAddress: 'b', distance: { km: 1 } },
+      'distance',
+    ],
+    [
+      'an unknown status',
+      { name: 'x', leaveAddress: 'a', arrivalAddress: 'b', status: 'FULL' },
+      'status',
+    ],
+    [
+      'a bad date',
+      { name: 'x', leaveAddress: 'a', arrivalAddress: 'b', leaveTime: 'soon' },
+      'leaveTime',
+    ],
+    ['a missing field', { name: 'x', leaveAddress: 'a' }, 'arrivalAddress'],
+  ])('a line with %s answers 422 naming the field', async (_name, body, field) => {
+    const res = await admin.post('/Lines', body);
+    expect(res.status).toBe(422);
+    expect(Object.keys(res.body.error.details.messages)).toContain(field);
+  });
+
+  it('readAll with a list of non-ids answers 422', async () => {
+    const rider = await newRider(server.url, 'reader@example.org');
+    const res = await rider.client.post('/InAppNotifications/readAll', {
+      listOfIds: ['1; DROP TABLE x'],
+    });
+    expect(res.status).toBe(422);
+  });
+
+  it('container names cannot leave the storage folder', async () => {
+    expect((await admin.post('/Containers', { name: 'photos' })).status).toBe(200);
+    for (const name of ['..', '../etc', 'a/b', '.hidden']) {
+      expect((await admin.post('/Containers', { name })).status, name).toBe(400);
+    }
+    for (const file of ['..%2F..%2Fconfig.ts', '..%5C..%5Cx', '.env']) {
+      expect((await admin.get(`/Containers/photos/download/${file}`)).status, file).toBe(400);
+    }
+    const up = await admin.post('/Containers/photos/upload', {
+      name: 'plan.txt',
+      content: Buffer.from('Plan du réseau').toString('base64'),
+    });
+    expect(up.status).toBe(200);
+    const down = await fetch(`${server.url}/api/Containers/photos/download/plan.txt`, {
+      headers: { Authorization: admin.token! },
+    });
+    expect(await down.text()).toBe('Plan du réseau');
+    expect((await admin.post('/Containers/photos/upload', {})).status).toBe(422);
+  });
+});
