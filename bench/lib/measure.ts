@@ -1,0 +1,110 @@
+/** Shared pieces of the server benchmarks: load in a worker thread, timed loops, results. */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+export const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface HttpLoadResult {
+  requests: number;
+  errors: number;
+  firstError: string | null;
+  seconds: number;
+  perSecond: number;
+  bytesPerReply: number;
+  p50ms: number;
+  p99ms: number;
+}
+
+export function httpLoad(options: {
+  url: string;
+  headers: Record<string, string>;
+  concurrency: number;
+  warmupMs: number;
+  durationMs: number;
+  expectStatus?: number;
+}): Promise<HttpLoadResult> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), {
+      workerData: { expectStatus: 200, ...options },
+    });
+    const timer = setTimeout(
+      () => {
+        void worker.terminate();
+        reject(new Error('load worker did not finish'));
+      },
+      options.warmupMs + options.durationMs + 60_000,
+    );
+    worker.once('message', (m: HttpLoadResult) => {
+      clearTimeout(timer);
+      resolve(m);
+    });
+    worker.once('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+  });
+}
+
+export interface LoopResult {
+  runs: number;
+  seconds: number;
+  perSecond: number;
+  p50ms: number;
+  p99ms: number;
+}
+
+/** Runs `fn` back to back for `warmupMs`, then counts the runs of `durationMs`. */
+export async function timedLoop(
+  fn: () => unknown,
+  warmupMs: number,
+  durationMs: number,
+): Promise<LoopResult> {
+  const warmEnd = performance.now() + warmupMs;
+  while (performance.now() < warmEnd) await fn();
+  const latencies: number[] = [];
+  const start = performance.now();
+  const end = start + durationMs;
+  let now = start;
+  while (now < end) {
+    const t0 = now;
+    await fn();
+    now = performance.now();
+    latencies.push(now - t0);
+  }
+  const seconds = (now - start) / 1000;
+  latencies.sort((a, b) => a - b);
+  const pct = (p: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? 0;
+  return {
+    runs: latencies.length,
+    seconds,
+    perSecond: latencies.length / seconds,
+    p50ms: pct(0.5),
+    p99ms: pct(0.99),
+  };
+}
+
+export function writeResult(name: string, result: unknown): string {
+  const dir = join(benchDir, 'results');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `${name}.json`);
+  writeFileSync(file, JSON.stringify(result, null, 2) + '\n');
+  return file;
+}
+
+/** Small deterministic generator, so every run builds the same data. */
+export function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export const fmt = (n: number, digits = 1) =>
+  n.toLocaleString('en-US', { maximumFractionDigits: digits });
