@@ -216,6 +216,21 @@ test.describe('account screens', () => {
     await expect(page.getByRole('button', { name: 'Create account' })).toBeEnabled();
   });
 
+  test('Enter in an empty sign-up form sends it anyway and the refusal is reported', async ({
+    page,
+  }) => {
+    await page.goto('/sign-up');
+    const sent = page.waitForRequest(
+      (request) => request.method() === 'POST' && request.url().endsWith('/api/Accounts'),
+    );
+    await page.locator('input[placeholder="First name"]').press('Enter');
+    expect((await sent).postDataJSON()).toMatchObject({ firstName: '', acceptPolicy: false });
+    await expect(toast(page, 'Somethings wrong!')).toBeVisible();
+    await expect(page).toHaveURL(/\/sign-up$/);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Create account' })).toBeDisabled();
+  });
+
   test('a wrong password shows the server message and stays on the login screen', async ({
     page,
     baseURL,
@@ -320,6 +335,10 @@ test.describe('account screens', () => {
     await expect(page.locator('input[placeholder="Email"]')).toBeHidden();
     const button = page.getByRole('button', { name: 'Reset password' });
     await expect(button).toBeDisabled();
+    // Enter sends the request even while the button is disabled; the server refuses it
+    await field.press('Enter');
+    await expect(page.locator('ion-toast.ion-color-danger')).toBeVisible();
+    await expect(page.getByText('A new mail was sent')).toHaveCount(0);
     await field.fill('Not An Email');
     await page.getByText('KELVO').click();
     await expect(page.getByText('Email is incorrect!')).toBeVisible();
