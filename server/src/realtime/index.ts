@@ -116,17 +116,28 @@ export async function attachRealtime(
     log.info('socket broadcasts shared through Redis');
   }
 
-  const announceLocally = (change: ModelChange) => {
+  // Changes are announced once per turn of the event loop: a write that commits many records (the
+  // alerts of a crowded line) gives each reference one announce, not one per record.
+  const changedHere = new Set<string>();
+  const changedElsewhere = new Set<string>();
+  let flushing: NodeJS.Immediate | null = null;
+  const flush = () => {
+    flushing = null;
+    const changed = new Set([...changedHere, ...changedElsewhere]);
+    const toShare = [...changedHere];
+    changedHere.clear();
+    changedElsewhere.clear();
     cache.invalidate();
-    for (const state of states) state.refs.announce(change);
+    for (const state of states) state.refs.announce(changed);
+    if (redisUrl && toShare.length > 0) io.serverSideEmit(CHANGE_BETWEEN_SERVERS, toShare);
+  };
+  const schedule = () => {
+    flushing ??= setImmediate(flush);
   };
   const onChange = (change: ModelChange) => {
     if (!change || typeof change.model !== 'string') return;
-    announceLocally(change);
-    if (redisUrl) {
-      const { model, kind, id } = change;
-      io.serverSideEmit(CHANGE_BETWEEN_SERVERS, { model, kind, id });
-    }
+    changedHere.add(change.model);
+    schedule();
   };
   ctx.events?.on('change', onChange);
   const remoteLocally = (account: string, prefix: string, result: unknown, except: unknown) => {
@@ -137,7 +148,11 @@ export async function attachRealtime(
     }
   };
   if (redisUrl) {
-    io.on(CHANGE_BETWEEN_SERVERS, (change: ModelChange) => announceLocally(change));
+    io.on(CHANGE_BETWEEN_SERVERS, (changed: unknown) => {
+      if (!Array.isArray(changed)) return;
+      for (const model of changed) if (typeof model === 'string') changedElsewhere.add(model);
+      schedule();
+    });
     io.on(REMOTE_BETWEEN_SERVERS, (account: string, prefix: string, result: unknown) =>
       remoteLocally(account, prefix, result, null),
     );
@@ -232,6 +247,7 @@ export async function attachRealtime(
   return {
     async close() {
       ctx.events?.off('change', onChange);
+      if (flushing) clearImmediate(flushing);
       io.local.disconnectSockets(true);
       io.engine.close();
       await Promise.all(

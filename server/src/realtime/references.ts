@@ -1,4 +1,4 @@
-import type { ModelChange, ModelDeclaration, RelationDeclaration } from './context.js';
+import type { ModelDeclaration, RelationDeclaration } from './context.js';
 import type { GatewayRequest, GatewayResult, RestGateway } from './rest-gateway.js';
 
 /** Events whose current value a reference can pull and whose changes it is told about. */
@@ -195,10 +195,10 @@ export class SocketReferences {
     return false;
   }
 
-  /** Tells the references that a change may concern that their followed events changed. */
-  announce(change: ModelChange): void {
+  /** Tells the references that the changes of these models may concern that their followed events changed. */
+  announce(changed: ReadonlySet<string>): void {
     for (const ref of this.refs.values()) {
-      if (!concerns(ref, change.model)) continue;
+      if (!concerns(ref, changed)) continue;
       for (const name of ref.followed.keys()) {
         this.out.emit(`${ref.prefix}.${name}.broadcast.announce.${ref.id}`);
       }
@@ -357,10 +357,10 @@ export class SocketReferences {
   }
 }
 
-function concerns(ref: LiveReference, model: string): boolean {
+function concerns(ref: LiveReference, changed: ReadonlySet<string>): boolean {
   return (
-    ref.model.name === model ||
-    ref.parentModel?.name === model ||
-    (!!ref.relation?.modelThrough && ref.relation.modelThrough === model)
+    changed.has(ref.model.name) ||
+    (!!ref.parentModel && changed.has(ref.parentModel.name)) ||
+    (!!ref.relation?.modelThrough && changed.has(ref.relation.modelThrough))
   );
 }

@@ -174,6 +174,33 @@ describe('live references', () => {
     await until(() => seen.some((list) => list.some((l: any) => l.id === made.body.id)));
   });
 
+  it('announces a write of many records once per followed event', async () => {
+    const socket = await signedIn((await newRider(t.url)).token);
+    const id = subscribe(socket, 'Line');
+    await pull(socket, 'Line.value', id, request);
+    let announces = 0;
+    socket.on(`Line.value.broadcast.announce.${id}`, () => announces++);
+    const seen = follow(socket, 'Line.value', id, request);
+    const made = await api(
+      t.url,
+      'POST',
+      '/Lines',
+      [lineData('Many 1'), lineData('Many 2'), lineData('Many 3')],
+      operator.token.id,
+    );
+    expect(made.status).toBe(200);
+    await until(() => seen.length > 0);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(announces).toBe(1);
+    expect(seen).toHaveLength(1);
+    expect(
+      seen[0]
+        .slice(0, 3)
+        .map((l: any) => l.name)
+        .sort(),
+    ).toEqual(['Many 1', 'Many 2', 'Many 3']);
+  });
+
   it('runs create, upsert and remove through the REST rules and answers on ".value.result."', async () => {
     const riderSocket = await signedIn((await newRider(t.url)).token);
     const riderRef = subscribe(riderSocket, 'Line');
