@@ -18,7 +18,7 @@ import {
   type QueryModel,
   type Where,
 } from '../../src/query/index.js';
-import { pgAvailable, startPgCluster, type PgCluster } from './pg-cluster.js';
+import { findPgBin, startPostgres, type TestPostgres } from '../helpers/postgres.js';
 
 const model: QueryModel = {
   name: 'QLine',
@@ -325,7 +325,7 @@ async function ids(engine: Engine, where: Where, m: QueryModel = model): Promise
   return found.map((r) => Number(r.id));
 }
 
-let cluster: PgCluster | undefined;
+let cluster: TestPostgres | undefined;
 const engines: Engine[] = [];
 
 beforeAll(async () => {
@@ -334,11 +334,11 @@ beforeAll(async () => {
   const sdb = new Kysely<any>({ dialect: new SqliteDialect({ database: sqlite }) });
   await setUp('sqlite', sdb);
   engines.push({ dialect: 'sqlite', db: sdb });
-  if (pgAvailable()) {
-    cluster = await startPgCluster();
+  if (findPgBin()) {
+    cluster = await startPostgres();
     const pdb = new Kysely<any>({
       dialect: new PostgresDialect({
-        pool: new pg.Pool({ connectionString: cluster.url, max: 2 }),
+        pool: new pg.Pool({ connectionString: cluster.adminUrl, max: 2 }),
       }),
     });
     await setUp('postgres', pdb);
@@ -351,7 +351,7 @@ afterAll(async () => {
   await cluster?.stop();
 });
 
-const engineNames: Dialect[] = pgAvailable() ? ['sqlite', 'postgres'] : ['sqlite'];
+const engineNames: Dialect[] = findPgBin() ? ['sqlite', 'postgres'] : ['sqlite'];
 const engine = (d: Dialect) => engines.find((e) => e.dialect === d)!;
 
 describe.each(engineNames)('where on %s', (dialect) => {
