@@ -10,3 +10,4 @@ export * from './patchable-model-api';
 export * from './user-model-api';
 export * from './relation-family';
 export * from './services';
+export * from './realtime';
