@@ -58,6 +58,8 @@ export interface BuildOptions {
   database?: DatabaseHandle;
   /** Run the migrations (default true). */
   migrate?: boolean;
+  /** Where log lines go (default standard output). */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** Builds the Fastify app (not listening). `app.ctx` holds the shared context. */
@@ -75,6 +77,7 @@ export async function buildApp(
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
       redact: ['req.headers.authorization', 'headers.authorization'],
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
     trustProxy: false,
     bodyLimit: 1024 * 1024,
@@ -170,15 +173,13 @@ export async function buildApp(
         .send({ error: { statusCode: status, name: 'BadRequestError', message } });
     }
     req.log.error({ err }, 'request failed');
-    return reply
-      .code(500)
-      .send({
-        error: {
-          statusCode: 500,
-          name: 'InternalServerError',
-          message: 'Something went wrong on the server',
-        },
-      });
+    return reply.code(500).send({
+      error: {
+        statusCode: 500,
+        name: 'InternalServerError',
+        message: 'Something went wrong on the server',
+      },
+    });
   });
 
   app.get(

@@ -28,6 +28,8 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   /** Seed the demo network (default false). */
   seed?: boolean;
+  /** Receives the server's log lines (set LOG_LEVEL in `env` to see them). */
+  logStream?: NodeJS.WritableStream;
 }
 
 let shared: Promise<TestPostgres> | null = null;
@@ -59,7 +61,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     env.DATABASE_URL = await pg.createDatabase();
   }
   const config = loadConfig(env);
-  const server = await startServer(config);
+  const server = await startServer(config, { logStream: options.logStream });
   const outboxDir = path.join(dataDir, 'outbox');
   return {
     ...server,

@@ -1,0 +1,118 @@
+/**
+ * No secret in the logs; the operator command line on the same database as the server.
+ */
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ApiClient, newRider } from './helpers/client.js';
+import { startTestServer } from './helpers/server.js';
+
+const run = promisify(execFile);
+const serverDir = path.resolve(import.meta.dirname, '..');
+
+describe('logs', () => {
+  it('carry neither passwords nor tokens', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, cb) {
+        lines.push(String(chunk));
+        cb();
+      },
+    });
+    const server = await startTestServer({ env: { LOG_LEVEL: 'trace' }, logStream: stream });
+    try {
+      const rider = await newRider(server.url, 'logs@example.org', 'very-secret-pw');
+      await rider.client.get(`/Accounts/${rider.id}/lines`, { filter: {} });
+      await rider.client.post(
+        '/Accounts/logout',
+        {},
+        { token: null, query: { access_token: rider.token } },
+      );
+      await fetch(`${server.url}/reset-password?token=abcdef123456`);
+      await new ApiClient(server.url).post('/Accounts/login', {
+        email: 'logs@example.org',
+        password: 'wrong-pw-123',
+      });
+    } finally {
+      await server.close();
+    }
+    const text = lines.join('');
+    expect(text).toContain('/api/Accounts/logout?access_token=[REDACTED]');
+    expect(text).not.toMatch(/very-secret-pw|wrong-pw-123|abcdef123456/);
+    expect(text).not.toMatch(/[A-Za-z0-9_-]{64}/);
+  });
+});
+
+describe('operator command line', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-cli-'));
+  const env = {
+    ...process.env,
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    LOG_LEVEL: 'silent',
+    RIDER_ADMIN_PASSWORD: 'ops-pass',
+  };
+  const cli = (...args: string[]) =>
+    run(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+      cwd: serverDir,
+      env,
+      timeout: 60_000,
+    });
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  it('migrate, seed, create-admin, set-line-status and pushes work on the server database', async () => {
+    expect((await cli('migrate')).stdout).toMatch(/up to date/);
+    expect((await cli('seed')).stdout).toMatch(/Added \d+ demo lines/);
+    expect((await cli('seed')).stdout).toMatch(/nothing added/);
+    expect((await cli('create-admin', '--email', 'ops@example.org')).stdout).toMatch(
+      /holds the admin role/,
+    );
+    expect((await cli('create-admin', '--email', 'ops@example.org')).stdout).toMatch(
+      /holds the admin role/,
+    );
+    const bad = await cli('set-line-status', '1', 'FULL').catch((e) => e);
+    expect(bad.code).toBe(2);
+
+    const { startServer } = await import('../src/app.js');
+    const { loadConfig } = await import('../src/config.js');
+    const real = await startServer(
+      loadConfig({ DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent' }),
+    );
+    try {
+      const ops = new ApiClient(real.url);
+      const login = await ops.login('ops@example.org', 'ops-pass');
+      expect(login.status).toBe(200);
+      expect((await ops.get('/Users', { filter: {} })).status).toBe(200);
+      const lines = (await ops.get('/Lines', { filter: {} })).body;
+      expect(lines.length).toBeGreaterThanOrEqual(40);
+      expect(
+        new Set(lines.map((l: any) => `${l.leaveAddress}|${l.arrivalAddress}`)).size,
+      ).toBeGreaterThanOrEqual(10);
+      expect(new Set(lines.map((l: any) => l.status))).toEqual(
+        new Set(['LESS', 'MEDIUM', 'HEAVY']),
+      );
+      const rider = await newRider(real.url, 'follower@example.org');
+      const line = lines.find((l: any) => l.status !== 'HEAVY');
+      await rider.client.patch(`/Accounts/${rider.id}`, { line: [{ id: line.id }] });
+      expect((await cli('set-line-status', String(line.id), 'HEAVY')).stdout).toMatch(
+        /is now HEAVY/,
+      );
+      expect((await cli('set-line-status', String(line.id), 'HEAVY')).stdout).toMatch(
+        /already HEAVY/,
+      );
+      expect((await ops.get(`/Lines/${line.id}`)).body.status).toBe('HEAVY');
+      const notes = await rider.client.get('/InAppNotifications', {
+        filter: { where: { accountId: rider.id } },
+      });
+      expect(notes.body).toHaveLength(1);
+      expect(notes.body[0].lineId).toBe(line.id);
+      expect((await cli('pushes')).stdout.length).toBeGreaterThan(0);
+    } finally {
+      await real.close();
+    }
+  }, 120_000);
+});
