@@ -305,6 +305,15 @@ describe('live references', () => {
     ).toEqual([]);
   });
 
+  it('forgets a disposed reference', async () => {
+    const socket = await signedIn((await newRider(t.url)).token);
+    const id = subscribe(socket, 'Line');
+    await pull(socket, 'Line.value', id, request);
+    socket.emit(`Line.dispose.${id}`, { data: {}, parent: null });
+    socket.emit(`Line.value.pull.request.${id}`, request);
+    expect(await silent(socket, `Line.value.pull.requested.${id}`, 300)).toBe(true);
+  });
+
   it('refuses a relation the model does not have, or with the wrong scope', async () => {
     const socket = await signedIn((await newRider(t.url)).token);
     for (const [scope, relationship] of [
