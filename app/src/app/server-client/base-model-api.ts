@@ -22,10 +22,10 @@ export const URI_COMPONENT_CODEC: HttpParameterCodec = {
   decodeValue: (value) => decodeURIComponent(value),
 };
 
-/** JSON text with every character outside ASCII written as a \uXXXX escape. */
+/** JSON text with every character outside printable ASCII written as a \uXXXX escape. */
 export function asciiJson(value: unknown): string {
   return JSON.stringify(value).replace(
-    /[\u0080-\uffff]/g,
+    /[\u007f-\uffff]/g,
     (char) => '\\u' + char.charCodeAt(0).toString(16).padStart(4, '0'),
   );
 }

@@ -191,7 +191,7 @@ describe('request core', () => {
     });
 
     it('non-ASCII header values parse back to the same filter', () => {
-      const filter = { where: { arrivalAddress: { regexp: '/Chợ Lớn/i' } } };
+      const filter = { where: { arrivalAddress: { regexp: '/Chợ Lớn\u007f😀/i' } } };
       const req = sendOne(api.find(filter));
       const header = req.request.headers.get('filter')!;
       expect(/^[\x20-\x7e]*$/.test(header)).toBe(true);
