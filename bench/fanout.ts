@@ -21,8 +21,8 @@ import pg from 'pg';
 import { openDatabase, type DatabaseHandle } from '../server/src/db/index.js';
 import { migrateToLatest } from '../server/src/db/migrations.js';
 import type { Database } from '../server/src/db/schema.js';
-import { lineStatusChanged, pushPayload } from '../server/src/notify/index.js';
-import { pgAvailable, startPgCluster } from '../server/test/query/pg-cluster.js';
+import { deliverQueuedPushes, lineStatusChanged, pushPayload } from '../server/src/notify/index.js';
+import { findPgBin, startPostgres } from '../server/test/helpers/postgres.js';
 
 const FOLLOWERS = Number(process.env.FANOUT_FOLLOWERS ?? 100_000);
 const INSTALL_EVERY = Number(process.env.FANOUT_INSTALL_EVERY ?? 4);
@@ -265,6 +265,13 @@ async function run(
       produced = await counts(handle.db);
     }
 
+    // The pushes of the last run, handed to the outbox provider as the server does after commit.
+    const d0 = performance.now();
+    const delivered = await deliverQueuedPushes(handle.db);
+    const deliveryMs = performance.now() - d0;
+    if (delivered.sent !== produced.pushes)
+      throw new Error(`delivered ${JSON.stringify(delivered)}`);
+
     const followers = (
       await handle.db
         .selectFrom('AccountLine')
@@ -313,6 +320,9 @@ async function run(
         `(runs ${limitTimes.map((x) => x.toFixed(0)).join(', ')} ms)`,
     );
     console.log(`${name}: ratio fan-out / limit = ${(f / l).toFixed(2)}`);
+    console.log(
+      `${name}: outbox delivery of the ${delivered.sent} pushes afterwards: ${deliveryMs.toFixed(0)} ms`,
+    );
     return {
       database: name,
       notifications: produced.notifications,
@@ -321,6 +331,7 @@ async function run(
       limitMs: Math.round(l),
       limitStatements: statements,
       ratio: Number((f / l).toFixed(3)),
+      outboxDeliveryMs: Math.round(deliveryMs),
     };
   } finally {
     await handle.close();
@@ -341,13 +352,14 @@ export async function main() {
       };
     }),
   );
-  if (process.env.BENCH_PG !== '0' && pgAvailable()) {
-    const cluster = await startPgCluster();
+  if (process.env.BENCH_PG !== '0' && findPgBin()) {
+    const cluster = await startPostgres();
+    const url = await cluster.createDatabase('fanout');
     try {
       results.push(
         await run('postgres', async () => ({
-          handle: openDatabase({ databaseUrl: cluster.url, sqliteFile: '' }),
-          url: cluster.url,
+          handle: openDatabase({ databaseUrl: url, sqliteFile: '' }),
+          url,
           done: async () => {},
         })),
       );

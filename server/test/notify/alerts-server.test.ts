@@ -4,29 +4,21 @@
  * changes the line's load through the REST API and through `set-line-status`.
  */
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../src/app.js';
-import { loadConfig } from '../../src/config.js';
+import { startTestServer, stopSharedPostgres, type TestServer } from '../helpers/server.js';
 import { dialects } from './fixtures.js';
-import { startPgCluster, type PgCluster } from '../query/pg-cluster.js';
 
 const run = promisify(execFile);
 const serverDir = fileURLToPath(new URL('../..', import.meta.url));
 const ADMIN_PASSWORD = 'operator-pass-1';
 
-let cluster: PgCluster | undefined;
-afterAll(async () => cluster?.stop());
+afterAll(stopSharedPostgres);
 
 describe.each(dialects)('crowding alerts through the server on %s', (dialect) => {
-  let server: RunningServer;
+  let server: TestServer;
   let env: Record<string, string>;
-  let dataDir: string;
   let adminToken: string;
   let lineId: number;
   const riders: { id: number; token: string; email: string }[] = [];
@@ -74,24 +66,14 @@ describe.each(dialects)('crowding alerts through the server on %s', (dialect) =>
   };
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'rider-alerts-'));
+    server = await startTestServer({ database: dialect, env: { PUSH_PROVIDER: 'outbox' } });
+    // The command line reads the same settings, so it works on the server's database.
     env = {
-      DATA_DIR: dataDir,
-      SEED_DEMO: '0',
-      LOG_LEVEL: 'silent',
+      DATA_DIR: server.dataDir,
+      ...(server.config.databaseUrl ? { DATABASE_URL: server.config.databaseUrl } : {}),
       PUSH_PROVIDER: 'outbox',
       RIDER_ADMIN_PASSWORD: ADMIN_PASSWORD,
     };
-    if (dialect === 'postgres') {
-      cluster ??= await startPgCluster();
-      const admin = new pg.Client({ connectionString: cluster.url });
-      await admin.connect();
-      await admin.query('CREATE DATABASE alerts_server');
-      await admin.end();
-      env.DATABASE_URL = cluster.url.replace(/\/postgres$/, '/alerts_server');
-    }
-    server = await startServer(loadConfig({ ...env, PORT: '0', HOST: '127.0.0.1' }));
-
     await cli('create-admin', '--email', 'ops@example.org');
     adminToken = (await login('ops@example.org', ADMIN_PASSWORD)).id;
 
@@ -147,7 +129,6 @@ describe.each(dialects)('crowding alerts through the server on %s', (dialect) =>
 
   afterAll(async () => {
     await server?.close();
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('an operator update of the line through the API alerts its followers and queues their pushes', async () => {

@@ -6,11 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
-import pg from 'pg';
 import { openDatabase, type Dialect } from '../../src/db/index.js';
 import { migrateToLatest } from '../../src/db/migrations.js';
 import type { Database } from '../../src/db/schema.js';
-import { pgAvailable, startPgCluster, type PgCluster } from '../query/pg-cluster.js';
+import { findPgBin } from '../helpers/postgres.js';
+import { sharedPostgres, stopSharedPostgres } from '../helpers/server.js';
 
 export interface TestDb {
   db: Kysely<Database>;
@@ -18,16 +18,10 @@ export interface TestDb {
   close(): Promise<void>;
 }
 
-export const dialects: Dialect[] = pgAvailable() ? ['sqlite', 'postgres'] : ['sqlite'];
+export const dialects: Dialect[] = findPgBin() ? ['sqlite', 'postgres'] : ['sqlite'];
 
-let cluster: Promise<PgCluster> | undefined;
-let databases = 0;
-
-/** One cluster per test file, stopped by `stopCluster` (and by its watchdog otherwise). */
-export async function stopCluster(): Promise<void> {
-  if (cluster) await (await cluster).stop();
-  cluster = undefined;
-}
+/** The test file's PostgreSQL cluster, if it started one. */
+export const stopCluster = stopSharedPostgres;
 
 export async function openTestDb(dialect: Dialect): Promise<TestDb> {
   if (dialect === 'sqlite') {
@@ -43,17 +37,8 @@ export async function openTestDb(dialect: Dialect): Promise<TestDb> {
       },
     };
   }
-  cluster ??= startPgCluster();
-  const { url } = await cluster;
-  const name = `notify_${process.pid}_${++databases}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const handle = openDatabase({
-    databaseUrl: url.replace(/\/postgres$/, `/${name}`),
-    sqliteFile: '',
-  });
+  const url = await (await sharedPostgres()).createDatabase('notify');
+  const handle = openDatabase({ databaseUrl: url, sqliteFile: '' });
   await migrateToLatest(handle.db, 'postgres');
   return { db: handle.db, dialect, close: handle.close };
 }
