@@ -120,8 +120,21 @@ export async function buildApp(
   );
 
   const anyOrigin = config.corsOrigins.includes('*');
+  // The server's own origins (the app it serves) always count.
+  const origins = new Set(config.corsOrigins);
+  for (const o of [
+    config.publicUrl,
+    `http://localhost:${config.port}`,
+    `http://127.0.0.1:${config.port}`,
+  ]) {
+    try {
+      origins.add(new URL(o).origin);
+    } catch {
+      /* not a URL */
+    }
+  }
   await app.register(cors, {
-    origin: (origin, cb) => cb(null, !origin || anyOrigin || config.corsOrigins.includes(origin)),
+    origin: (origin, cb) => cb(null, !origin || anyOrigin || origins.has(origin)),
     credentials: !anyOrigin,
     methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['filter', 'where', 'Authorization', 'Content-Type', 'x-file-name'],

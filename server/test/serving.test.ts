@@ -1,0 +1,139 @@
+/**
+ * What the server serves besides the API: the built app with its route fallback, the OpenAPI
+ * page, CORS for the app's origins; and the finder routes the app's services offer.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiClient, newRider } from './helpers/client.js';
+import { grantAdmin, startTestServer, type TestServer } from './helpers/server.js';
+
+describe('serving', () => {
+  let server: TestServer;
+  let appDir: string;
+
+  beforeAll(async () => {
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-app-'));
+    fs.writeFileSync(
+      path.join(appDir, 'index.html'),
+      '<!doctype html><title>Rider</title><app-root></app-root>',
+    );
+    fs.writeFileSync(path.join(appDir, 'main.js'), 'console.log("app")');
+    server = await startTestServer({
+      env: { APP_DIR: appDir, CORS_ORIGINS: 'http://localhost:8100,capacitor://localhost' },
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it.each([['/'], ['/my-lines'], ['/suggest-line?lineId=3']])('serves the app at %s', async (p) => {
+    const res = await server.fetch(p);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('<app-root>');
+  });
+
+  it('serves the app files and answers 404 for missing ones', async () => {
+    expect(await (await server.fetch('/main.js')).text()).toContain('console.log');
+    expect((await server.fetch('/missing.js')).status).toBe(404);
+    const api = await server.fetch('/api/nothing');
+    expect(api.status).toBe(404);
+    expect((await api.json()).error.statusCode).toBe(404);
+  });
+
+  it('offers the OpenAPI page and document', async () => {
+    expect((await server.fetch('/api/docs')).status).toBe(200);
+    const doc = await (await server.fetch('/api/docs/json')).json();
+    expect(doc.paths['/api/Accounts/login']).toBeDefined();
+    expect(doc.paths['/api/Accounts/{id}/lines/rel/{fk}']).toBeDefined();
+  });
+
+  it.each([
+    ['http://localhost:8100', true],
+    ['capacitor://localhost', true],
+    ['http://evil.example', false],
+  ])('CORS preflight from %s allowed: %s', async (origin, allowed) => {
+    const res = await server.fetch('/api/Lines', {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'filter,where,authorization,content-type',
+      },
+    });
+    if (allowed) {
+      expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toMatch(
+        /filter.*where.*authorization.*content-type/,
+      );
+    } else {
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    }
+  });
+
+  it('reads filter and where from the query string too', async () => {
+    const admin = await newRider(server.url, 'ops@example.org');
+    await grantAdmin(server, admin.id);
+    await admin.client.post('/Lines', { name: 'Q', leaveAddress: 'Gare', arrivalAddress: 'Port' });
+    const f = encodeURIComponent(JSON.stringify({ where: { name: 'Q' } }));
+    expect(
+      (await (await server.fetch(`/api/Lines?filter=${f}`)).json()).map((l: any) => l.name),
+    ).toEqual(['Q']);
+    const w = encodeURIComponent(JSON.stringify({ name: 'Q' }));
+    expect(await (await server.fetch(`/api/Lines/count?where=${w}`)).json()).toEqual({ count: 1 });
+  });
+
+  it('installation finders answer the caller’s own installation', async () => {
+    const rider = await newRider(server.url, 'finder@example.org');
+    const inst = await rider.client.post('/Installations', {
+      deviceToken: 'd-9',
+      deviceType: 'android',
+      appId: 'fr.transit.rider',
+      appVersion: '1.0',
+    });
+    const byApp = await rider.client.get('/Installations/byApp', {
+      query: { deviceType: '{}', appId: 'fr.transit.rider', appVersion: '{}' },
+    });
+    expect(byApp.body.id).toBe(inst.body.id);
+    const byUser = await rider.client.get('/Installations/byUser', {
+      query: { deviceType: 'android', userId: String(rider.id) },
+    });
+    expect(byUser.body.id).toBe(inst.body.id);
+    const other = await newRider(server.url, 'other-finder@example.org');
+    expect(
+      (await other.client.get('/Installations/byUser', { query: { userId: String(rider.id) } }))
+        .status,
+    ).toBe(404);
+    expect((await new ApiClient(server.url).get('/Installations/byApp')).status).toBe(401);
+  });
+
+  it('notifyByQuery queues a push for each matching installation (operators only)', async () => {
+    const ops = new ApiClient(server.url);
+    await ops.login('ops@example.org');
+    const res = await ops.post(
+      '/push',
+      {
+        title: 'Travaux',
+        message: 'Ligne 4 interrompue',
+        additionalData: { payload: { lineId: 1, status: 'HEAVY' } },
+      },
+      { query: { deviceQuery: JSON.stringify({ deviceToken: 'd-9' }) } },
+    );
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ count: 1 });
+    const queued = await server.ctx.db
+      .selectFrom('PushOutbox')
+      .selectAll()
+      .where('deviceToken', '=', 'd-9')
+      .execute();
+    expect(queued).toHaveLength(1);
+    expect(JSON.parse(queued[0].payload)).toMatchObject({
+      title: 'Travaux',
+      additionalData: { payload: { lineId: 1, status: 'HEAVY' } },
+    });
+    const bad = await ops.post('/push', { title: 'x' }, { query: { deviceQuery: '{oops' } });
+    expect(bad.status).toBe(400);
+  });
+});
