@@ -21,11 +21,14 @@ export interface AlertTexts {
   message: string;
 }
 
-/** "12" becomes "Line 12"; a name that already says it is a line ("Line 4", "Ligne 7") is kept. */
+/**
+ * A bare line code ("12", "N14", "4bis") reads as "Line 12"; a name that already says what it is
+ * ("RER B", "Métro 4", "Bus 38", "Roissybus") is kept as it is.
+ */
 export function lineLabel(name: string): string {
   const trimmed = name.trim();
   if (trimmed === '') return 'Your line';
-  return /^(line|ligne)\b/i.test(trimmed) ? trimmed : `Line ${trimmed}`;
+  return /^[\p{L}]{0,2}\d+[\p{L}]{0,3}$/u.test(trimmed) ? `Line ${trimmed}` : trimmed;
 }
 
 export function alertTexts(line: AlertLine, status: LineStatusValue): AlertTexts {

@@ -47,9 +47,12 @@ describe('alert texts', () => {
 
   it.each([
     ['12', 'Line 12'],
+    ['N14', 'Line N14'],
+    ['4bis', 'Line 4bis'],
+    ['RER B', 'RER B'],
+    ['Métro 4', 'Métro 4'],
     ['Line 4', 'Line 4'],
-    ['ligne 7', 'ligne 7'],
-    ['Lineas Express', 'Line Lineas Express'],
+    ['Roissybus', 'Roissybus'],
     ['  ', 'Your line'],
   ])('names %j as %j', (name, label) => {
     expect(lineLabel(name)).toBe(label);
