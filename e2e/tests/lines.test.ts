@@ -252,6 +252,8 @@ test.describe('line search and Mes lignes', () => {
     await slideOpen(page, myRow);
     const remove = page.locator('app-my-lines ion-item-option[aria-label="Delete"]');
     await expect(remove).toBeVisible();
+    // Let the row settle where the option is uncovered.
+    await page.waitForTimeout(700);
     await page.screenshot({ path: shot('my-lines-slid.png') });
     await remove.click();
     await expect(toast(page, 'Delete success!')).toBeVisible();

@@ -239,6 +239,17 @@ test.describe('crowding alerts and the notifications screen', () => {
     await expect(rows(page)).toHaveCount(2);
     expect(await notificationsOf(baseURL!)).toHaveLength(2);
 
+    // A tap beside the dialog closes it too: nothing deleted, the list loaded again.
+    await slideOpen(page, rows(page).first());
+    reload = reloads();
+    await page.locator('app-notifications ion-item-option[aria-label="Delete"]').first().click();
+    await expect(dialog.locator('.alert-title')).toHaveText('DELETE');
+    await dialog.locator('ion-backdrop').click({ position: { x: 10, y: 10 } });
+    await reload;
+    await expect(dialog).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(2);
+
     await slideOpen(page, rows(page).first());
     reload = reloads();
     await page.locator('app-notifications ion-item-option[aria-label="Delete"]').first().click();

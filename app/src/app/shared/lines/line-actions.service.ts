@@ -31,7 +31,10 @@ export class LineActions {
           text: 'Add to Mes lignes',
           icon: 'add',
           handler: () => {
-            void this.addToMyLines(line);
+            // The overlay of the add closes only once the sheet is gone: the UI kit hides the page
+            // from assistive technology while overlays are open, and two overlays closing at the
+            // same moment would each leave it hidden for the other.
+            void this.addToMyLines(line, sheet.onDidDismiss());
           },
         },
         {
@@ -58,8 +61,12 @@ export class LineActions {
   /**
    * Adds the line, sent whole as held, to the signed-in account's lines unless the account has it
    * already. The account's lines are fetched first; the update goes out only after they came.
+   * The loading overlay closes when the work is done and `overlayFree` has settled.
    */
-  async addToMyLines(line: HeldLine): Promise<void> {
+  async addToMyLines(
+    line: HeldLine,
+    overlayFree: Promise<unknown> = Promise.resolve(),
+  ): Promise<void> {
     await this.loadingService.showLoading();
     const accountId = this.authStore.getCurrentUserId();
     try {
@@ -77,6 +84,7 @@ export class LineActions {
       console.log(error);
       void this.toastService.presentToast(errorText(error), 'danger');
     }
+    await overlayFree;
     await this.loadingService.dismiss();
   }
 }

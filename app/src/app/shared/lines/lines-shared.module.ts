@@ -1,13 +1,13 @@
 import { CommonModule, DatePipe } from '@angular/common';
 import { NgModule } from '@angular/core';
-import { IonBadge, IonButton, IonIcon, IonItem, IonLabel } from '@ionic/angular';
+import { IonBadge, IonIcon, IonItem, IonLabel } from '@ionic/angular';
 import { LineRowComponent } from './line-row.component';
 import { StatusMarkComponent } from './status-mark.component';
 
 /** The line row and status mark that the line screens and the notifications screen share. */
 @NgModule({
   declarations: [LineRowComponent, StatusMarkComponent],
-  imports: [CommonModule, IonItem, IonBadge, IonLabel, IonButton, IonIcon],
+  imports: [CommonModule, IonItem, IonBadge, IonLabel, IonIcon],
   exports: [LineRowComponent, StatusMarkComponent],
   providers: [DatePipe],
 })
