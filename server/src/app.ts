@@ -178,6 +178,17 @@ export async function buildApp(
       if (qe.details) body.details = qe.details;
       return reply.code(400).send({ error: body });
     }
+    // PostgreSQL data exceptions (class 22: out of range, malformed value) come from the input.
+    const code = (err as { code?: unknown }).code;
+    if (typeof code === 'string' && /^22[0-9A-Z]{3}$/.test(code)) {
+      return reply.code(400).send({
+        error: {
+          statusCode: 400,
+          name: 'BadRequestError',
+          message: 'A value in the request is out of range or malformed',
+        },
+      });
+    }
     const status = (err as FastifyError).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       const message = status === 413 ? 'The request is too large' : err.message;

@@ -171,6 +171,43 @@ describe.each(['sqlite', 'postgres'] as const)('bad input on %s', (database) => 
     expect(Object.keys(res.body.error.details.messages)).toContain(field);
   });
 
+  it.each([
+    ['a number beyond the integer columns', { filter: { where: { id: 99999999999 } } }],
+    ['a fractional id', { filter: { where: { id: 1.5 } } }],
+  ])('a where with %s answers 200 or 400, never 500', async (_name, opts) => {
+    const res = await anon.get('/Lines', opts);
+    expect([200, 400]).toContain(res.status);
+  });
+
+  it('out-of-range numbers in a body answer 422', async () => {
+    const res = await admin.post('/InAppNotifications', {
+      accountId: 1e12,
+      title: 't',
+      message: 'm',
+    });
+    expect(res.status).toBe(422);
+    expect(res.body.error.details.messages.accountId).toBeDefined();
+  });
+
+  it('a rider may not look up installations by a device token pattern', async () => {
+    const rider = await newRider(server.url, 'peek@example.org');
+    for (const where of [
+      { deviceToken: { neq: 'x' } },
+      { deviceToken: { like: '%' } },
+      { or: [{ deviceToken: 'x' }, { appId: 'a' }] },
+    ]) {
+      expect(
+        (await rider.client.get('/Installations', { filter: { where } })).status,
+        JSON.stringify(where),
+      ).toBe(403);
+    }
+  });
+
+  it('riders create at most a few records in one request', async () => {
+    const many = Array.from({ length: 11 }, (_, i) => ({ email: `bulk${i}@example.org` }));
+    expect((await anon.post('/Accounts', many)).status).toBe(400);
+  });
+
   it('readAll with a list of non-ids answers 422', async () => {
     const rider = await newRider(server.url, 'reader@example.org');
     const res = await rider.client.post('/InAppNotifications/readAll', {

@@ -18,6 +18,7 @@ import {
   fromDb,
   insertRecord,
   loadInScope,
+  MAX_INT,
   nowIso,
   withWrite,
   type Json,
@@ -41,10 +42,10 @@ export async function linkListedLines(
     const id =
       typeof raw === 'number'
         ? raw
-        : typeof raw === 'string' && /^\d{1,15}$/.test(raw)
+        : typeof raw === 'string' && /^\d{1,10}$/.test(raw)
           ? Number(raw)
           : NaN;
-    if (!Number.isSafeInteger(id) || id <= 0) {
+    if (!Number.isInteger(id) || id <= 0 || id > MAX_INT) {
       v.add('line', 'type', 'Each line must have an id');
       v.throwIfAny();
     }
@@ -207,7 +208,7 @@ export function registerPrincipalRoutes(
       const uid = Number(queryText(req, 'uid'));
       const token = queryText(req, 'token') ?? '';
       const redirect = queryText(req, 'redirect');
-      if (!Number.isSafeInteger(uid) || !token)
+      if (!Number.isInteger(uid) || uid <= 0 || uid > MAX_INT || !token)
         throw new HttpError(400, 'uid and token are required');
       const done = await withWrite(ctx, async (s) => {
         const rec = await s.db

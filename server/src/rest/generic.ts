@@ -30,8 +30,8 @@ import { linkListedLines } from './accounts.js';
 export function namesField(where: unknown, field: string): boolean {
   if (!where || typeof where !== 'object') return false;
   const w = where as Record<string, unknown>;
-  const v = w[field];
-  if (v !== undefined && v !== null && (typeof v !== 'object' || !Array.isArray(v))) return true;
+  // Only plain equality with a text counts: `neq` or a pattern would reach every device.
+  if (typeof w[field] === 'string' && w[field] !== '') return true;
   return Array.isArray(w.and) && w.and.some((c) => namesField(c, field));
 }
 
@@ -134,7 +134,8 @@ export function registerGenericRoutes(
         const body = req.body;
         const result = await withWrite(ctx, async (s) => {
           if (Array.isArray(body)) {
-            if (body.length > 1000) throw badRequest('At most 1000 records at once');
+            const max = isAdmin(req.principal) ? 1000 : 10;
+            if (body.length > max) throw badRequest(`At most ${max} records at once`);
             const out: Json[] = [];
             for (const item of body) out.push(await createOne(s, model, req, item));
             return out;

@@ -10,6 +10,7 @@ import {
   applyScope,
   applyWhere,
   findRecords,
+  MAX_INT,
   nowIso,
   parseWhereParam,
   parseWhereValue,
@@ -78,7 +79,7 @@ export function registerInstallationRoutes(app: FastifyInstance, ctx: AppContext
     finder({
       deviceType: (v) => ({ deviceType: v }),
       userId: (v) => {
-        if (!/^\d{1,15}$/.test(v)) throw badRequest('userId must be a number');
+        if (!/^\d{1,10}$/.test(v)) throw badRequest('userId must be a number');
         return { userId: Number(v) };
       },
     }),
@@ -116,10 +117,10 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: AppContext
         const n =
           typeof raw === 'number'
             ? raw
-            : typeof raw === 'string' && /^\d{1,15}$/.test(raw)
+            : typeof raw === 'string' && /^\d{1,10}$/.test(raw)
               ? Number(raw)
               : NaN;
-        if (!Number.isSafeInteger(n) || n <= 0) {
+        if (!Number.isInteger(n) || n <= 0 || n > MAX_INT) {
           throw validationError(
             'InAppNotification',
             'listOfIds',

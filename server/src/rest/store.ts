@@ -20,6 +20,9 @@ export type Row = Record<string, any>;
 export type Json = Record<string, unknown>;
 type AnyDb = Kysely<any> | Transaction<any>;
 
+/** Largest value of the integer columns. */
+export const MAX_INT = 2_147_483_647;
+
 export function nowIso(): string {
   return new Date().toISOString();
 }
@@ -72,13 +75,15 @@ export function fromDb(model: ModelDef, row: Row): Json {
 
 /** Turns a route's `:id` into the model's id type; null when it cannot be an id. */
 export function parseId(model: ModelDef, raw: unknown): number | string | null {
-  if (typeof raw === 'number' && Number.isSafeInteger(raw) && raw > 0)
-    return model.idType === 'serial' ? raw : null;
+  if (typeof raw === 'number')
+    return model.idType === 'serial' && Number.isInteger(raw) && raw > 0 && raw <= MAX_INT
+      ? raw
+      : null;
   if (typeof raw !== 'string') return null;
   if (model.idType === 'serial') {
-    if (!/^\d{1,15}$/.test(raw)) return null;
+    if (!/^\d{1,10}$/.test(raw)) return null;
     const n = Number(raw);
-    return n > 0 ? n : null;
+    return n > 0 && n <= MAX_INT ? n : null;
   }
   return raw.length > 0 && raw.length <= 200 ? raw : null;
 }
@@ -96,11 +101,18 @@ function coerce(
       if (typeof value === 'number' || typeof value === 'boolean') return String(value);
       v.add(field, 'type', `${field} must be a text`);
       return undefined;
-    case 'number':
-      if (typeof value === 'number' && Number.isFinite(value)) return value;
-      if (typeof value === 'string' && /^-?\d+(\.\d+)?$/.test(value.trim())) return Number(value);
-      v.add(field, 'type', `${field} must be a number`);
+    case 'number': {
+      // Every number column is a 32-bit integer.
+      const n =
+        typeof value === 'number'
+          ? value
+          : typeof value === 'string' && /^-?\d{1,10}$/.test(value.trim())
+            ? Number(value)
+            : NaN;
+      if (Number.isInteger(n) && Math.abs(n) <= MAX_INT) return n;
+      v.add(field, 'type', `${field} must be a whole number`);
       return undefined;
+    }
     case 'boolean':
       if (typeof value === 'boolean') return value;
       if (value === 'true' || value === 1 || value === '1') return true;
