@@ -2,6 +2,12 @@ import { defineConfig } from '@playwright/test';
 import { chromiumPath, phoneViewport } from './fixtures/paths';
 
 /**
+ * Each run writes its artifacts to a folder of its own, so runs side by side on one machine do not
+ * clear each other's traces and screenshots. Set once here and inherited by the workers.
+ */
+const runId = (process.env.RIDER_E2E_RUN ??= `${Date.now()}-${process.pid}`);
+
+/**
  * Browser tests: the production build of the app, served by the real backend on a temporary
  * database, driven in the machine's own Chromium (never a downloaded one).
  */
@@ -9,7 +15,7 @@ export default defineConfig({
   testDir: './tests',
   testMatch: '**/*.test.ts',
   globalSetup: './fixtures/global-setup.ts',
-  outputDir: './test-results',
+  outputDir: `./test-results/${runId}`,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
