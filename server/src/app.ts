@@ -4,6 +4,7 @@ import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
@@ -19,7 +20,7 @@ import { accessScope, canRead, isAdmin } from './auth/access.js';
 import { resolveToken, tokenFromRequest } from './auth/tokens.js';
 import { createMailer } from './mail/mailer.js';
 import { resetPasswordPage } from './mail/resetPage.js';
-import { HttpError } from './rest/errors.js';
+import { defaultName, HttpError } from './rest/errors.js';
 import { openStreams, registerGenericRoutes } from './rest/generic.js';
 import { registerRelationRoutes } from './rest/relations.js';
 import { registerPrincipalRoutes } from './rest/accounts.js';
@@ -141,6 +142,15 @@ export async function buildApp(
     maxAge: 600,
   });
 
+  // A per-address ceiling on the sign-in and reset routes, beside the per-e-mail failure counts.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, ctx) =>
+      new HttpError(429, 'Too many attempts, please try again later', 'TooManyRequestsError', {
+        retryAfter: Math.ceil(ctx.ttl / 1000),
+      }),
+  });
+
   await app.register(swagger, {
     openapi: {
       info: {
@@ -194,7 +204,13 @@ export async function buildApp(
       const message = status === 413 ? 'The request is too large' : err.message;
       return reply
         .code(status)
-        .send({ error: { statusCode: status, name: 'BadRequestError', message } });
+        .send({
+          error: {
+            statusCode: status,
+            name: status === 400 ? 'BadRequestError' : defaultName(status),
+            message,
+          },
+        });
     }
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({

@@ -27,6 +27,8 @@ export interface Config {
   loginMaxFailures: number;
   resetMaxRequests: number;
   rateWindowSeconds: number;
+  /** Requests per minute and address on the login and reset routes. */
+  authRatePerMinute: number;
   /** Seed the demo network when the database holds no line. */
   seedDemo: boolean;
   /** Reset links stay valid this long. */
@@ -86,6 +88,7 @@ export function loadConfig(
     loginMaxFailures: int(env.LOGIN_MAX_FAILURES, 5, 'LOGIN_MAX_FAILURES'),
     resetMaxRequests: int(env.RESET_MAX_REQUESTS, 5, 'RESET_MAX_REQUESTS'),
     rateWindowSeconds: int(env.RATE_WINDOW_SECONDS, 15 * 60, 'RATE_WINDOW_SECONDS'),
+    authRatePerMinute: int(env.AUTH_RATE_PER_MINUTE, 300, 'AUTH_RATE_PER_MINUTE'),
     seedDemo: env.SEED_DEMO !== '0',
     resetTtlSeconds: int(env.RESET_TTL, 30 * 60, 'RESET_TTL'),
     env,

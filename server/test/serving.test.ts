@@ -109,6 +109,23 @@ describe('serving', () => {
     expect((await new ApiClient(server.url).get('/Installations/byApp')).status).toBe(401);
   });
 
+  it('the login route has a per-address ceiling', async () => {
+    const limited = await startTestServer({ env: { AUTH_RATE_PER_MINUTE: '3' } });
+    try {
+      const c = new ApiClient(limited.url);
+      const statuses = [];
+      for (let i = 0; i < 4; i++)
+        statuses.push(
+          (await c.post('/Accounts/login', { email: `n${i}@example.org`, password: 'xyz' })).status,
+        );
+      expect(statuses).toEqual([401, 401, 401, 429]);
+      const res = await c.post('/Accounts/login', { email: 'n@example.org', password: 'xyz' });
+      expect(res.body.error).toMatchObject({ statusCode: 429, name: 'TooManyRequestsError' });
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('notifyByQuery queues a push for each matching installation (operators only)', async () => {
     const ops = new ApiClient(server.url);
     await ops.login('ops@example.org');

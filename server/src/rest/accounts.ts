@@ -104,6 +104,7 @@ export function registerPrincipalRoutes(
   const windowMs = ctx.config.rateWindowSeconds * 1000;
   const loginFailures = new AttemptLimiter(ctx.config.loginMaxFailures, windowMs);
   const resetRequests = new AttemptLimiter(ctx.config.resetMaxRequests, windowMs);
+  const limit = { rateLimit: { max: ctx.config.authRatePerMinute, timeWindow: 60_000 } };
 
   const requireSelf = (req: FastifyRequest): Principal => {
     const p = req.principal;
@@ -114,7 +115,7 @@ export function registerPrincipalRoutes(
 
   app.post(
     `${base}/login`,
-    { schema: { tags, summary: 'Sign in; answers an access token' } },
+    { schema: { tags, summary: 'Sign in; answers an access token' }, config: limit },
     async (req, reply) => {
       const body = (req.body ?? {}) as Json;
       const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
@@ -247,7 +248,7 @@ export function registerPrincipalRoutes(
 
   app.post(
     `${base}/reset`,
-    { schema: { tags, summary: 'Mail a one-time password reset link' } },
+    { schema: { tags, summary: 'Mail a one-time password reset link' }, config: limit },
     async (req, reply) => {
       const body = (req.body ?? {}) as Json;
       const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
@@ -295,7 +296,7 @@ export function registerPrincipalRoutes(
               `If it was not you, ignore this mail: your password stays as it is.\n`,
             html:
               `<p>Someone asked to reset the password of your account.</p>` +
-              `<p><a href="${link}">Choose a new password</a> (valid for ${minutes} minutes, once).</p>` +
+              `<p><a href="${link.replace(/&/g, '&amp;')}">Choose a new password</a> (valid for ${minutes} minutes, once).</p>` +
               `<p>If it was not you, ignore this mail: your password stays as it is.</p>`,
           });
         } catch (err) {

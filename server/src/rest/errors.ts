@@ -11,7 +11,7 @@ export class HttpError extends Error {
   }
 }
 
-function defaultName(status: number): string {
+export function defaultName(status: number): string {
   switch (status) {
     case 400:
       return 'BadRequestError';
@@ -25,6 +25,10 @@ function defaultName(status: number): string {
       return 'ConflictError';
     case 422:
       return 'ValidationError';
+    case 413:
+      return 'PayloadTooLargeError';
+    case 415:
+      return 'UnsupportedMediaTypeError';
     case 429:
       return 'TooManyRequestsError';
     default:
