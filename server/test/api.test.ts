@@ -67,6 +67,18 @@ describe.each(['sqlite', 'postgres'] as const)('REST API on %s', (database) => {
       expect(res.body.user).toBeUndefined();
     });
 
+    it.each([['user'], ['["user"]'], ['user,roles']])(
+      'include %s answers the user',
+      async (include) => {
+        const res = await anon.post(
+          '/Accounts/login',
+          { email: 'camille@example.org', password: 'secret' },
+          { query: { include } },
+        );
+        expect(res.body.user?.id).toBe(rider.id);
+      },
+    );
+
     it('with the default include answers the user without password', async () => {
       const res = await anon.post(
         '/Accounts/login',

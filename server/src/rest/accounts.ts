@@ -73,6 +73,19 @@ export async function linkListedLines(
   }
 }
 
+/** `include` as the client sends it: "user", "user,roles", or JSON such as ["user"]. */
+export function includesUser(include: string | undefined): boolean {
+  if (!include) return false;
+  let names: unknown = include;
+  try {
+    names = JSON.parse(include);
+  } catch {
+    /* plain text */
+  }
+  const list = Array.isArray(names) ? names : typeof names === 'string' ? names.split(',') : [];
+  return list.some((n) => typeof n === 'string' && n.trim() === 'user');
+}
+
 function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
@@ -150,9 +163,7 @@ export function registerPrincipalRoutes(
         created: token.created,
         userId: token.userId,
       };
-      if (include && include.split(',').some((i) => i.trim() === 'user' || i.trim() === '"user"')) {
-        out.user = fromDb(model, row);
-      }
+      if (includesUser(include)) out.user = fromDb(model, row);
       return out;
     },
   );
