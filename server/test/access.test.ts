@@ -259,3 +259,67 @@ describe.each(['sqlite', 'postgres'] as const)('access rules on %s', (database) 
     );
   });
 });
+
+describe('change streams', () => {
+  it('show a rider only their own installations and notifications', async () => {
+    const server = await startTestServer();
+    const controllers: AbortController[] = [];
+    try {
+      const a = await newRider(server.url, 'a@example.org');
+      const b = await newRider(server.url, 'b@example.org');
+      const ops = await newRider(server.url, 'ops@example.org');
+      await grantAdmin(server, ops.id);
+      const open = async (path: string, token: string) => {
+        const ac = new AbortController();
+        controllers.push(ac);
+        const res = await fetch(`${server.url}/api${path}?access_token=${token}`, {
+          signal: ac.signal,
+        });
+        const reader = res.body!.getReader();
+        let text = '';
+        return async (until: string) => {
+          const deadline = Date.now() + 3000;
+          while (!text.includes(until) && Date.now() < deadline) {
+            const chunk = await Promise.race([
+              reader.read(),
+              new Promise<{ value?: Uint8Array }>((r) => setTimeout(() => r({}), 200)),
+            ]);
+            if (chunk.value) text += new TextDecoder().decode(chunk.value);
+          }
+          return text;
+        };
+      };
+      const streamA = await open('/Installations/change-stream', a.token);
+      const notesA = await open('/InAppNotifications/change-stream', a.token);
+      await b.client.post('/Installations', {
+        deviceToken: 'secret-device-b',
+        deviceType: 'ios',
+        appId: 'x',
+      });
+      await a.client.post('/Installations', {
+        deviceToken: 'device-a',
+        deviceType: 'ios',
+        appId: 'x',
+      });
+      await ops.client.post('/InAppNotifications', {
+        accountId: b.id,
+        title: 'for-b',
+        message: 'm',
+      });
+      await ops.client.post('/InAppNotifications', {
+        accountId: a.id,
+        title: 'for-a',
+        message: 'm',
+      });
+      const seen = await streamA('device-a');
+      expect(seen).toContain('device-a');
+      expect(seen).not.toContain('secret-device-b');
+      const notes = await notesA('for-a');
+      expect(notes).toContain('for-a');
+      expect(notes).not.toContain('for-b');
+    } finally {
+      controllers.forEach((c) => c.abort());
+      await server.close();
+    }
+  });
+});

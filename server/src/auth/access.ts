@@ -54,7 +54,12 @@ export function canRead(
   record: Record<string, unknown>,
 ): boolean {
   try {
-    return inScope(accessScope(model, principal, 'read'), record);
+    const scope = accessScope(model, principal, 'read');
+    // Installations are found only by their device token: a stream shows a rider only their own.
+    if (model.access.kind === 'installation' && !isAdmin(principal)) {
+      return principal !== null && Number(record.userId) === principal.userId;
+    }
+    return inScope(scope, record);
   } catch {
     return false;
   }
