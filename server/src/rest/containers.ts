@@ -87,7 +87,7 @@ export function registerContainerRoutes(app: FastifyInstance, ctx: AppContext): 
     admin(req);
     const name = (req.body as Record<string, unknown> | undefined)?.name;
     if (typeof name !== 'string' || !name)
-      throw validationError('Container', 'name', 'presence', "name can't be blank");
+      throw validationError('Container', 'name', 'presence', 'Name is required');
     const dir = dirOf(name);
     await fs.promises.mkdir(root, { recursive: true });
     try {

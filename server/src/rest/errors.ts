@@ -82,3 +82,9 @@ export function validationError(
   }
   return new HttpError(422, message);
 }
+
+/** A field name as a rider reads it: `firstName` -> "First name". */
+export function label(field: string): string {
+  const words = field.replace(/([a-z0-9])([A-Z])/g, '$1 $2').toLowerCase();
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}

@@ -4,7 +4,7 @@ import { isAdmin } from '../auth/access.js';
 import { hashPassword } from '../auth/passwords.js';
 import type { Principal } from '../auth/tokens.js';
 import type { ModelDef } from '../models/types.js';
-import { forbidden, HttpError, Validation } from './errors.js';
+import { forbidden, HttpError, label, Validation } from './errors.js';
 import { fromDb, readInput, type Json, type Row, type WriteSession } from './store.js';
 
 export const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
@@ -80,7 +80,7 @@ export async function prepareCreate(
     if (model.name === 'Account' && !admin) {
       const confirm = extra.confirmPassword;
       if (confirm === undefined || confirm === null || confirm === '') {
-        v.add('confirmPassword', 'presence', "confirmPassword can't be blank");
+        v.add('confirmPassword', 'presence', 'Password confirmation is required');
       } else if (confirm !== (body as Json).password) {
         v.add('confirmPassword', 'match', 'Passwords do not match');
       }
@@ -145,7 +145,7 @@ export async function prepareUpdate(
     for (const key of Object.keys(values)) {
       if (writable.includes(key)) continue;
       if (model.fields[key]?.hidden || !same(values[key], shown[key])) {
-        v.add(key, 'readonly', `${key} cannot be changed`);
+        v.add(key, 'readonly', `${label(key)} cannot be changed`);
       } else delete values[key];
     }
   }
@@ -161,7 +161,7 @@ export async function prepareUpdate(
   }
   if (model.principal) {
     if (values.email !== undefined && values.email === null)
-      v.add('email', 'presence', "email can't be blank");
+      v.add('email', 'presence', 'Email is required');
     await checkPrincipalFields(s, model, values, v, current.id);
   }
   v.throwIfAny();

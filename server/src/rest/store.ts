@@ -14,7 +14,7 @@ import * as notify from '../notify/index.js';
 import { accessScope, isAdmin, type Scope } from '../auth/access.js';
 import type { Principal } from '../auth/tokens.js';
 import { newTokenId } from '../auth/tokens.js';
-import { badRequest, HttpError, Validation } from './errors.js';
+import { badRequest, HttpError, label, Validation } from './errors.js';
 
 export type Row = Record<string, any>;
 export type Json = Record<string, unknown>;
@@ -99,7 +99,7 @@ function coerce(
     case 'string':
       if (typeof value === 'string') return value;
       if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-      v.add(field, 'type', `${field} must be a text`);
+      v.add(field, 'type', `${label(field)} must be a text`);
       return undefined;
     case 'number': {
       // Every number column is a 32-bit integer.
@@ -110,14 +110,14 @@ function coerce(
             ? Number(value)
             : NaN;
       if (Number.isInteger(n) && Math.abs(n) <= MAX_INT) return n;
-      v.add(field, 'type', `${field} must be a whole number`);
+      v.add(field, 'type', `${label(field)} must be a whole number`);
       return undefined;
     }
     case 'boolean':
       if (typeof value === 'boolean') return value;
       if (value === 'true' || value === 1 || value === '1') return true;
       if (value === 'false' || value === 0 || value === '0') return false;
-      v.add(field, 'type', `${field} must be true or false`);
+      v.add(field, 'type', `${label(field)} must be true or false`);
       return undefined;
     case 'date': {
       if (value === '') return null;
@@ -125,7 +125,7 @@ function coerce(
         const d = new Date(value);
         if (!Number.isNaN(d.getTime())) return d.toISOString();
       }
-      v.add(field, 'date', `${field} must be a date`);
+      v.add(field, 'date', `${label(field)} must be a date`);
       return undefined;
     }
     case 'json':
@@ -168,7 +168,11 @@ export function readInput(
     const value = coerce(key, f, raw, v);
     if (value === undefined) continue;
     if (f.enum && !f.enum.includes(value as string | null)) {
-      v.add(key, 'inclusion', `${key} must be one of ${f.enum.filter((e) => e).join(', ')}`);
+      v.add(
+        key,
+        'inclusion',
+        `${label(key)} must be one of ${f.enum.filter((e) => e).join(', ')}${f.enum.includes('') ? ' or empty' : ''}`,
+      );
       continue;
     }
     values[key] = value;
@@ -178,7 +182,7 @@ export function readInput(
       if (!f.required || f.generated || f.hidden) continue;
       const value = values[key];
       if (value === undefined || value === null || value === '') {
-        if (!v.has(key)) v.add(key, 'presence', `${key} can't be blank`);
+        if (!v.has(key)) v.add(key, 'presence', `${label(key)} is required`);
       }
     }
   }
