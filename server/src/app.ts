@@ -202,15 +202,13 @@ export async function buildApp(
     const status = (err as FastifyError).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       const message = status === 413 ? 'The request is too large' : err.message;
-      return reply
-        .code(status)
-        .send({
-          error: {
-            statusCode: status,
-            name: status === 400 ? 'BadRequestError' : defaultName(status),
-            message,
-          },
-        });
+      return reply.code(status).send({
+        error: {
+          statusCode: status,
+          name: status === 400 ? 'BadRequestError' : defaultName(status),
+          message,
+        },
+      });
     }
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({
