@@ -153,4 +153,14 @@ describe('serving', () => {
     const bad = await ops.post('/push', { title: 'x' }, { query: { deviceQuery: '{oops' } });
     expect(bad.status).toBe(400);
   });
+
+  it('closes while a change stream is open', { timeout: 15_000 }, async () => {
+    const other = await startTestServer();
+    const res = await fetch(`${other.url}/api/Lines/change-stream`);
+    const reader = res.body!.getReader();
+    await reader.read();
+    await other.close(); // would hang until the test times out if the stream kept the server open
+    const rest = await reader.read().catch(() => ({ done: true }));
+    expect(rest.done).toBe(true);
+  });
 });
