@@ -85,16 +85,22 @@ async function chooseInSheet(page: Page, text: string): Promise<void> {
   await page.locator('ion-action-sheet button', { hasText: text }).click();
 }
 
-/** Drags a row towards its start, as a finger would, to uncover its options. */
-async function slideOpen(page: Page, row: Locator): Promise<void> {
-  const box = (await row.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 30, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) {
-    await page.mouse.move(box.x + box.width - 30 - step * 25, y);
-  }
-  await page.mouse.up();
+/**
+ * Drags a row towards its start, as a finger would, until `option` is uncovered (a row that has
+ * just closed ignores drags for a moment).
+ */
+async function slideOpen(page: Page, row: Locator, option: Locator): Promise<void> {
+  await expect(async () => {
+    const box = (await row.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 30, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) {
+      await page.mouse.move(box.x + box.width - 30 - step * 25, y);
+    }
+    await page.mouse.up();
+    await expect(option).toBeVisible({ timeout: 1_000 });
+  }).toPass({ timeout: 10_000 });
 }
 
 test.describe('line search and Mes lignes', () => {
@@ -249,9 +255,8 @@ test.describe('line search and Mes lignes', () => {
     await expect(page.getByText('No Lines')).toHaveCount(0);
     await page.screenshot({ path: shot('my-lines.png') });
 
-    await slideOpen(page, myRow);
     const remove = page.locator('app-my-lines ion-item-option[aria-label="Delete"]');
-    await expect(remove).toBeVisible();
+    await slideOpen(page, myRow, remove);
     // Let the row settle where the option is uncovered.
     await page.waitForTimeout(700);
     await page.screenshot({ path: shot('my-lines-slid.png') });

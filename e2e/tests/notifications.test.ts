@@ -66,16 +66,22 @@ const shot = (name: string) => test.info().outputPath(name);
 const rows = (page: Page) => page.locator('app-notifications ion-item.notification-row');
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 
-/** Drags a row towards its start, as a finger would, to uncover its options. */
-async function slideOpen(page: Page, row: Locator): Promise<void> {
-  const box = (await row.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 30, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) {
-    await page.mouse.move(box.x + box.width - 30 - step * 25, y);
-  }
-  await page.mouse.up();
+/**
+ * Drags a row towards its start, as a finger would, until `option` is uncovered (a row that has
+ * just closed ignores drags for a moment).
+ */
+async function slideOpen(page: Page, row: Locator, option: Locator): Promise<void> {
+  await expect(async () => {
+    const box = (await row.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 30, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) {
+      await page.mouse.move(box.x + box.width - 30 - step * 25, y);
+    }
+    await page.mouse.up();
+    await expect(option).toBeVisible({ timeout: 1_000 });
+  }).toPass({ timeout: 10_000 });
 }
 
 test.describe('crowding alerts and the notifications screen', () => {
@@ -219,15 +225,18 @@ test.describe('crowding alerts and the notifications screen', () => {
     await expect(rows(page)).toHaveCount(2);
     await expect(page.locator('ion-loading')).toHaveCount(0);
 
+    const deleteOption = page
+      .locator('app-notifications ion-item-option[aria-label="Delete"]')
+      .first();
     const reloads = () =>
       page.waitForRequest(
         (request) =>
           new URL(request.url()).pathname.endsWith('/api/InAppNotifications') &&
           request.method() === 'GET',
       );
-    await slideOpen(page, rows(page).first());
+    await slideOpen(page, rows(page).first(), deleteOption);
     let reload = reloads();
-    await page.locator('app-notifications ion-item-option[aria-label="Delete"]').first().click();
+    await deleteOption.click();
     const dialog = page.locator('ion-alert');
     await expect(dialog.locator('.alert-title')).toHaveText('DELETE');
     await expect(dialog.locator('.alert-sub-title')).toHaveText('Are you sure?');
@@ -238,11 +247,13 @@ test.describe('crowding alerts and the notifications screen', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(rows(page)).toHaveCount(2);
     expect(await notificationsOf(baseURL!)).toHaveLength(2);
+    // The reload closes the row that was swiped open.
+    await expect(page.locator('app-notifications ion-item-option').first()).toBeHidden();
 
     // A tap beside the dialog closes it too: nothing deleted, the list loaded again.
-    await slideOpen(page, rows(page).first());
+    await slideOpen(page, rows(page).first(), deleteOption);
     reload = reloads();
-    await page.locator('app-notifications ion-item-option[aria-label="Delete"]').first().click();
+    await deleteOption.click();
     await expect(dialog.locator('.alert-title')).toHaveText('DELETE');
     await dialog.locator('ion-backdrop').click({ position: { x: 10, y: 10 } });
     await reload;
@@ -250,9 +261,9 @@ test.describe('crowding alerts and the notifications screen', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(rows(page)).toHaveCount(2);
 
-    await slideOpen(page, rows(page).first());
+    await slideOpen(page, rows(page).first(), deleteOption);
     reload = reloads();
-    await page.locator('app-notifications ion-item-option[aria-label="Delete"]').first().click();
+    await deleteOption.click();
     await dialog.locator('button', { hasText: 'YES' }).click();
     await expect(toast(page, 'Notification deleted!')).toBeVisible();
     await reload;

@@ -1,7 +1,7 @@
 import { DatePipe } from '@angular/common';
-import { Component, OnInit } from '@angular/core';
+import { Component, OnInit, ViewChild } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular';
+import { AlertController, IonList } from '@ionic/angular';
 import { AuthStore, InAppNotificationApi } from '../server-client';
 import { LoadingService } from '../shared/loading.service';
 import { ToastService } from '../shared/toast.service';
@@ -35,6 +35,7 @@ export class NotificationsPage implements OnInit {
   inAppNotificationsID: unknown[] = [];
   /** Whether a load has succeeded yet: "No notifications" is only said after one. */
   loaded = false;
+  @ViewChild('list') private list?: IonList;
 
   constructor(
     private readonly inAppNotificationApi: InAppNotificationApi,
@@ -63,6 +64,8 @@ export class NotificationsPage implements OnInit {
       next: (list: NotificationRow[]) => {
         this.inAppNotifications = list ?? [];
         this.loaded = true;
+        // A row left swiped open before the reload (the one asked about) closes with it.
+        void this.list?.closeSlidingItems();
         this.readAllNotification(this.inAppNotifications);
         void this.loadingService.dismiss();
       },
