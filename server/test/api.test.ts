@@ -167,6 +167,14 @@ describe.each(['sqlite', 'postgres'] as const)('REST API on %s', (database) => {
       expect(codes.email).toContain('uniqueness');
     });
 
+    it('two sign-ups with one e-mail at once: one account, the other refused naming email', async () => {
+      const send = (username: string) => anon.signUp({ email: 'Twin@example.org', username });
+      const [a, b] = await Promise.all([send('twin-a'), send('twin-b')]);
+      expect([a.status, b.status].sort()).toEqual([200, 422]);
+      const refused = a.status === 422 ? a : b;
+      expect(refused.body.error.details.messages.email).toBeDefined();
+    });
+
     it('keeps no confirmPassword and answers no password', async () => {
       const res = await anon.post('/Accounts', {
         firstName: '  ',

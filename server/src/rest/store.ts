@@ -14,7 +14,7 @@ import * as notify from '../notify/index.js';
 import { accessScope, isAdmin, type Scope } from '../auth/access.js';
 import type { Principal } from '../auth/tokens.js';
 import { newTokenId } from '../auth/tokens.js';
-import { badRequest, HttpError, label, Validation } from './errors.js';
+import { badRequest, HttpError, label, Validation, validationError } from './errors.js';
 
 export type Row = Record<string, any>;
 export type Json = Record<string, unknown>;
@@ -466,9 +466,16 @@ export async function withWrite<T>(
 }
 
 function mapUniqueViolation(model: ModelDef, err: unknown): never {
-  const e = err as { code?: string; message?: string };
+  const e = err as { code?: string; message?: string; constraint?: string };
   const msg = String(e?.message ?? '');
   if (e?.code === '23505' || /UNIQUE constraint failed/i.test(msg)) {
+    // A single-field unique index names the field, as the checks before the write would have.
+    const field =
+      msg.match(/UNIQUE constraint failed: \w+\.(\w+)$/)?.[1] ??
+      e.constraint?.match(new RegExp(`^${model.table}_(\\w+)_key$`))?.[1];
+    if (field && model.fields[field]) {
+      throw validationError(model.name, field, 'uniqueness', `${label(field)} already exists`);
+    }
     throw new HttpError(409, `This ${model.name} already exists`, 'ConflictError');
   }
   if (e?.code === '23503' || /FOREIGN KEY constraint failed/i.test(msg)) {
