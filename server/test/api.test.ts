@@ -465,6 +465,26 @@ describe.each(['sqlite', 'postgres'] as const)('REST API on %s', (database) => {
       expect(again.body.map((i: any) => i.userId)).toEqual([second.id]);
     });
 
+    it('the owner replaces their installation and keeps it', async () => {
+      const made = await rider.client.post('/Installations', {
+        deviceToken: 'dev-r',
+        deviceType: 'android',
+        appId,
+      });
+      const res = await rider.client.post(`/Installations/${made.body.id}/replace`, {
+        deviceToken: 'dev-r2',
+        deviceType: 'ios',
+        appId,
+      });
+      expect(res.status).toBe(200);
+      expect(res.body).toMatchObject({
+        id: made.body.id,
+        deviceToken: 'dev-r2',
+        userId: rider.id,
+        appVersion: null,
+      });
+    });
+
     it('find without a device token is refused to riders', async () => {
       expect((await rider.client.get('/Installations', { filter: {} })).status).toBe(403);
       expect(

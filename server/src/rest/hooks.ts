@@ -132,6 +132,7 @@ export async function prepareUpdate(
     for (const [key, f] of Object.entries(model.fields)) {
       if (f.generated || f.hidden || key in values) continue;
       if (writable && !writable.includes(key)) continue;
+      if (!admin && key === ownerOf(model)) continue;
       values[key] = null;
     }
     for (const key of Object.keys(v.codes)) {
