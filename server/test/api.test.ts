@@ -619,6 +619,23 @@ describe.each(['sqlite', 'postgres'] as const)('REST API on %s', (database) => {
       expect((await admin.get(`/AccountTokens/${rider.token}/user`)).status).toBe(404);
     });
 
+    it('a rider deletes their own account with its links, notifications and tokens', async () => {
+      const gone = await newRider(server.url, 'leaving@example.org');
+      const [line] = (await anon.get('/Lines', { filter: { limit: 1 } })).body;
+      await gone.client.patch(`/Accounts/${gone.id}`, { line: [{ id: line.id }] });
+      await admin.post('/InAppNotifications', { accountId: gone.id, title: 't', message: 'm' });
+      expect((await gone.client.delete(`/Accounts/${gone.id}`)).body).toEqual({ count: 1 });
+      expect((await gone.client.get(`/Accounts/${gone.id}`)).status).toBe(401);
+      expect((await anon.login('leaving@example.org')).status).toBe(401);
+      expect(
+        (await admin.get('/AccountLines/count', { where: { accountId: gone.id } })).body,
+      ).toEqual({ count: 0 });
+      expect(
+        (await admin.get('/InAppNotifications/count', { where: { accountId: gone.id } })).body,
+      ).toEqual({ count: 0 });
+      expect((await anon.get(`/Lines/${line.id}`)).status).toBe(200);
+    });
+
     it('change-stream sends the changes of the model as server-sent events', async () => {
       const ac = new AbortController();
       const res = await fetch(`${server.url}/api/Lines/change-stream`, { signal: ac.signal });
