@@ -60,7 +60,9 @@ export function loadConfig(
   overrides: Partial<Config> = {},
 ): Config {
   const port = int(env.PORT, 3000, 'PORT');
-  const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
+  // `npm run ... -w server` runs in server/: relative paths mean the folder the command was typed in.
+  const cwd = env.INIT_CWD || process.cwd();
+  const dataDir = env.DATA_DIR ? path.resolve(cwd, env.DATA_DIR) : path.join(repoRoot, 'data');
   const databaseUrl = env.DATABASE_URL?.trim() || null;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('Setting DATABASE_URL must start with postgres:// (leave it unset for SQLite)');
@@ -82,7 +84,9 @@ export function loadConfig(
     smtpUrl: env.SMTP_URL?.trim() || null,
     mailFrom: env.MAIL_FROM || 'Rider <no-reply@localhost>',
     logLevel: env.LOG_LEVEL || 'info',
-    appDir: path.resolve(env.APP_DIR || path.join(repoRoot, 'app', 'dist', 'app', 'browser')),
+    appDir: env.APP_DIR
+      ? path.resolve(cwd, env.APP_DIR)
+      : path.join(repoRoot, 'app', 'dist', 'app', 'browser'),
     pushProvider: env.PUSH_PROVIDER || 'outbox',
     redisUrl: env.REDIS_URL?.trim() || null,
     loginMaxFailures: int(env.LOGIN_MAX_FAILURES, 5, 'LOGIN_MAX_FAILURES'),
