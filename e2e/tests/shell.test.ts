@@ -67,6 +67,15 @@ test.describe('app shell', () => {
       }
     });
 
+    test('on a wide display the menu stands beside the screen', async ({ page }) => {
+      await page.setViewportSize({ width: 1200, height: 800 });
+      await page.goto('/home');
+      const menu = page.locator('ion-menu[menu-id="menu"]');
+      await expect(menu.locator('ion-item').first()).toBeVisible();
+      await expect(page.locator('app-header-template ion-menu-button')).toBeHidden();
+      await expect(page.locator('app-header-template ion-title')).toBeVisible();
+    });
+
     test('"Lignes" in the menu opens the line search', async ({ page }) => {
       await page.goto('/home');
       await page.locator('app-header-template ion-menu-button').click();
