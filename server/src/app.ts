@@ -32,6 +32,7 @@ import {
 import { registerContainerRoutes } from './rest/containers.js';
 import * as query from './query/index.js';
 import { attachRealtime, type RealtimeHandle } from './realtime/index.js';
+import * as notify from './notify/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -314,6 +315,10 @@ export async function startServer(
     await app.close();
     throw err;
   }
+  // Pushes still queued from an earlier run (a delivery cut short, a wrong setting) go out now.
+  notify
+    .deliverQueuedPushes(app.ctx.db)
+    .catch((err) => app.log.error({ err }, 'push delivery failed'));
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;

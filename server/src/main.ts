@@ -178,9 +178,12 @@ async function setLineStatus(config: Config, args: string[]) {
     fail(`The status must be one of ${LINE_STATUSES.join(', ')}`);
   }
   const id = Number(rawId);
-  await withDb(config, async ({ db }) => {
+  await withDb(config, async ({ db, dialect }) => {
     const changed = await db.transaction().execute(async (trx) => {
-      const line = await trx.selectFrom('Line').selectAll().where('id', '=', id).executeTakeFirst();
+      let query = trx.selectFrom('Line').selectAll().where('id', '=', id);
+      // Lock the row so that a concurrent change cannot alert the followers twice.
+      if (dialect === 'postgres') query = query.forUpdate();
+      const line = await query.executeTakeFirst();
       if (!line) fail(`There is no line ${id}`);
       if (line.status === status) return false;
       await trx

@@ -521,13 +521,16 @@ export async function updateRecords(
   const row = toDb(s.ctx.dialect, model, data);
   delete row.id;
   const watchStatus = model.name === 'Line' && 'status' in row;
-  const before = watchStatus
-    ? new Map(
-        (
-          await s.db.selectFrom('Line').select(['id', 'status']).where('id', 'in', ids).execute()
-        ).map((r: Row) => [Number(r.id), r.status as string | null]),
-      )
-    : null;
+  let before: Map<number, string | null> | null = null;
+  if (watchStatus) {
+    let previous = s.db.selectFrom('Line').select(['id', 'status']).where('id', 'in', ids);
+    // Two concurrent changes of one line must not both see the old status and alert twice.
+    // SQLite runs one write transaction at a time; PostgreSQL needs the rows locked.
+    if (s.ctx.dialect === 'postgres') previous = previous.forUpdate();
+    before = new Map(
+      (await previous.execute()).map((r: Row) => [Number(r.id), r.status as string | null]),
+    );
+  }
   if (Object.keys(row).length) {
     try {
       await s.db.updateTable(model.table).set(row).where('id', 'in', ids).execute();

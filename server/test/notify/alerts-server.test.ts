@@ -7,6 +7,7 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from '../../src/app.js';
 import { startTestServer, stopSharedPostgres, type TestServer } from '../helpers/server.js';
 import { dialects } from './fixtures.js';
 
@@ -207,5 +208,52 @@ describe.each(dialects)('crowding alerts through the server on %s', (dialect) =>
       Array(3).fill(['MEDIUM', 'sent', 'Line 12 is getting busy']),
     );
     expect(listed.slice(3).every((p) => p.status === 'HEAVY')).toBe(true);
+  });
+  it('operators setting the same load at once alert each follower once', async () => {
+    const [ann] = riders;
+    const before = (await notificationsOf(ann.token)).length;
+    const current = (await api('GET', `/Lines/${lineId}`)).body.status;
+    const status = current === 'HEAVY' ? 'LESS' : 'HEAVY';
+    const results = await Promise.all(
+      Array.from({ length: 12 }, () => api('PATCH', `/Lines/${lineId}`, adminToken, { status })),
+    );
+    expect(results.every((r) => r.status === 200)).toBe(true);
+    expect(await notificationsOf(ann.token)).toHaveLength(before + 1);
+  });
+
+  it('pushes left queued by an earlier run are delivered when the server starts', async () => {
+    const now = new Date().toISOString();
+    const { id } = await server.ctx.db
+      .insertInto('PushOutbox')
+      .values({
+        installationId: 'left-over',
+        deviceToken: 'ann-phone',
+        deviceType: 'android',
+        appId: 'org.rider.app',
+        payload: JSON.stringify({ title: 't', message: 'm', additionalData: {} }),
+        provider: 'outbox',
+        state: 'queued',
+        error: null,
+        createdAt: now,
+        sentAt: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const second = await startServer(server.config);
+    try {
+      let state = 'queued';
+      for (let i = 0; i < 100 && state !== 'sent'; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        const row = await server.ctx.db
+          .selectFrom('PushOutbox')
+          .select('state')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        state = row.state;
+      }
+      expect(state).toBe('sent');
+    } finally {
+      await second.close();
+    }
   });
 });
