@@ -25,7 +25,9 @@ module.exports = tseslint.config(
   },
   {
     // Everything the start-up reaches statically: importing the '@ionic/angular' barrel here pulls
-    // every component that any lazy screen uses into the initial bundle.
+    // every component that any lazy screen uses into the initial bundle, and a static import of the
+    // socket client pulls it in although the app opens no socket at start-up. (A dynamic `import()`
+    // is not an import declaration, so this rule lets it through.)
     files: [
       'src/main.ts',
       'src/app/app-shell/**/*.ts',
@@ -43,6 +45,11 @@ module.exports = tseslint.config(
               name: '@ionic/angular',
               message:
                 "Import from the per-item entry point instead (e.g. '@ionic/angular/ion-button', '@ionic/angular/toast-controller').",
+            },
+            {
+              name: 'socket.io-client',
+              message:
+                "Load it with import('socket.io-client') when the connection opens (see loadSocketIo in server-client/realtime).",
             },
           ],
         },
