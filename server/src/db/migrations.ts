@@ -219,6 +219,19 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_line_external_id': {
+      // Key of a line imported from a GTFS feed (agency and trip), so that a re-import
+      // updates the same line; null for lines made by hand.
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('Line').addColumn('externalId', 'text').execute();
+        await db.schema
+          .createIndex('Line_externalId_key')
+          .on('Line')
+          .column('externalId')
+          .unique()
+          .execute();
+      },
+    },
   };
 }
 

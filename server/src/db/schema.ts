@@ -47,6 +47,8 @@ export interface LineTable {
   status: string | null; // LESS | MEDIUM | HEAVY
   createdAt: string;
   updatedAt: string;
+  /** Set by the GTFS import only; not part of the remote model. */
+  externalId?: string | null;
 }
 
 export interface AccountLineTable {
