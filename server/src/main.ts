@@ -1,5 +1,6 @@
 /**
- * Command line of the backend: serve (default), migrate, seed, create-admin, set-line-status, pushes.
+ * Command line of the backend: serve (default), migrate, seed, import-gtfs, create-admin,
+ * set-line-status, pushes.
  * Every command reads the same settings as the server (DATA_DIR, DATABASE_URL, ...).
  */
 import readline from 'node:readline';
@@ -13,6 +14,8 @@ import { hashPassword } from './auth/passwords.js';
 import { LINE_STATUSES } from './models/index.js';
 import * as notify from './notify/index.js';
 import { EMAIL_SHAPE } from './rest/hooks.js';
+import { GtfsError, importGtfs, summaryText } from './gtfs/index.js';
+import { isIsoDate } from './gtfs/time.js';
 
 const USAGE = `Usage: npm run cli -- <command>
 
@@ -20,6 +23,10 @@ Commands:
   serve                                 start the server (default)
   migrate                               bring the database schema up to date
   seed [--force]                        add the demo network (only to an empty database unless --force)
+  import-gtfs <folder|feed.zip> [--date YYYY-MM-DD] [--replace]
+                                        load the network from a GTFS feed: one line per trip running
+                                        on the date (default today); --replace removes lines of
+                                        vanished trips that no rider follows
   create-admin --email E                make or promote an operator account (password from
                                         RIDER_ADMIN_PASSWORD or a prompt)
   set-line-status <lineId> <LESS|MEDIUM|HEAVY>
@@ -211,6 +218,40 @@ async function setLineStatus(config: Config, args: string[]) {
   });
 }
 
+async function importFeed(config: Config, args: string[]) {
+  let source: string | undefined;
+  let date: string | undefined;
+  let replace = false;
+  for (let k = 0; k < args.length; k++) {
+    const a = args[k];
+    if (a === '--replace') replace = true;
+    else if (a === '--date') date = args[++k] ?? '';
+    else if (a.startsWith('--date=')) date = a.slice(7);
+    else if (a.startsWith('--')) fail(`import-gtfs does not know the option ${a}`);
+    else if (source === undefined) source = a;
+    else fail('import-gtfs takes one feed folder or .zip file');
+  }
+  if (!source) fail('import-gtfs needs a feed folder or .zip file');
+  if (date !== undefined && !isIsoDate(date)) fail('--date needs a date as YYYY-MM-DD');
+  await withDb(config, async ({ db }) => {
+    try {
+      const summary = await importGtfs(db, source, {
+        date,
+        replace,
+        log: (m) => process.stdout.write(`${m}\n`),
+      });
+      process.stdout.write(`${summaryText(summary)}\n`);
+    } catch (err) {
+      if (err instanceof GtfsError) {
+        process.stderr.write(`The feed was not imported: ${err.message}\n`);
+        process.exitCode = 1;
+        return;
+      }
+      throw err;
+    }
+  });
+}
+
 async function main() {
   const [command = 'serve', ...args] = process.argv.slice(2);
   if (command === 'help' || command === '--help' || command === '-h') {
@@ -236,6 +277,8 @@ async function main() {
             : 'The database already holds lines; nothing added (use --force)\n',
         );
       });
+    case 'import-gtfs':
+      return importFeed(config, args);
     case 'create-admin':
       return createAdmin(config, args);
     case 'set-line-status':
