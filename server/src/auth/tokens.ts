@@ -1,6 +1,7 @@
 /** Access tokens: random 64-character ids in the AccountToken table, valid for `ttl` seconds. */
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { reusableQuery } from '../db/reusable.js';
 import type { Database } from '../db/schema.js';
 
 export type PrincipalType = 'Account' | 'User';
@@ -64,27 +65,54 @@ export async function rolesOf(
   return rows.map((r) => r.name);
 }
 
+// The token and the roles of its principal in one query, compiled once per database. Checked
+// afresh on every request: a logout or an expiry counts from the very next one.
+const tokenWithRoles = reusableQuery((db: Kysely<Database>, slot) =>
+  db
+    .selectFrom('AccountToken')
+    .leftJoin('RoleMapping', (join) =>
+      join
+        .on(
+          'RoleMapping.principalId',
+          '=',
+          sql<string>`cast(${sql.ref('AccountToken.userId')} as text)`,
+        )
+        .on(
+          'RoleMapping.principalType',
+          '=',
+          sql<string>`case when ${sql.ref('AccountToken.principalType')} = 'User' then 'USER' else 'ACCOUNT' end`,
+        ),
+    )
+    .leftJoin('Role', 'Role.id', 'RoleMapping.roleId')
+    .select([
+      'AccountToken.ttl',
+      'AccountToken.created',
+      'AccountToken.userId',
+      'AccountToken.principalType',
+      'Role.name as roleName',
+    ])
+    .where('AccountToken.id', '=', slot(0)),
+);
+
 /** The principal of a token id, or null when the token is unknown, malformed or expired. */
 export async function resolveToken(
   db: Kysely<Database>,
   tokenId: string | null | undefined,
 ): Promise<Principal | null> {
   if (!tokenId || !TOKEN_SHAPE.test(tokenId)) return null;
-  const row = await db
-    .selectFrom('AccountToken')
-    .selectAll()
-    .where('id', '=', tokenId)
-    .executeTakeFirst();
+  const rows = await tokenWithRoles(db, tokenId);
+  const row = rows[0];
   if (!row) return null;
   if (isExpired(row)) {
     await db.deleteFrom('AccountToken').where('id', '=', tokenId).execute();
     return null;
   }
-  const principalType = row.principalType === 'User' ? 'User' : 'Account';
+  const roles: string[] = [];
+  for (const r of rows) if (r.roleName !== null && r.roleName !== undefined) roles.push(r.roleName);
   return {
-    principalType,
+    principalType: row.principalType === 'User' ? 'User' : 'Account',
     userId: Number(row.userId),
-    roles: await rolesOf(db, principalType, Number(row.userId)),
+    roles,
     tokenId,
   };
 }
