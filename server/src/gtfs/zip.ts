@@ -2,7 +2,7 @@
  * A small reader of zip archives (stored and deflated entries), enough for published GTFS feeds.
  * Entries are only unpacked in memory when asked for; nothing is written to disk.
  */
-import { inflateRawSync } from 'node:zlib';
+import { crc32, inflateRawSync } from 'node:zlib';
 
 export interface ZipEntry {
   name: string;
@@ -43,6 +43,7 @@ export function readZip(buf: Buffer, label = 'the archive'): ZipEntry[] {
     if (p + 46 > buf.length || buf.readUInt32LE(p) !== CENTRAL) bad('broken central directory');
     const flags = buf.readUInt16LE(p + 8);
     const method = buf.readUInt16LE(p + 10);
+    const crc = buf.readUInt32LE(p + 16);
     const compressed = buf.readUInt32LE(p + 20);
     const uncompressed = buf.readUInt32LE(p + 24);
     const nameLen = buf.readUInt16LE(p + 28);
@@ -76,6 +77,7 @@ export function readZip(buf: Buffer, label = 'the archive'): ZipEntry[] {
           }
         } else return bad(`entry ${name} uses compression method ${method}`);
         if (out.length !== uncompressed) bad(`entry ${name} has the wrong size`);
+        if (crc32(out) !== crc) bad(`entry ${name} is damaged (checksum)`);
         return out;
       },
     });

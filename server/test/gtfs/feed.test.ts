@@ -1,0 +1,306 @@
+/**
+ * Reading GTFS feeds: the CSV dialect, zip archives, service-day times, distances, and the
+ * refusal of malformed feeds.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { GtfsError, parseCsv } from '../../src/gtfs/csv.js';
+import { distanceFromTraveled, readFeed } from '../../src/gtfs/feed.js';
+import { parseGtfsTime, serviceDayOrigin } from '../../src/gtfs/time.js';
+import { readZip } from '../../src/gtfs/zip.js';
+
+const fixtures = path.join(import.meta.dirname, 'fixtures');
+const metro = path.join(fixtures, 'metro');
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-gtfs-'));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+const rows = (text: string, columns = ['a', 'b']) => {
+  const t = parseCsv('x.txt', text);
+  return [...t.records()].map((r) => [r.line, ...columns.map((c) => r.get(c))]);
+};
+
+describe('GTFS CSV', () => {
+  it.each([
+    [
+      'LF',
+      'a,b\n1,2\n3,4\n',
+      [
+        [2, '1', '2'],
+        [3, '3', '4'],
+      ],
+    ],
+    [
+      'CRLF',
+      'a,b\r\n1,2\r\n3,4\r\n',
+      [
+        [2, '1', '2'],
+        [3, '3', '4'],
+      ],
+    ],
+    ['byte order mark', '\ufeffa,b\r\n1,2', [[2, '1', '2']]],
+    ['no final line break', 'a,b\n1,2', [[2, '1', '2']]],
+    ['quoted comma', 'a,b\n"x, y",2\n', [[2, 'x, y', '2']]],
+    ['doubled quote', 'a,b\n"say ""hi""",2\n', [[2, 'say "hi"', '2']]],
+    [
+      'line break in quotes',
+      'a,b\n"x\r\ny",2\n3,4\n',
+      [
+        [2, 'x\r\ny', '2'],
+        [4, '3', '4'],
+      ],
+    ],
+    ['empty quoted and unquoted values', 'a,b\n"",\n', [[2, '', '']]],
+    ['blank lines', 'a,b\n\n1,2\n\r\n', [[3, '1', '2']]],
+    ['spaces around header names and values', ' a , b \n 1 ,2\n', [[2, '1', '2']]],
+    ['extra columns ignored', 'x,a,y,b\n0,1,0,2\n', [[2, '1', '2']]],
+    ['absent optional column', 'a\n1\n', [[2, '1', '']]],
+  ])('%s', (_name, text, expected) => {
+    expect(rows(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['unclosed quote', 'a,b\n1,2\n"x,2\n', /x\.txt line 3: a quoted value is not closed/],
+    ['text after a closing quote', 'a,b\n"x"y,2\n', /line 2: text after a closing quote/],
+    ['quote in an unquoted value', 'a,b\nx"y,2\n', /line 2: a quote inside an unquoted value/],
+    ['too few values', 'a,b\n1,2\n3\n', /line 3: 1 values where the header has 2 columns/],
+    ['too many values', 'a,b\n1,2,3\n', /line 2: 3 values where the header has 2 columns/],
+    ['empty file', '', /x\.txt: the file is empty/],
+  ])('refuses %s', (_name, text, message) => {
+    expect(() => rows(text)).toThrow(message);
+  });
+});
+
+describe('service-day times', () => {
+  it.each([
+    ['an ordinary summer day', '2026-06-05', 'Europe/Paris', '2026-06-04T22:00:00.000Z'],
+    ['the day clocks go forward', '2026-03-29', 'Europe/Paris', '2026-03-28T22:00:00.000Z'],
+    ['the day clocks go back', '2026-10-25', 'Europe/Paris', '2026-10-24T23:00:00.000Z'],
+    ['a zone west of UTC', '2026-03-08', 'America/New_York', '2026-03-08T04:00:00.000Z'],
+    ['UTC', '2026-01-01', 'UTC', '2026-01-01T00:00:00.000Z'],
+  ])('count from noon minus twelve hours on %s', (_name, date, zone, origin) => {
+    expect(new Date(serviceDayOrigin(date, zone)).toISOString()).toBe(origin);
+  });
+
+  it.each([
+    ['08:05:09', 8 * 3600 + 5 * 60 + 9],
+    ['8:05:09', 8 * 3600 + 5 * 60 + 9],
+    ['24:35:00', 24 * 3600 + 35 * 60],
+    ['101:00:00', 101 * 3600],
+    ['8:5:00', null],
+    ['08:60:00', null],
+    ['08:00', null],
+    ['', null],
+  ])('parse %j', (text, seconds) => {
+    expect(parseGtfsTime(text)).toBe(seconds);
+  });
+});
+
+describe('distance from shape_dist_traveled', () => {
+  it.each([
+    ['kilometres', 3.1, 2.66, 3.1],
+    ['metres', 3100, 2.66, 3.1],
+    ['miles', 1.9, 2.9, 1.9 / 0.621371],
+    ['feet', 10000, 2.9, 10000 / 3280.84],
+    ['a unit that fits nothing', 30, 2.66, null],
+    ['no geometry to tell the unit', 3100, null, null],
+    ['a span that does not grow', 0, 2.66, null],
+  ])('in %s', (_name, span, geometry, km) => {
+    const got = distanceFromTraveled(span, geometry);
+    if (km === null) expect(got).toBeNull();
+    else expect(got).toBeCloseTo(km, 6);
+  });
+});
+
+describe('a feed', () => {
+  const byId = (lines: { externalId: string }[]) =>
+    Object.fromEntries(lines.map((l) => [l.externalId, l]));
+
+  it('gives one line per trip running on the date, with names, times and distances', () => {
+    const feed = readFeed(metro, { date: '2026-06-05' });
+    expect(feed.timeZone).toBe('Europe/Paris');
+    expect([...feed.keys].sort()).toEqual(['MET/T1', 'MET/T2', 'MET/T3', 'MET/T4', 'MET/T5']);
+    const lines = byId(feed.lines);
+    expect(Object.keys(lines).sort()).toEqual(['MET/T1', 'MET/T2', 'MET/T3', 'MET/T5']);
+    expect(lines['MET/T1']).toEqual({
+      externalId: 'MET/T1',
+      name: '12',
+      description: 'Centre – Aéroport: Gare "Centrale", Nord → Aéroport',
+      leaveAddress: 'Gare "Centrale", Nord',
+      arrivalAddress: 'Aéroport',
+      leaveTime: '2026-06-05T06:00:00.000Z',
+      // stop_times are listed out of order; the last stop is the highest stop_sequence.
+      arrivalTime: '2026-06-05T06:12:00.000Z',
+      // shape_dist_traveled in metres (3100), not the 2.7 km of the shape's points
+      distance: '3.1',
+    });
+    // No shape: the stops' coordinates; one-digit hours.
+    expect(lines['MET/T2']).toMatchObject({
+      leaveTime: '2026-06-05T07:00:00.000Z',
+      arrivalTime: '2026-06-05T07:09:30.000Z',
+      distance: '2.2',
+    });
+    // Past midnight (24:35:00) and a shape without shape_dist_traveled; no route_short_name.
+    expect(lines['MET/T3']).toEqual({
+      externalId: 'MET/T3',
+      name: 'Navette du Port',
+      description: 'Navette du Port: Aéroport → Port Quai 2',
+      leaveAddress: 'Aéroport',
+      arrivalAddress: 'Port Quai 2',
+      leaveTime: '2026-06-05T21:50:00.000Z',
+      arrivalTime: '2026-06-05T22:35:00.000Z',
+      distance: '2.7',
+    });
+  });
+
+  it.each([
+    ['a Saturday', '2026-06-06', ['MET/T4']],
+    ['another weekday', '2026-06-11', ['MET/T1', 'MET/T2', 'MET/T3']],
+    ['a weekday the service is removed', '2026-06-12', []],
+    ['a date after the calendar', '2027-01-04', []],
+  ])('on %s runs only its trips', (_name, date, ids) => {
+    expect(
+      readFeed(metro, { date })
+        .lines.map((l) => l.externalId)
+        .sort(),
+    ).toEqual(ids);
+  });
+
+  it('reads the same from a zip archive (folder inside, stored and deflated entries)', () => {
+    const zip = path.join(fixtures, 'metro.zip');
+    expect(readFeed(zip, { date: '2026-06-05' })).toEqual(readFeed(metro, { date: '2026-06-05' }));
+    const names = readZip(fs.readFileSync(zip)).map((e) => e.name);
+    expect(names).toContain('metro/stops.txt');
+  });
+
+  it('defaults to today in the agency time zone', () => {
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris' }).format(new Date());
+    expect(readFeed(metro).date).toBe(today);
+  });
+});
+
+/** A copy of the fixture feed with one file changed (null: removed). */
+function brokenFeed(changes: Record<string, ((text: string) => string) | null>): string {
+  const dir = fs.mkdtempSync(path.join(tmp, 'feed-'));
+  for (const name of fs.readdirSync(metro)) {
+    if (name in changes && changes[name] === null) continue;
+    let text = fs.readFileSync(path.join(metro, name), 'utf8');
+    if (changes[name]) text = changes[name]!(text);
+    fs.writeFileSync(path.join(dir, name), text);
+  }
+  return dir;
+}
+
+export const MALFORMED: [string, Record<string, ((t: string) => string) | null>, RegExp][] = [
+  ['a missing required file', { 'stops.txt': null }, /^stops\.txt: the required file is missing/],
+  [
+    'a missing required column',
+    { 'stop_times.txt': (t) => t.replace('stop_sequence', 'seq') },
+    /^stop_times\.txt line 1: the required column "stop_sequence" is missing/,
+  ],
+  [
+    'an unknown stop id in stop_times',
+    { 'stop_times.txt': (t) => t.replace('09:04:00,B,20', '09:04:00,Z9,20') },
+    /^stop_times\.txt line 6: unknown stop_id "Z9"/,
+  ],
+  [
+    'an unknown trip id in stop_times',
+    { 'stop_times.txt': (t) => t.replace('T5,11:10', 'T6,11:10') },
+    /^stop_times\.txt line 14: unknown trip_id "T6"/,
+  ],
+  [
+    'an unknown route id in trips',
+    { 'trips.txt': (t) => t.replace('R2,SAT', 'R9,SAT') },
+    /^trips\.txt line 5: unknown route_id "R9"/,
+  ],
+  [
+    'an unknown shape id in trips',
+    { 'trips.txt': (t) => t.replace(',S2', ',S7') },
+    /^trips\.txt line 4: unknown shape_id "S7"/,
+  ],
+  [
+    'a bad time',
+    { 'stop_times.txt': (t) => t.replace('08:05:00', '8:5:00') },
+    /^stop_times\.txt line 4: "8:5:00" is not a valid arrival_time/,
+  ],
+  [
+    'a repeated stop_sequence',
+    { 'stop_times.txt': (t) => t.replace('B,20', 'B,10') },
+    /^stop_times\.txt line [56]: stop_sequence 10 appears twice in trip "T2"/,
+  ],
+  [
+    'an unknown time zone',
+    { 'agency.txt': (t) => t.replace('Europe/Paris', 'Mars/Olympus') },
+    /^agency\.txt line 2: "Mars\/Olympus" is not a known agency_timezone/,
+  ],
+  [
+    'a bad coordinate',
+    { 'stops.txt': (t) => t.replace('48.8666', '148.8666') },
+    /^stops\.txt line 3: "148\.8666" is not a valid stop_lat/,
+  ],
+  [
+    'an unclosed quote',
+    { 'stops.txt': (t) => t.replace('"Port', '"Port"x') },
+    /^stops\.txt line 5: text after a closing quote/,
+  ],
+  [
+    'a row of the wrong width',
+    { 'routes.txt': (t) => t.replace('R2,MET,,', 'R2,MET,') },
+    /^routes\.txt line 3: 5 values where the header has 6 columns/,
+  ],
+  [
+    'no calendar at all',
+    { 'calendar.txt': null, 'calendar_dates.txt': null },
+    /neither calendar\.txt nor calendar_dates\.txt/,
+  ],
+];
+
+describe('a malformed feed', () => {
+  it.each(MALFORMED)('is refused for %s, naming the file and line', (_name, changes, message) => {
+    const dir = brokenFeed(changes);
+    let error: unknown;
+    try {
+      readFeed(dir, { date: '2026-06-05' });
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(GtfsError);
+    expect((error as Error).message).toMatch(message);
+  });
+
+  it('is refused when the zip is not one', () => {
+    const file = path.join(tmp, 'feed.zip');
+    fs.writeFileSync(file, 'agency_id,agency_name\n');
+    expect(() => readFeed(file)).toThrow(/feed\.zip is not a readable zip file/);
+  });
+
+  it('is refused when the zip entry is damaged', () => {
+    const buf = Buffer.from(fs.readFileSync(path.join(fixtures, 'metro.zip')));
+    // Flip bytes inside the deflated data of the first deflated entry (after agency.txt).
+    const entries = readZip(buf);
+    const at = buf.indexOf('metro/calendar.txt') + 'metro/calendar.txt'.length + 2;
+    buf[at] ^= 0xff;
+    buf[at + 1] ^= 0xff;
+    expect(entries.length).toBeGreaterThan(0);
+    const file = path.join(tmp, 'damaged.zip');
+    fs.writeFileSync(file, buf);
+    expect(() => readFeed(file, { date: '2026-06-05' })).toThrow(/calendar\.txt/);
+  });
+
+  it('is refused when the folder does not exist', () => {
+    expect(() => readFeed(path.join(tmp, 'nowhere'))).toThrow(/no such folder or file/);
+  });
+});
+
+export { brokenFeed };
+
+describe('the zip reader', () => {
+  it('notices a stored entry whose bytes changed', () => {
+    const buf = Buffer.from(fs.readFileSync(path.join(fixtures, 'metro.zip')));
+    const at = buf.indexOf('Europe/Paris');
+    buf.write('Europe/Pariz', at);
+    const agency = readZip(buf).find((e) => e.name === 'metro/agency.txt')!;
+    expect(() => agency.read()).toThrow(/agency\.txt is damaged/);
+  });
+});
