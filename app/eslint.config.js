@@ -3,6 +3,20 @@ const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
+/** Imports that would put code that only lazy screens or later steps need into the start-up bundle. */
+const STARTUP_RESTRICTED_PATHS = [
+  {
+    name: '@ionic/angular',
+    message:
+      "Import from the per-item entry point instead (e.g. '@ionic/angular/ion-button', '@ionic/angular/toast-controller').",
+  },
+  {
+    name: 'socket.io-client',
+    message:
+      "Load it with import('socket.io-client') when the connection opens (see loadSocketIo in server-client/realtime).",
+  },
+];
+
 module.exports = tseslint.config(
   {
     files: ['**/*.ts'],
@@ -37,19 +51,24 @@ module.exports = tseslint.config(
     ],
     ignores: ['**/*.test.ts'],
     rules: {
+      'no-restricted-imports': ['error', { paths: STARTUP_RESTRICTED_PATHS }],
+    },
+  },
+  {
+    // The shell itself also stays off the server-client barrel, which brings every model service and
+    // the live-model classes along; it imports the few files it uses.
+    files: ['src/main.ts', 'src/app/app-shell/**/*.ts', 'src/app/device/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: [
+          paths: STARTUP_RESTRICTED_PATHS,
+          patterns: [
             {
-              name: '@ionic/angular',
+              regex: '^(\\.\\.?/)+server-client(/index)?$',
               message:
-                "Import from the per-item entry point instead (e.g. '@ionic/angular/ion-button', '@ionic/angular/toast-controller').",
-            },
-            {
-              name: 'socket.io-client',
-              message:
-                "Load it with import('socket.io-client') when the connection opens (see loadSocketIo in server-client/realtime).",
+                "Import the file itself (e.g. '../server-client/auth-store'): the barrel pulls every model service into the start-up bundle.",
             },
           ],
         },

@@ -4,7 +4,9 @@ import { environment } from '../../environments/environment';
 import { DEVICE_PLATFORM, DevicePlatform } from '../device/platform';
 import { SPLASH_SCREEN, SplashScreenAdapter } from '../device/splash-screen';
 import { STATUS_BAR, StatusBarAdapter } from '../device/status-bar';
-import { AccountApi, AuthStore, ClientConfig } from '../server-client';
+import { AuthStore } from '../server-client/auth-store';
+import { ClientConfig } from '../server-client/client-config';
+import { AccountApi } from '../server-client/services/account-api';
 import { registerAppIcons } from './icons';
 
 /** The root of the app: the main menu beside the outlet in which every screen opens. */

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { ActivatedRouteSnapshot, Router, RouterStateSnapshot } from '@angular/router';
-import { AuthStore } from '../server-client';
+import { AuthStore } from '../server-client/auth-store';
 
 /**
  * Lets a navigation into a guarded route through only while a current user with an id is stored.
