@@ -9,7 +9,7 @@ import { jsonParam, params } from './http.js';
 import {
   applyScope,
   applyWhere,
-  countRecords,
+  countWhereText,
   deleteRecords,
   findRecords,
   getRow,
@@ -184,9 +184,10 @@ export function registerGenericRoutes(
     { schema: { tags, summary: `Count ${model.name} records` } },
     async (req) => {
       const scope = accessScope(model, req.principal, 'read');
-      const where = parseWhereParam(model, jsonParam(req, 'where'));
-      checkInstallationFind(ctx, model, req, where);
-      return { count: await countRecords(ctx, model, where, scope) };
+      const count = await countWhereText(ctx, model, jsonParam(req, 'where'), scope, (where) =>
+        checkInstallationFind(ctx, model, req, where),
+      );
+      return { count };
     },
   );
 

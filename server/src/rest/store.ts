@@ -3,7 +3,7 @@
  * one transaction with their change events, line status changes handed to the alerts, includes.
  */
 import { randomUUID } from 'node:crypto';
-import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely';
+import type { CompiledQuery, Kysely, SelectQueryBuilder, Transaction } from 'kysely';
 import type { AppContext, ChangeEvent } from '../context.js';
 import type { Database } from '../db/schema.js';
 import type { Dialect } from '../db/index.js';
@@ -270,6 +270,20 @@ function project(record: Json, fields: string[], include: string[]): Json {
   return out;
 }
 
+function countQuery(
+  ctx: AppContext,
+  model: ModelDef,
+  where: Where | undefined,
+  scope: Scope,
+  restrict?: FindOptions['restrict'],
+) {
+  let qb = (ctx.db as Kysely<any>).selectFrom(model.table) as SelectQueryBuilder<any, any, any>;
+  qb = applyScope(qb, model, scope);
+  if (restrict) qb = restrict(qb);
+  qb = applyWhere(qb, ctx, model, where);
+  return qb.select((eb: any) => eb.fn.countAll().as('count'));
+}
+
 export async function countRecords(
   ctx: AppContext,
   model: ModelDef,
@@ -277,12 +291,60 @@ export async function countRecords(
   scope: Scope,
   restrict?: FindOptions['restrict'],
 ): Promise<number> {
-  let qb = (ctx.db as Kysely<any>).selectFrom(model.table) as SelectQueryBuilder<any, any, any>;
-  qb = applyScope(qb, model, scope);
-  if (restrict) qb = restrict(qb);
-  qb = applyWhere(qb, ctx, model, where);
-  const row = await qb.select((eb: any) => eb.fn.countAll().as('count')).executeTakeFirst();
+  const row = await countQuery(ctx, model, where, scope, restrict).executeTakeFirst();
   return Number(row?.count ?? 0);
+}
+
+/** Counts kept compiled, per database: a screen asks the same count again and again. */
+const COUNT_QUERIES = 1000;
+/** Longer where texts are parsed and compiled every time. */
+const MAX_KEPT_WHERE = 2048;
+const countQueries = new WeakMap<
+  Kysely<any>,
+  Map<string, { where: Where; query: CompiledQuery<Row> }>
+>();
+
+/** How many compiled counts are kept for this database (for tests). */
+export function keptCountQueries(ctx: AppContext): number {
+  return countQueries.get(ctx.db as Kysely<any>)?.size ?? 0;
+}
+
+/**
+ * `countRecords` for a `where` parameter as sent. Parsing the text and compiling the query
+ * depend only on the model, the reach and the text, so the compiled query is kept for them
+ * (the values are bound afresh by the database on every run). `check` sees the parsed
+ * condition before every count, kept or not.
+ */
+export async function countWhereText(
+  ctx: AppContext,
+  model: ModelDef,
+  text: string | undefined,
+  scope: Scope,
+  check?: (where: Where) => void,
+): Promise<number> {
+  const db = ctx.db as Kysely<any>;
+  let kept = countQueries.get(db);
+  if (!kept) countQueries.set(db, (kept = new Map()));
+  const key =
+    text === undefined || text.length <= MAX_KEPT_WHERE
+      ? `${model.name}\n${scope.all ? '*' : `${scope.field}=${scope.value}`}\n${text === undefined ? '-' : `=${text}`}`
+      : null;
+  let entry = key === null ? undefined : kept.get(key);
+  if (entry) {
+    kept.delete(key!);
+    kept.set(key!, entry);
+    check?.(entry.where);
+  } else {
+    const where = parseWhereParam(model, text);
+    check?.(where);
+    entry = { where, query: countQuery(ctx, model, where, scope).compile() as CompiledQuery<Row> };
+    if (key !== null) {
+      kept.set(key, entry);
+      if (kept.size > COUNT_QUERIES) kept.delete(kept.keys().next().value!);
+    }
+  }
+  const { rows } = await db.executeQuery<Row>(entry.query);
+  return Number(rows[0]?.count ?? 0);
 }
 
 export async function getRow(
