@@ -11,10 +11,13 @@ import { distanceFromTraveled, readFeed } from '../../src/gtfs/feed.js';
 import { parseGtfsTime, serviceDayOrigin } from '../../src/gtfs/time.js';
 import { readZip } from '../../src/gtfs/zip.js';
 
-const fixtures = path.join(import.meta.dirname, 'fixtures');
-const metro = path.join(fixtures, 'metro');
+import { changedFeed, fixtures, metro, removeChangedFeeds, type FeedChanges } from './feeds.js';
+
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-gtfs-'));
-afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+afterAll(() => {
+  fs.rmSync(tmp, { recursive: true, force: true });
+  removeChangedFeeds();
+});
 
 const rows = (text: string, columns = ['a', 'b']) => {
   const t = parseCsv('x.txt', text);
@@ -180,19 +183,7 @@ describe('a feed', () => {
   });
 });
 
-/** A copy of the fixture feed with one file changed (null: removed). */
-function brokenFeed(changes: Record<string, ((text: string) => string) | null>): string {
-  const dir = fs.mkdtempSync(path.join(tmp, 'feed-'));
-  for (const name of fs.readdirSync(metro)) {
-    if (name in changes && changes[name] === null) continue;
-    let text = fs.readFileSync(path.join(metro, name), 'utf8');
-    if (changes[name]) text = changes[name]!(text);
-    fs.writeFileSync(path.join(dir, name), text);
-  }
-  return dir;
-}
-
-export const MALFORMED: [string, Record<string, ((t: string) => string) | null>, RegExp][] = [
+const MALFORMED: [string, FeedChanges, RegExp][] = [
   ['a missing required file', { 'stops.txt': null }, /^stops\.txt: the required file is missing/],
   [
     'a missing required column',
@@ -258,7 +249,7 @@ export const MALFORMED: [string, Record<string, ((t: string) => string) | null>,
 
 describe('a malformed feed', () => {
   it.each(MALFORMED)('is refused for %s, naming the file and line', (_name, changes, message) => {
-    const dir = brokenFeed(changes);
+    const dir = changedFeed(changes);
     let error: unknown;
     try {
       readFeed(dir, { date: '2026-06-05' });
@@ -292,8 +283,6 @@ describe('a malformed feed', () => {
     expect(() => readFeed(path.join(tmp, 'nowhere'))).toThrow(/no such folder or file/);
   });
 });
-
-export { brokenFeed };
 
 describe('the zip reader', () => {
   it('notices a stored entry whose bytes changed', () => {

@@ -1,0 +1,37 @@
+/** The fixture feed of the GTFS tests, and changed copies of it. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const fixtures = path.join(import.meta.dirname, 'fixtures');
+export const metro = path.join(fixtures, 'metro');
+
+export type FeedChanges = Record<string, ((text: string) => string) | null>;
+
+const made: string[] = [];
+
+/** A copy of the fixture feed with some files changed (null: removed). */
+export function changedFeed(changes: FeedChanges): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-gtfs-'));
+  made.push(dir);
+  for (const name of fs.readdirSync(metro)) {
+    const change = changes[name];
+    if (change === null) continue;
+    const text = fs.readFileSync(path.join(metro, name), 'utf8');
+    fs.writeFileSync(path.join(dir, name), change ? change(text) : text);
+  }
+  return dir;
+}
+
+/** Drops the lines of a file that mention one of the words. */
+export const without =
+  (...words: string[]) =>
+  (text: string) =>
+    text
+      .split('\n')
+      .filter((l) => !words.some((w) => l.includes(w)))
+      .join('\n');
+
+export function removeChangedFeeds(): void {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,249 @@
+/**
+ * Importing a GTFS feed into the lines of a real database (SQLite, and PostgreSQL when it is
+ * installed), and the import-gtfs operator command.
+ */
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { GtfsError, importGtfs, summaryText, type ImportSummary } from '../../src/gtfs/index.js';
+import { newRider } from '../helpers/client.js';
+import { findPgBin } from '../helpers/postgres.js';
+import { startTestServer, stopSharedPostgres, type TestServer } from '../helpers/server.js';
+import { changedFeed, fixtures, metro, removeChangedFeeds, without } from './feeds.js';
+
+const dialects = findPgBin() ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
+
+afterAll(async () => {
+  removeChangedFeeds();
+  await stopSharedPostgres();
+});
+
+const counts = (s: ImportSummary) => [s.lines, s.created, s.updated, s.removed, s.kept];
+
+describe.each(dialects)('GTFS import on %s', (database) => {
+  let server: TestServer;
+  const db = () => server.ctx.db;
+  const lines = () =>
+    db().selectFrom('Line').selectAll().orderBy('id').execute() as Promise<Record<string, any>[]>;
+  const byKey = async () => Object.fromEntries((await lines()).map((l) => [l.externalId, l]));
+
+  beforeEach(async () => {
+    server = await startTestServer({ database });
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it('adds one LESS line per trip, which the API shows without its external key', async () => {
+    const log: string[] = [];
+    const summary = await importGtfs(db(), metro, {
+      date: '2026-06-05',
+      batchSize: 3,
+      log: (m) => log.push(m),
+    });
+    expect(counts(summary)).toEqual([4, 4, 0, 0, 0]);
+    expect(summaryText(summary)).toBe(
+      'Imported 4 lines: 4 new, 0 updated, 0 removed, 0 kept (followed)',
+    );
+    // Inserted in batches of three, with progress.
+    expect(log).toContain('Inserted 3 of 4 new lines');
+    expect(log).toContain('Inserted 4 of 4 new lines');
+    const rows = await byKey();
+    expect(Object.keys(rows).sort()).toEqual(['MET/T1', 'MET/T2', 'MET/T3', 'MET/T5']);
+    expect(rows['MET/T3']).toMatchObject({
+      name: 'Navette du Port',
+      leaveAddress: 'Aéroport',
+      arrivalAddress: 'Port Quai 2',
+      leaveTime: '2026-06-05T21:50:00.000Z',
+      arrivalTime: '2026-06-05T22:35:00.000Z',
+      distance: '2.7',
+      status: 'LESS',
+    });
+
+    const reply = await server.fetch(`/api/Lines/${rows['MET/T1'].id}`);
+    const shown = await reply.json();
+    expect(shown).toMatchObject({ name: '12', distance: '3.1', status: 'LESS' });
+    expect(shown).not.toHaveProperty('externalId');
+    const filtered = await server.fetch(
+      `/api/Lines?filter=${encodeURIComponent(JSON.stringify({ where: { name: '12' } }))}`,
+    );
+    expect((await filtered.json()).length).toBe(3);
+  });
+
+  it('re-imports in place: same ids, statuses kept, changed fields updated', async () => {
+    await importGtfs(db(), metro, { date: '2026-06-05' });
+    const first = await byKey();
+    const rider = await newRider(server.url, 'follower@example.org');
+    await db()
+      .updateTable('Line')
+      .set({ status: 'HEAVY' })
+      .where('id', '=', first['MET/T1'].id)
+      .execute();
+    await db()
+      .insertInto('AccountLine')
+      .values({
+        accountId: rider.id,
+        lineId: first['MET/T1'].id,
+        createdAt: '2026-06-01T00:00:00Z',
+      })
+      .execute();
+
+    const again = await importGtfs(db(), metro, { date: '2026-06-05' });
+    expect(counts(again)).toEqual([4, 0, 0, 0, 0]);
+    expect(again.unchanged).toBe(4);
+    expect(await byKey()).toEqual({
+      ...first,
+      'MET/T1': { ...first['MET/T1'], status: 'HEAVY' },
+    });
+
+    // Another day: new times; a renamed stop changes two lines' addresses.
+    const renamed = changedFeed({ 'stops.txt': (t) => t.replace('Aéroport', 'Aéroport CDG') });
+    const next = await importGtfs(db(), path.join(fixtures, 'metro.zip'), { date: '2026-06-11' });
+    expect(counts(next)).toEqual([3, 0, 3, 0, 0]);
+    const later = await importGtfs(db(), renamed, { date: '2026-06-11' });
+    expect(counts(later)).toEqual([3, 0, 3, 0, 0]);
+    const rows = await byKey();
+    for (const key of Object.keys(first)) expect(rows[key].id).toBe(first[key].id);
+    expect(rows['MET/T1']).toMatchObject({
+      status: 'HEAVY',
+      leaveTime: '2026-06-11T06:00:00.000Z',
+      arrivalAddress: 'Aéroport CDG',
+      description: 'Centre – Aéroport: Gare "Centrale", Nord → Aéroport CDG',
+    });
+    expect(rows['MET/T1'].updatedAt > first['MET/T1'].updatedAt).toBe(true);
+    // A trip not running that day is left as it was.
+    expect(rows['MET/T5']).toEqual(first['MET/T5']);
+    const follows = await db().selectFrom('AccountLine').select('lineId').execute();
+    expect(follows.map((f) => Number(f.lineId))).toEqual([first['MET/T1'].id]);
+  });
+
+  it('with --replace removes vanished trips no rider follows and keeps the followed ones', async () => {
+    await importGtfs(db(), metro, { date: '2026-06-05' });
+    const first = await byKey();
+    const now = new Date().toISOString();
+    const manual = await db()
+      .insertInto('Line')
+      .values({
+        name: 'Manual',
+        arrivalAddress: 'B',
+        leaveAddress: 'A',
+        status: 'MEDIUM',
+        createdAt: now,
+        updatedAt: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // A line of another feed (agency) is not this feed's to remove.
+    const other = await db()
+      .insertInto('Line')
+      .values({
+        name: 'Bus 7',
+        arrivalAddress: 'D',
+        leaveAddress: 'C',
+        status: 'LESS',
+        externalId: 'BUS/X1',
+        createdAt: now,
+        updatedAt: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const rider = await newRider(server.url, 'keeper@example.org');
+    await db()
+      .insertInto('AccountLine')
+      .values({ accountId: rider.id, lineId: first['MET/T2'].id, createdAt: now })
+      .execute();
+
+    const smaller = changedFeed({
+      'trips.txt': without('T2', 'T3'),
+      'stop_times.txt': without('T2,', 'T3,'),
+    });
+    const plain = await importGtfs(db(), smaller, { date: '2026-06-05' });
+    expect(counts(plain)).toEqual([2, 0, 0, 0, 0]);
+    expect((await lines()).length).toBe(6);
+
+    const replaced = await importGtfs(db(), smaller, { date: '2026-06-05', replace: true });
+    expect(counts(replaced)).toEqual([2, 0, 0, 1, 1]);
+    expect(summaryText(replaced)).toBe(
+      'Imported 2 lines: 0 new, 0 updated, 1 removed, 1 kept (followed)',
+    );
+    const rest = await lines();
+    expect(rest.map((l) => l.id).sort((a, b) => a - b)).toEqual(
+      [first['MET/T1'].id, first['MET/T2'].id, first['MET/T5'].id, manual.id, other.id].sort(
+        (a, b) => a - b,
+      ),
+    );
+    // T4 never ran on an imported date, so it has no line.
+    expect(rest.find((l) => l.externalId === 'MET/T4')).toBeUndefined();
+
+    // Coming back, the vanished trip gets a new line; the kept one is updated in place.
+    const back = await importGtfs(db(), metro, { date: '2026-06-05', replace: true });
+    expect(counts(back)).toEqual([4, 1, 0, 0, 0]);
+    expect((await byKey())['MET/T2'].id).toBe(first['MET/T2'].id);
+  });
+
+  it('refuses a malformed feed and writes nothing', async () => {
+    await importGtfs(db(), metro, { date: '2026-06-05' });
+    const before = await lines();
+    const broken = changedFeed({
+      'trips.txt': without('T2'),
+      'stop_times.txt': (t) => t.replace('T5,11:10:00,11:10:00,C', 'T5,11:10:00,11:10:00,Q'),
+    });
+    const err = await importGtfs(db(), broken, { date: '2026-06-05', replace: true }).catch(
+      (e) => e,
+    );
+    expect(err).toBeInstanceOf(GtfsError);
+    expect(err.message).toMatch(/^stop_times\.txt line 5: unknown trip_id "T2"/);
+    expect(await lines()).toEqual(before);
+  });
+});
+
+describe('the import-gtfs command', () => {
+  const run = promisify(execFile);
+  const serverDir = path.resolve(import.meta.dirname, '..', '..');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-gtfs-cli-'));
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const cli = (...args: string[]) =>
+    run(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+      cwd: serverDir,
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' },
+      timeout: 60_000,
+    });
+  const failure = (...args: string[]) =>
+    cli(...args).then(
+      () => {
+        throw new Error('the command succeeded');
+      },
+      (e) => e as { code: number; stdout: string; stderr: string },
+    );
+
+  it('imports a folder and a zip, refuses bad input with a message', async () => {
+    const first = await cli('import-gtfs', metro, '--date', '2026-06-05');
+    expect(first.stdout).toContain('Read 5 trips and 13 stop times');
+    expect(first.stdout).toContain(
+      'Imported 4 lines: 4 new, 0 updated, 0 removed, 0 kept (followed)',
+    );
+    const zip = await cli('import-gtfs', path.join(fixtures, 'metro.zip'), '--date=2026-06-11');
+    expect(zip.stdout).toContain(
+      'Imported 3 lines: 0 new, 3 updated, 0 removed, 0 kept (followed)',
+    );
+    const smaller = changedFeed({ 'trips.txt': without('T3'), 'stop_times.txt': without('T3,') });
+    const replaced = await cli('import-gtfs', smaller, '--replace', '--date', '2026-06-11');
+    expect(replaced.stdout).toContain(
+      'Imported 2 lines: 0 new, 0 updated, 1 removed, 0 kept (followed)',
+    );
+
+    const broken = await failure('import-gtfs', changedFeed({ 'routes.txt': null }));
+    expect(broken.code).toBe(1);
+    expect(broken.stderr).toContain(
+      'The feed was not imported: routes.txt: the required file is missing from the feed',
+    );
+    const badDate = await failure('import-gtfs', metro, '--date', '2026-02-30');
+    expect(badDate.code).toBe(2);
+    expect(badDate.stderr).toContain('--date needs a date as YYYY-MM-DD');
+    expect((await failure('import-gtfs')).stderr).toContain('needs a feed folder or .zip file');
+    expect((await failure('import-gtfs', metro, '--force')).code).toBe(2);
+  }, 120_000);
+});
