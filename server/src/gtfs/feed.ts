@@ -139,8 +139,9 @@ interface TripStops {
   seq: number[];
   stop: number[];
   dist: number[];
-  arr: string[];
-  dep: string[];
+  /** Seconds, NaN when the stop has no time. */
+  arr: number[];
+  dep: number[];
   rowLine: number[];
 }
 
@@ -401,14 +402,14 @@ export function readFeed(source: string, options: ReadOptions = {}): Feed {
         throw new GtfsError(t.file, r.line, `"${seq}" is not a valid stop_sequence`);
       const arr = r.get('arrival_time');
       const dep = r.get('departure_time');
-      for (const [column, v] of [
-        ['arrival_time', arr],
-        ['departure_time', dep],
-      ]) {
-        if (v !== '' && parseGtfsTime(v) === null) {
+      const seconds = (column: string, v: string) => {
+        if (v === '') return NaN;
+        const n = parseGtfsTime(v);
+        if (n === null) {
           throw new GtfsError(t.file, r.line, `"${v}" is not a valid ${column} (HH:MM:SS)`);
         }
-      }
+        return n;
+      };
       let s = stopsOfTrip.get(trip);
       if (!s) {
         s = { line: r.line, seq: [], stop: [], dist: [], arr: [], dep: [], rowLine: [] };
@@ -417,8 +418,8 @@ export function readFeed(source: string, options: ReadOptions = {}): Feed {
       s.seq.push(seq);
       s.stop.push(stop);
       s.dist.push(optionalNumber(t, r.line, 'shape_dist_traveled', r.get('shape_dist_traveled')));
-      s.arr.push(arr);
-      s.dep.push(dep);
+      s.arr.push(seconds('arrival_time', arr));
+      s.dep.push(seconds('departure_time', dep));
       s.rowLine.push(r.line);
       stopTimes++;
     }
@@ -449,15 +450,15 @@ export function readFeed(source: string, options: ReadOptions = {}): Feed {
     }
     const a = order[0];
     const z = order[order.length - 1];
-    const leave = parseGtfsTime(s.dep[a] || s.arr[a]);
-    const arrive = parseGtfsTime(s.arr[z] || s.dep[z]);
-    if (leave === null)
+    const leave = Number.isNaN(s.dep[a]) ? s.arr[a] : s.dep[a];
+    const arrive = Number.isNaN(s.arr[z]) ? s.dep[z] : s.arr[z];
+    if (Number.isNaN(leave))
       throw new GtfsError(
         'stop_times.txt',
         s.rowLine[a],
         `the first stop of trip "${tripId}" has no time`,
       );
-    if (arrive === null)
+    if (Number.isNaN(arrive))
       throw new GtfsError(
         'stop_times.txt',
         s.rowLine[z],

@@ -11,7 +11,14 @@ import { distanceFromTraveled, readFeed } from '../../src/gtfs/feed.js';
 import { parseGtfsTime, serviceDayOrigin } from '../../src/gtfs/time.js';
 import { readZip } from '../../src/gtfs/zip.js';
 
-import { changedFeed, fixtures, metro, removeChangedFeeds, type FeedChanges } from './feeds.js';
+import {
+  changedFeed,
+  fixtures,
+  metro,
+  removeChangedFeeds,
+  without,
+  type FeedChanges,
+} from './feeds.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-gtfs-'));
 afterAll(() => {
@@ -219,6 +226,16 @@ const MALFORMED: [string, FeedChanges, RegExp][] = [
     'a repeated stop_sequence',
     { 'stop_times.txt': (t) => t.replace('B,20', 'B,10') },
     /^stop_times\.txt line [56]: stop_sequence 10 appears twice in trip "T2"/,
+  ],
+  [
+    'a first stop without a time',
+    { 'stop_times.txt': (t) => t.replace('T2,9:00:00,9:00:00,A', 'T2,,,A') },
+    /^stop_times\.txt line 5: the first stop of trip "T2" has no time/,
+  ],
+  [
+    'a trip with a single stop',
+    { 'stop_times.txt': without('T5,11:10') },
+    /^stop_times\.txt line 13: trip "T5" has fewer than two stops/,
   ],
   [
     'an unknown time zone',
