@@ -3,8 +3,8 @@ const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
-/** Imports that would put code that only lazy screens or later steps need into the start-up bundle. */
-const STARTUP_RESTRICTED_PATHS = [
+/** Imports that would put code into the start-up bundle or the first screen's chunk needlessly. */
+const SPLIT_BREAKING_IMPORTS = [
   {
     name: '@ionic/angular',
     message:
@@ -38,20 +38,15 @@ module.exports = tseslint.config(
     },
   },
   {
-    // Everything the start-up reaches statically: importing the '@ionic/angular' barrel here pulls
-    // every component that any lazy screen uses into the initial bundle, and a static import of the
-    // socket client pulls it in although the app opens no socket at start-up. (A dynamic `import()`
-    // is not an import declaration, so this rule lets it through.)
-    files: [
-      'src/main.ts',
-      'src/app/app-shell/**/*.ts',
-      'src/app/device/**/*.ts',
-      'src/app/server-client/**/*.ts',
-      'src/app/shared/*.ts',
-    ],
-    ignores: ['**/*.test.ts'],
+    // Each screen is a chunk of its own. Importing the '@ionic/angular' barrel anywhere puts every
+    // Ionic component that any screen uses into one chunk that the first screen (and, from the
+    // start-up files, the start-up bundle) must load; a static import of the socket client pulls it
+    // in although the app opens no socket until asked. (A dynamic `import()` is not an import
+    // declaration, so this rule lets it through.)
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/app/**/testing/**'],
     rules: {
-      'no-restricted-imports': ['error', { paths: STARTUP_RESTRICTED_PATHS }],
+      'no-restricted-imports': ['error', { paths: SPLIT_BREAKING_IMPORTS }],
     },
   },
   {
@@ -63,7 +58,7 @@ module.exports = tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: STARTUP_RESTRICTED_PATHS,
+          paths: SPLIT_BREAKING_IMPORTS,
           patterns: [
             {
               regex: '^(\\.\\.?/)+server-client(/index)?$',

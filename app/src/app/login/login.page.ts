@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { FormBuilder, FormGroup, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { AccountApi, AuthStore } from '../server-client';
 import { LoadingService, ToastService } from '../shared';
 import { NotificationService } from './notification.service';

@@ -1,5 +1,6 @@
 import { Component } from '@angular/core';
-import { MenuController, ViewWillEnter } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
+import type { ViewWillEnter } from '@ionic/angular/common';
 import { AccountApi, AuthStore } from '../server-client';
 import { LineStatus } from '../shared/line-status';
 import { LoadingService } from '../shared/loading.service';

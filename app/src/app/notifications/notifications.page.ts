@@ -1,7 +1,8 @@
 import { DatePipe } from '@angular/common';
 import { Component, OnInit, ViewChild } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController, IonList } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonList } from '@ionic/angular/ion-list';
 import { AuthStore, InAppNotificationApi } from '../server-client';
 import { LoadingService } from '../shared/loading.service';
 import { ToastService } from '../shared/toast.service';
