@@ -3,6 +3,7 @@
  * set-line-status, pushes.
  * Every command reads the same settings as the server (DATA_DIR, DATABASE_URL, ...).
  */
+import path from 'node:path';
 import readline from 'node:readline';
 import { Writable } from 'node:stream';
 import { loadConfig, type Config } from './config.js';
@@ -233,9 +234,11 @@ async function importFeed(config: Config, args: string[]) {
   }
   if (!source) fail('import-gtfs needs a feed folder or .zip file');
   if (date !== undefined && !isIsoDate(date)) fail('--date needs a date as YYYY-MM-DD');
+  // `npm run cli` runs in server/: a relative path means the folder the command was typed in.
+  const feed = path.resolve(process.env.INIT_CWD || process.cwd(), source);
   await withDb(config, async ({ db }) => {
     try {
-      const summary = await importGtfs(db, source, {
+      const summary = await importGtfs(db, feed, {
         date,
         replace,
         log: (m) => process.stdout.write(`${m}\n`),

@@ -235,6 +235,28 @@ describe('the import-gtfs command', () => {
       'Imported 2 lines: 0 new, 0 updated, 1 removed, 0 kept (followed)',
     );
 
+    // As documented: from the repository root, with a path relative to it.
+    const npm = await run(
+      'npm',
+      [
+        'run',
+        'cli',
+        '--',
+        'import-gtfs',
+        'server/test/gtfs/fixtures/metro.zip',
+        '--date',
+        '2026-06-06',
+      ],
+      {
+        cwd: path.resolve(serverDir, '..'),
+        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' },
+        timeout: 60_000,
+      },
+    );
+    expect(npm.stdout).toContain(
+      'Imported 1 lines: 1 new, 0 updated, 0 removed, 0 kept (followed)',
+    );
+
     const broken = await failure('import-gtfs', changedFeed({ 'routes.txt': null }));
     expect(broken.code).toBe(1);
     expect(broken.stderr).toContain(
