@@ -178,7 +178,14 @@ export function readFeed(source: string, options: ReadOptions = {}): Feed {
       const key = id || r.get('agency_name');
       if (!key) throw new GtfsError(t.file, r.line, 'an agency needs an agency_id or agency_name');
       if (agencies.has(id)) throw new GtfsError(t.file, r.line, `agency_id "${id}" appears twice`);
-      const agency = { key, timeZone };
+      if (firstAgency && firstAgency.timeZone !== timeZone) {
+        throw new GtfsError(
+          t.file,
+          r.line,
+          'all agencies of a feed must share one agency_timezone',
+        );
+      }
+      const agency: { key: string; timeZone: string } = { key, timeZone };
       agencies.set(id, agency);
       firstAgency ??= agency;
     }

@@ -243,6 +243,13 @@ const MALFORMED: [string, FeedChanges, RegExp][] = [
     /^agency\.txt line 2: "Mars\/Olympus" is not a known agency_timezone/,
   ],
   [
+    'agencies in different time zones',
+    {
+      'agency.txt': (t) => `${t}BUS,Bus,https://bus.example.org,Europe/London,en\n`,
+    },
+    /^agency\.txt line 3: all agencies of a feed must share one agency_timezone/,
+  ],
+  [
     'a bad coordinate',
     { 'stops.txt': (t) => t.replace('48.8666', '148.8666') },
     /^stops\.txt line 3: "148\.8666" is not a valid stop_lat/,
