@@ -184,6 +184,29 @@ describe.each(dialects)('GTFS import on %s', (database) => {
     expect((await byKey())['MET/T2'].id).toBe(first['MET/T2'].id);
   });
 
+  it('undoes every change when the database fails halfway', async () => {
+    await importGtfs(db(), metro, { date: '2026-06-05' });
+    const before = await lines();
+    const extra = changedFeed({
+      'trips.txt': (t) => `${t}R1,WK,T6,Aéroport,\n`,
+      'stop_times.txt': (t) => `${t}T6,12:00:00,12:00:00,A,1,\r\nT6,12:10:00,12:10:00,C,2,\r\n`,
+    });
+    // Updates for the new date go through, then the insert of T6 fails.
+    const failing = db().withPlugin({
+      transformQuery(args) {
+        if (args.node.kind === 'InsertQueryNode') throw new Error('disk full');
+        return args.node;
+      },
+      transformResult: async (args) => args.result,
+    });
+    await expect(importGtfs(failing, extra, { date: '2026-06-11', batchSize: 1 })).rejects.toThrow(
+      'disk full',
+    );
+    expect(await lines()).toEqual(before);
+    const done = await importGtfs(db(), extra, { date: '2026-06-11' });
+    expect(counts(done)).toEqual([4, 1, 3, 0, 0]);
+  });
+
   it('refuses a malformed feed and writes nothing', async () => {
     await importGtfs(db(), metro, { date: '2026-06-05' });
     const before = await lines();
