@@ -18,7 +18,7 @@ import {
   whereExpression,
   type QueryModel,
 } from '../server/src/query/index.js';
-import { fmt, httpLoad, random, timedLoop, writeResult } from './lib/measure.js';
+import { fmt, httpLoad, random, timedLoop, writeResult, runWhenStarted } from './lib/measure.js';
 import { startBenchServer } from './lib/server.js';
 
 const LINES = Number(process.env.BENCH_LINES ?? 100_000);
@@ -218,12 +218,4 @@ export async function main() {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  main().then(
-    () => process.exit(0),
-    (e) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
-}
+runWhenStarted(import.meta.url, main);

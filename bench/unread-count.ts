@@ -14,7 +14,7 @@
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { parseWhere, whereExpression, type QueryModel } from '../server/src/query/index.js';
-import { fmt, httpLoad, random, timedLoop, writeResult } from './lib/measure.js';
+import { fmt, httpLoad, random, timedLoop, writeResult, runWhenStarted } from './lib/measure.js';
 import { startBenchServer } from './lib/server.js';
 
 const NOTIFICATIONS = Number(process.env.BENCH_NOTIFICATIONS ?? 1_000_000);
@@ -194,12 +194,4 @@ export async function main() {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  main().then(
-    () => process.exit(0),
-    (e) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
-}
+runWhenStarted(import.meta.url, main);

@@ -108,3 +108,15 @@ export function random(seed: number): () => number {
 
 export const fmt = (n: number, digits = 1) =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits });
+
+/** Runs a benchmark's `main` when its file is the command being run (not when imported). */
+export function runWhenStarted(moduleUrl: string, main: () => Promise<unknown>): void {
+  if (moduleUrl !== `file://${process.argv[1]}`) return;
+  main().then(
+    () => process.exit(0),
+    (e) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+}

@@ -1,5 +1,12 @@
-import type { Locator, Page } from '@playwright/test';
-import { expect, newSignedInRider, storeSession, storedSession, test } from '../fixtures';
+import type { Page } from '@playwright/test';
+import {
+  expect,
+  newSignedInRider,
+  slideOpen,
+  storeSession,
+  storedSession,
+  test,
+} from '../fixtures';
 import type { LoginResult } from '../fixtures';
 
 /** The browser's time zone, fixed so that the shown times can be computed here. */
@@ -83,24 +90,6 @@ const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ h
 
 async function chooseInSheet(page: Page, text: string): Promise<void> {
   await page.locator('ion-action-sheet button', { hasText: text }).click();
-}
-
-/**
- * Drags a row towards its start, as a finger would, until `option` is uncovered (a row that has
- * just closed ignores drags for a moment).
- */
-async function slideOpen(page: Page, row: Locator, option: Locator): Promise<void> {
-  await expect(async () => {
-    const box = (await row.boundingBox())!;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width - 30, y);
-    await page.mouse.down();
-    for (let step = 1; step <= 10; step++) {
-      await page.mouse.move(box.x + box.width - 30 - step * 25, y);
-    }
-    await page.mouse.up();
-    await expect(option).toBeVisible({ timeout: 1_000 });
-  }).toPass({ timeout: 10_000 });
 }
 
 test.describe('line search and Mes lignes', () => {

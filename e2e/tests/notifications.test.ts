@@ -1,5 +1,12 @@
-import type { Locator, Page } from '@playwright/test';
-import { expect, newSignedInRider, storeSession, storedSession, test } from '../fixtures';
+import type { Page } from '@playwright/test';
+import {
+  expect,
+  newSignedInRider,
+  slideOpen,
+  storeSession,
+  storedSession,
+  test,
+} from '../fixtures';
 import type { LoginResult } from '../fixtures';
 
 /** The browser's time zone, fixed so that the shown times can be computed here. */
@@ -65,24 +72,6 @@ const contains = (value: string, part: string) => value.toLowerCase().includes(p
 const shot = (name: string) => test.info().outputPath(name);
 const rows = (page: Page) => page.locator('app-notifications ion-item.notification-row');
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
-
-/**
- * Drags a row towards its start, as a finger would, until `option` is uncovered (a row that has
- * just closed ignores drags for a moment).
- */
-async function slideOpen(page: Page, row: Locator, option: Locator): Promise<void> {
-  await expect(async () => {
-    const box = (await row.boundingBox())!;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width - 30, y);
-    await page.mouse.down();
-    for (let step = 1; step <= 10; step++) {
-      await page.mouse.move(box.x + box.width - 30 - step * 25, y);
-    }
-    await page.mouse.up();
-    await expect(option).toBeVisible({ timeout: 1_000 });
-  }).toPass({ timeout: 10_000 });
-}
 
 test.describe('crowding alerts and the notifications screen', () => {
   let token: LoginResult;
