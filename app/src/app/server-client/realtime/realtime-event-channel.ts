@@ -16,8 +16,7 @@ export class RealtimeEventChannel {
 
   /** The payloads of the socket event of that name; one socket listener per name. */
   on(event: string): Observable<any> {
-    const known = this.observables[event];
-    if (known) return known;
+    if (Object.hasOwn(this.observables, event)) return this.observables[event];
     const payloads = new Subject<any>();
     this.socket.on(event, (payload) => payloads.next(payload));
     this.observables[event] = payloads.asObservable();

@@ -58,6 +58,13 @@ describe('real-time references and custom events', () => {
       socket.fire('line-crowded', { lineId: 3 });
       expect(got).toEqual([{ lineId: 3 }]);
     });
+
+    it('gives a stream for an event named like an Object member', () => {
+      const got: any[] = [];
+      new RealtimeEventChannel(connection).on('constructor').subscribe((v) => got.push(v));
+      socket.fire('constructor', 7);
+      expect(got).toEqual([7]);
+    });
   });
 
   describe('reference ids', () => {
@@ -192,6 +199,25 @@ describe('real-time references and custom events', () => {
     expect(ref.disposable).toEqual({});
   });
 
+  it.each([
+    [
+      'a failed result of another operation',
+      (ref: RealtimeModelRef) =>
+        socket.fire(`Line.value.result.${ref.id}`, { error: { message: 'Access denied' } }),
+    ],
+    ['a disconnect', () => socket.goDown()],
+  ])('dispose still removes the listeners when %s comes first', (_label, before) => {
+    const ref = live.ref(Line);
+    ref.on('change');
+    ref.create({}).subscribe({ error: () => undefined });
+    ref.dispose();
+    before(ref);
+    vi.advanceTimersByTime(0);
+    expect(socket.count(`Line.change.broadcast.announce.${ref.id}`)).toBe(0);
+    expect(socket.count(`Line.change.broadcast.${ref.id}`)).toBe(0);
+    expect(ref.disposable).toEqual({});
+  });
+
   it('make and child: the relation reference subscribes under the parent and carries its record', () => {
     const line = { id: 5, name: 'L5' };
     const made = live.ref(Line).make(line);
@@ -221,6 +247,11 @@ describe('real-time references and custom events', () => {
 
   it.each([
     [Line, 'stops', 'Invalid model relationship Line <-> stops, verify your model settings.'],
+    [
+      Line,
+      'constructor',
+      'Invalid model relationship Line <-> constructor, verify your model settings.',
+    ],
     [
       User,
       'accessTokens',

@@ -1,4 +1,4 @@
-import { Observable, ReplaySubject, Subject, merge, take } from 'rxjs';
+import { Observable, ReplaySubject, Subject, finalize, merge, take } from 'rxjs';
 import { RealtimeConnection } from './realtime-connection';
 import { RealtimeModelClass } from './realtime-types';
 
@@ -62,15 +62,20 @@ export class RealtimeModelRef {
   }
 
   dispose(): void {
+    // The listeners go at the first result, and also when the stream fails (a failed result of
+    // another operation of this reference) or ends (a disconnect) before any value came.
     this.operation('dispose', {})
-      .pipe(take(1))
-      .subscribe(() => {
-        for (const [event, handler] of Object.entries(this.disposable)) {
-          this.socket.removeListener(event, handler);
-          this.socket.removeAllListeners(event);
-          delete this.disposable[event];
-        }
-      });
+      .pipe(
+        take(1),
+        finalize(() => {
+          for (const [event, handler] of Object.entries(this.disposable)) {
+            this.socket.removeListener(event, handler);
+            this.socket.removeAllListeners(event);
+            delete this.disposable[event];
+          }
+        }),
+      )
+      .subscribe({ error: () => undefined });
   }
 
   on(event: string, filter: any = DEFAULT_REF_FILTER): Observable<any> {
@@ -102,9 +107,10 @@ export class RealtimeModelRef {
   }
 
   child(relation: string): RealtimeModelRef {
-    const made = this.childs[relation];
-    if (made) return made;
-    const settings = this.model.getModelDefinition().relations?.[relation];
+    // Own members only: a relation named like an Object member ("constructor") is no relation.
+    if (Object.hasOwn(this.childs, relation)) return this.childs[relation];
+    const relations = this.model.getModelDefinition().relations ?? {};
+    const settings = Object.hasOwn(relations, relation) ? relations[relation] : undefined;
     if (!settings) {
       throw new Error(
         'Invalid model relationship ' +
