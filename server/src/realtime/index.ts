@@ -234,6 +234,16 @@ export async function attachRealtime(
     if (event === CUSTOM_EVENT) {
       const { event: name, data } = (payload ?? {}) as { event?: unknown; data?: unknown };
       if (!isDeliverableEventName(name)) return;
+      // Reference traffic is checked by REST on every call; a custom event is checked here, so a
+      // token ended by logout no longer speaks for its account.
+      const still = await checkToken(ctx, state.principal.tokenId);
+      if (!socket.connected || !state.principal) return;
+      if (!still.ok) {
+        socket.leave(roomOf(state.principal));
+        state.principal = null;
+        socket.emit('unauthorized', { message: still.reason });
+        return;
+      }
       socket.to(roomOf(state.principal)).emit(name, data);
       return;
     }

@@ -345,6 +345,19 @@ describe('custom events', () => {
     expect(await atB1).toBe(true);
   });
 
+  it('are refused once the token has been ended by logout', async () => {
+    const a = await newRider(t.url);
+    const a1 = await signedIn(a.token);
+    const a2 = await signedIn(a.token);
+    const out = await api(t.url, 'POST', `/Accounts/logout?access_token=${a.token.id}`);
+    expect(out.status).toBeLessThan(300);
+    const refused = next(a1, 'unauthorized');
+    const heard = silent(a2, 'line-crowded', 500);
+    a1.emit('RT:1://event', { event: 'line-crowded', data: { lineId: 7 } });
+    await expect(refused).resolves.toEqual({ message: 'The access token is not valid.' });
+    expect(await heard).toBe(true);
+  });
+
   it.each(['authenticated', 'disconnect', `Line.value.broadcast.${Date.now()}`])(
     'are not delivered under the reserved name %s',
     async (name) => {
