@@ -184,6 +184,11 @@ describe('server client against the real backend', () => {
     await firstValueFrom(accounts.unlinkLines(accountId, lineIds['01']));
     const left = (await firstValueFrom(accounts.getLines(accountId))) as { id: number }[];
     expect(left.map((l) => l.id)).toEqual([lineIds['04']]);
+    // HEAD on the link: an empty answer while linked, a refusal once unlinked.
+    expect(await firstValueFrom(accounts.existsLines(accountId, lineIds['04']))).toBeNull();
+    expect(
+      (await failure(firstValueFrom(accounts.existsLines(accountId, lineIds['01'])))).statusCode,
+    ).toBe(404);
     // The link is gone, the line is kept.
     expect((await firstValueFrom(lines.findById(lineIds['01']))).id).toBe(lineIds['01']);
   });

@@ -156,9 +156,9 @@ export abstract class BaseModelApi<M extends ModelRecord = ModelRecord> {
     const carriesBody = method !== 'GET' && method !== 'HEAD';
     return this.http
       .request<any>(method, address, {
-        // A text body is still sent as JSON text.
+        // A text or null body is still sent as JSON text.
         body: carriesBody
-          ? typeof body === 'string'
+          ? typeof body === 'string' || body === null
             ? JSON.stringify(body)
             : (body ?? null)
           : null,

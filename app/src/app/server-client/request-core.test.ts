@@ -190,6 +190,15 @@ describe('request core', () => {
       }
     });
 
+    it.each<[string, unknown]>([
+      ['null', null],
+      ['false', false],
+      ['0', 0],
+    ])('a body value %s is sent as its JSON text', (text, value) => {
+      const req = sendOne(api.request('PUT', M, {}, {}, { data: value }));
+      expect(req.request.serializeBody()).toBe(text);
+    });
+
     it('non-ASCII header values parse back to the same filter', () => {
       const filter = { where: { arrivalAddress: { regexp: '/Chợ Lớn\u007f😀/i' } } };
       const req = sendOne(api.find(filter));
