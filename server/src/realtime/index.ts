@@ -21,9 +21,12 @@ export interface RealtimeOptions {
   authTimeoutMs?: number;
   /** Redis URL shared by the server processes of one deployment; default: the REDIS_URL setting. */
   redisUrl?: string;
+  /** Least milliseconds between two checks, at heartbeats, that a signed-in socket's token still counts. */
+  tokenRecheckMs?: number;
 }
 
 export const AUTH_TIMEOUT_MS = 10_000;
+export const TOKEN_RECHECK_MS = 60_000;
 export const CUSTOM_EVENT = 'RT:1://event';
 const CHANGE_BETWEEN_SERVERS = 'rt:model-change';
 const REMOTE_BETWEEN_SERVERS = 'rt:remote-broadcast';
@@ -59,6 +62,8 @@ export function isDeliverableEventName(name: unknown): name is string {
 interface SocketState {
   socket: Socket;
   principal: SocketPrincipal | null;
+  /** When the principal's token was last found valid. */
+  checkedAt: number;
   refs: SocketReferences;
   /** Incoming events are handled one after the other, so a late authentication answer cannot reorder them. */
   queue: Promise<void>;
@@ -84,6 +89,7 @@ export async function attachRealtime(
 ): Promise<RealtimeHandle> {
   const log = app.log.child({ module: 'realtime' });
   const authTimeoutMs = options.authTimeoutMs ?? AUTH_TIMEOUT_MS;
+  const tokenRecheckMs = options.tokenRecheckMs ?? TOKEN_RECHECK_MS;
   const apiRoot =
     '/' + String(configValue(ctx, 'apiVersion', 'apiRoot') ?? 'api').replace(/^\/+|\/+$/g, '');
   const models = modelDeclarations(ctx.models);
@@ -162,6 +168,7 @@ export async function attachRealtime(
     const state: SocketState = {
       socket,
       principal: null,
+      checkedAt: 0,
       queue: Promise.resolve(),
       refs: undefined as unknown as SocketReferences,
     };
@@ -198,15 +205,44 @@ export async function attachRealtime(
       states.delete(state);
     });
 
-    socket.on('rt-ping', () => socket.emit('rt-pong', new Date().toISOString()));
+    const enqueue = (event: string, work: () => Promise<unknown>) => {
+      state.queue = state.queue
+        .then(work)
+        .then(() => undefined)
+        .catch((err: unknown) => log.error({ err: String(err), event }, 'socket event failed'));
+    };
+
+    socket.on('rt-ping', () => {
+      socket.emit('rt-pong', new Date().toISOString());
+      // A token ended by logout stops counting here too, so the socket leaves its account's room
+      // even when it only listens.
+      if (state.principal && Date.now() - state.checkedAt >= tokenRecheckMs) {
+        state.checkedAt = Date.now();
+        enqueue('rt-ping', () => stillSignedIn(state));
+      }
+    });
 
     socket.onAny((event: string, payload: unknown) => {
       if (event === 'rt-ping') return;
-      state.queue = state.queue
-        .then(() => handle(state, event, payload))
-        .catch((err: unknown) => log.error({ err: String(err), event }, 'socket event failed'));
+      enqueue(event, () => handle(state, event, payload));
     });
   });
+
+  /** Checks the principal's token again; one that no longer counts signs the socket out. */
+  async function stillSignedIn(state: SocketState): Promise<boolean> {
+    const { socket, principal } = state;
+    if (!principal) return false;
+    const still = await checkToken(ctx, principal.tokenId);
+    if (!socket.connected || state.principal !== principal) return false;
+    if (still.ok) {
+      state.checkedAt = Date.now();
+      return true;
+    }
+    socket.leave(roomOf(principal));
+    state.principal = null;
+    socket.emit('unauthorized', { message: still.reason });
+    return false;
+  }
 
   async function handle(state: SocketState, event: string, payload: unknown): Promise<void> {
     const { socket } = state;
@@ -216,6 +252,7 @@ export async function attachRealtime(
       if (state.principal) socket.leave(roomOf(state.principal));
       if (result.ok) {
         state.principal = result.principal;
+        state.checkedAt = Date.now();
         socket.join(roomOf(result.principal));
         socket.emit('authenticated');
       } else {
@@ -236,14 +273,7 @@ export async function attachRealtime(
       if (!isDeliverableEventName(name)) return;
       // Reference traffic is checked by REST on every call; a custom event is checked here, so a
       // token ended by logout no longer speaks for its account.
-      const still = await checkToken(ctx, state.principal.tokenId);
-      if (!socket.connected || !state.principal) return;
-      if (!still.ok) {
-        socket.leave(roomOf(state.principal));
-        state.principal = null;
-        socket.emit('unauthorized', { message: still.reason });
-        return;
-      }
+      if (!(await stillSignedIn(state)) || !state.principal) return;
       socket.to(roomOf(state.principal)).emit(name, data);
       return;
     }

@@ -1,12 +1,14 @@
 import Fastify from 'fastify';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueToken } from '../../src/auth/tokens.js';
 import { attachRealtime } from '../../src/realtime/index.js';
 import {
   api,
   lineData,
   newOperator,
   newRider,
+  startAppWithSockets,
   startTestServer,
   type TestServer,
 } from './server-helpers.js';
@@ -127,6 +129,34 @@ describe('authentication and heartbeat', () => {
     const id = subscribe(socket, 'Line');
     socket.emit(`Line.value.pull.request.${id}`, { filter: {} });
     expect(await silent(socket, `Line.value.pull.requested.${id}`, 400)).toBe(true);
+  });
+});
+
+describe('a token ended by logout', () => {
+  it('signs a listening socket out at a heartbeat, so it hears no more custom events', async () => {
+    const s = await startAppWithSockets({ tokenRecheckMs: 100 });
+    const opened: Socket[] = [];
+    try {
+      const a = await newRider(s.url);
+      const other = await issueToken(s.app.ctx.db, 'Account', a.id, 3600);
+      const listener = await signedInSocket(s.url, a.token);
+      const sender = await signedInSocket(s.url, { id: other.id });
+      opened.push(listener, sender);
+      expect((await api(s.url, 'POST', `/Accounts/logout?access_token=${a.token.id}`)).status).toBe(
+        204,
+      );
+      await new Promise((r) => setTimeout(r, 150));
+      const refused = next(listener, 'unauthorized');
+      listener.emit('rt-ping');
+      await expect(refused).resolves.toEqual({ message: 'The access token is not valid.' });
+
+      const heard = silent(listener, 'line-crowded', 400);
+      sender.emit('RT:1://event', { event: 'line-crowded', data: 1 });
+      expect(await heard).toBe(true);
+    } finally {
+      for (const socket of opened) socket.disconnect();
+      await s.stop();
+    }
   });
 });
 
@@ -350,7 +380,7 @@ describe('custom events', () => {
     const a1 = await signedIn(a.token);
     const a2 = await signedIn(a.token);
     const out = await api(t.url, 'POST', `/Accounts/logout?access_token=${a.token.id}`);
-    expect(out.status).toBeLessThan(300);
+    expect(out.status).toBe(204);
     const refused = next(a1, 'unauthorized');
     const heard = silent(a2, 'line-crowded', 500);
     a1.emit('RT:1://event', { event: 'line-crowded', data: { lineId: 7 } });

@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from '../../src/app.js';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, startServer, type RunningServer } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
+import { attachRealtime, type RealtimeOptions } from '../../src/realtime/index.js';
 
 export interface TestServer {
   server: RunningServer;
@@ -27,6 +29,33 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     url: server.url,
     async stop() {
       await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The app with its socket server set up by the test; for settings the start-up does not take. */
+export async function startAppWithSockets(
+  options: RealtimeOptions,
+): Promise<{ app: FastifyInstance; url: string; stop(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'rider-rt-'));
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    SEED_DEMO: '0',
+    LOG_LEVEL: 'warn',
+  });
+  const app = await buildApp(config);
+  const handle = await attachRealtime(app, app.ctx as never, options);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  return {
+    app,
+    url: `http://127.0.0.1:${port}`,
+    async stop() {
+      await handle.close();
+      await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
