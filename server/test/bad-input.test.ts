@@ -189,6 +189,54 @@ describe.each(['sqlite', 'postgres'] as const)('bad input on %s', (database) => 
     expect(res.body.error.details.messages.accountId).toBeDefined();
   });
 
+  it.each([
+    ['a line name', 'admin', '/Lines/1', { name: null }, 'name'],
+    ['a line address', 'admin', '/Lines/1', { leaveAddress: '' }, 'leaveAddress'],
+    [
+      'the terms flag of an account',
+      'admin',
+      '/Accounts/:rider',
+      { acceptPolicy: null },
+      'acceptPolicy',
+    ],
+    ['their own first name', 'rider', '/Accounts/:rider', { firstName: '' }, 'firstName'],
+    ['their own username', 'rider', '/Accounts/:rider', { username: null }, 'username'],
+    [
+      'the read flag of their notification',
+      'rider',
+      '/InAppNotifications/:note',
+      { isRead: null },
+      'isRead',
+    ],
+  ])(
+    'emptying %s answers 422 naming it and keeps the value',
+    async (_n, who, path, body, field) => {
+      const rider = await newRider(server.url, `empty-${field}-${who}@example.org`);
+      const note = await admin.post('/InAppNotifications', {
+        accountId: rider.id,
+        title: 'Line 1 is crowded',
+        message: 'Line 1 is now HEAVY.',
+      });
+      const url = path.replace(':rider', String(rider.id)).replace(':note', String(note.body.id));
+      const client = who === 'admin' ? admin : rider.client;
+      const before = (await client.get(url)).body[field];
+      const res = await client.patch(url, body);
+      expect(res.status).toBe(422);
+      expect(res.body.error.details.messages[field]).toEqual([expect.stringMatching(/required/)]);
+      expect((await client.get(url)).body[field]).toEqual(before);
+    },
+  );
+
+  it('a record sent as raw bytes answers 415, not a list of odd property names', async () => {
+    const res = await fetch(`${server.url}/api/Lines`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream', Authorization: admin.token! },
+      body: 'name=x',
+    });
+    expect(res.status).toBe(415);
+    expect((await res.json()).error.message).toMatch(/JSON/);
+  });
+
   it('a rider may not look up installations by a device token pattern', async () => {
     const rider = await newRider(server.url, 'peek@example.org');
     for (const where of [

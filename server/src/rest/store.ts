@@ -147,6 +147,9 @@ export function readInput(
 ): { values: Json; extra: Json } {
   const v = opts.v ?? new Validation(model.name);
   if (body === null || body === undefined) body = {};
+  if (Buffer.isBuffer(body)) {
+    throw new HttpError(415, 'The request body must be JSON (Content-Type: application/json)');
+  }
   if (typeof body !== 'object' || Array.isArray(body)) {
     throw new HttpError(400, `The ${model.name} data must be an object`);
   }
@@ -167,6 +170,11 @@ export function readInput(
     if (raw === undefined) continue;
     const value = coerce(key, f, raw, v);
     if (value === undefined) continue;
+    // A change may leave a required field out, but not empty it.
+    if (mode === 'patch' && f.required && (value === null || value === '')) {
+      v.add(key, 'presence', `${label(key)} is required`);
+      continue;
+    }
     if (f.enum && !f.enum.includes(value as string | null)) {
       v.add(
         key,
@@ -539,6 +547,20 @@ function mapUniqueViolation(model: ModelDef, err: unknown): never {
       throw validationError(model.name, field, 'uniqueness', `${label(field)} already exists`);
     }
     throw new HttpError(409, `This ${model.name} already exists`, 'ConflictError');
+  }
+  if (e?.code === '23502' || /NOT NULL constraint failed/i.test(msg)) {
+    // A field that must hold a value was sent empty (null).
+    const field =
+      msg.match(/NOT NULL constraint failed: \w+\.(\w+)$/)?.[1] ??
+      (e as { column?: string }).column;
+    if (field && model.fields[field]) {
+      throw validationError(model.name, field, 'presence', `${label(field)} is required`);
+    }
+    throw new HttpError(
+      422,
+      `A required value of this ${model.name} is missing`,
+      'ValidationError',
+    );
   }
   if (e?.code === '23503' || /FOREIGN KEY constraint failed/i.test(msg)) {
     throw new HttpError(
