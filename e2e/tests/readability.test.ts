@@ -1,5 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, newSignedInRider, storeSession, storedSession, test } from '../fixtures';
+import {
+  expect,
+  newSignedInRider,
+  signUpViaApi,
+  storeSession,
+  storedSession,
+  test,
+} from '../fixtures';
 
 /** What the audit found for one text on screen. */
 interface TextContrast {
@@ -109,7 +116,7 @@ test.describe('texts a rider can read at phone size', () => {
     await expectReadable(screen.locator('.policy ion-text'), 1);
   });
 
-  test('the login hints and the reset panel texts', async ({ page }) => {
+  test('the login hints and the reset panel texts', async ({ page, baseURL }) => {
     await page.goto('/login');
     const screen = page.locator('app-login');
     await screen.locator('input[placeholder="Email"]').fill('Not An Email');
@@ -117,6 +124,21 @@ test.describe('texts a rider can read at phone size', () => {
     await screen.locator('input[placeholder="Email"]').focus();
     await expect(page.getByText('Password is incorrect!')).toBeVisible();
     await expectReadable(screen.locator('.login-panel .hint, .login-panel .link'), 4);
+
+    // the reset panel sits on the brand colour: its hint, link and the sent message in warning
+    const { fields } = await signUpViaApi(baseURL!);
+    await screen.getByText('Forgot your passord').click();
+    const field = screen.locator('input[placeholder="Username of Email"]');
+    await field.fill('Not An Email');
+    await screen.getByText('KELVO').click();
+    await expect(screen.locator('.forgot-panel .hint')).toBeVisible();
+    await expectReadable(screen.locator('.forgot-panel .hint'), 1);
+    await field.fill(fields.email);
+    await screen.getByRole('button', { name: 'Reset password' }).click();
+    await expect(screen.getByText('A new mail was sent to your email.')).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await screenshot(page, 'reset-sent');
+    await expectReadable(screen.locator('.forgot-panel :is(.link, .sent p)'), 2);
   });
 
   test('group headers, rows and the empty state of the line screens', async ({ page, baseURL }) => {
