@@ -64,6 +64,8 @@ interface SocketState {
   principal: SocketPrincipal | null;
   /** When the principal's token was last found valid. */
   checkedAt: number;
+  /** Disconnects the socket unless it is signed in when it fires. */
+  signInTimer: NodeJS.Timeout | null;
   refs: SocketReferences;
   /** Incoming events are handled one after the other, so a late authentication answer cannot reorder them. */
   queue: Promise<void>;
@@ -169,6 +171,7 @@ export async function attachRealtime(
       socket,
       principal: null,
       checkedAt: 0,
+      signInTimer: null,
       queue: Promise.resolve(),
       refs: undefined as unknown as SocketReferences,
     };
@@ -195,13 +198,10 @@ export async function attachRealtime(
     };
     states.add(state);
 
-    const timer = setTimeout(() => {
-      if (!state.principal) socket.disconnect(true);
-    }, authTimeoutMs);
-    timer.unref?.();
+    armSignInTimer(state);
 
     socket.on('disconnect', () => {
-      clearTimeout(timer);
+      if (state.signInTimer) clearTimeout(state.signInTimer);
       states.delete(state);
     });
 
@@ -228,6 +228,26 @@ export async function attachRealtime(
     });
   });
 
+  function armSignInTimer(state: SocketState): void {
+    if (state.signInTimer) clearTimeout(state.signInTimer);
+    state.signInTimer = setTimeout(() => {
+      state.signInTimer = null;
+      if (!state.principal) state.socket.disconnect(true);
+    }, authTimeoutMs);
+    state.signInTimer.unref?.();
+  }
+
+  /** Answers "unauthorized"; a socket that loses its sign-in has the sign-in time again, no more. */
+  function signOut(state: SocketState, reason: string): void {
+    const { socket, principal } = state;
+    state.principal = null;
+    if (principal) {
+      socket.leave(roomOf(principal));
+      armSignInTimer(state);
+    }
+    socket.emit('unauthorized', { message: reason });
+  }
+
   /** Checks the principal's token again; one that no longer counts signs the socket out. */
   async function stillSignedIn(state: SocketState): Promise<boolean> {
     const { socket, principal } = state;
@@ -238,9 +258,7 @@ export async function attachRealtime(
       state.checkedAt = Date.now();
       return true;
     }
-    socket.leave(roomOf(principal));
-    state.principal = null;
-    socket.emit('unauthorized', { message: still.reason });
+    signOut(state, still.reason);
     return false;
   }
 
@@ -249,23 +267,20 @@ export async function attachRealtime(
     if (event === 'authentication') {
       const result = await checkToken(ctx, tokenIdOf(payload));
       if (!socket.connected) return;
-      if (state.principal) socket.leave(roomOf(state.principal));
       if (result.ok) {
+        if (state.principal) socket.leave(roomOf(state.principal));
         state.principal = result.principal;
         state.checkedAt = Date.now();
         socket.join(roomOf(result.principal));
         socket.emit('authenticated');
       } else {
-        state.principal = null;
-        socket.emit('unauthorized', { message: result.reason });
+        signOut(state, result.reason);
       }
       return;
     }
     if (!state.principal) return;
     if (expired(state.principal)) {
-      socket.leave(roomOf(state.principal));
-      state.principal = null;
-      socket.emit('unauthorized', { message: 'The access token has expired.' });
+      signOut(state, 'The access token has expired.');
       return;
     }
     if (event === CUSTOM_EVENT) {

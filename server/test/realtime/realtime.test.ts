@@ -133,8 +133,8 @@ describe('authentication and heartbeat', () => {
 });
 
 describe('a token ended by logout', () => {
-  it('signs a listening socket out at a heartbeat, so it hears no more custom events', async () => {
-    const s = await startAppWithSockets({ tokenRecheckMs: 100 });
+  it('signs a listening socket out at a heartbeat; it hears no more and must sign in again', async () => {
+    const s = await startAppWithSockets({ tokenRecheckMs: 100, authTimeoutMs: 500 });
     const opened: Socket[] = [];
     try {
       const a = await newRider(s.url);
@@ -145,7 +145,8 @@ describe('a token ended by logout', () => {
       expect((await api(s.url, 'POST', `/Accounts/logout?access_token=${a.token.id}`)).status).toBe(
         204,
       );
-      await new Promise((r) => setTimeout(r, 150));
+      // Past the sign-in time of the connection, and past the least time between two checks.
+      await new Promise((r) => setTimeout(r, 600));
       const refused = next(listener, 'unauthorized');
       listener.emit('rt-ping');
       await expect(refused).resolves.toEqual({ message: 'The access token is not valid.' });
@@ -153,6 +154,8 @@ describe('a token ended by logout', () => {
       const heard = silent(listener, 'line-crowded', 400);
       sender.emit('RT:1://event', { event: 'line-crowded', data: 1 });
       expect(await heard).toBe(true);
+      await expect(next(listener, 'disconnect', 3_000)).resolves.toBe('io server disconnect');
+      expect(sender.connected).toBe(true);
     } finally {
       for (const socket of opened) socket.disconnect();
       await s.stop();
