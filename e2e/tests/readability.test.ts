@@ -89,6 +89,15 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await test.info().attach(name, { path: file, contentType: 'image/png' });
 }
 
+/** The texts of `locator` that do not fit their box and are cut off. */
+function cutOff(locator: Locator): Promise<string[]> {
+  return locator.evaluateAll((elements) =>
+    elements
+      .filter((element) => element.scrollWidth > element.clientWidth + 1)
+      .map((element) => (element.textContent ?? '').trim()),
+  );
+}
+
 test.describe('texts a rider can read at phone size', () => {
   test('the sign-up hints in warning and danger, and the policy text', async ({ page }) => {
     await page.goto('/sign-up');
@@ -157,5 +166,9 @@ test.describe('texts a rider can read at phone size', () => {
       page.locator('app-lines .group-header ion-label, app-lines app-line-row :is(h2, p)'),
       4,
     );
+    // long address pairs wrap instead of ending in an ellipsis
+    const headers = page.locator('app-lines .group-header ion-label');
+    expect(await headers.count()).toBeGreaterThan(1);
+    expect(await cutOff(headers)).toEqual([]);
   });
 });

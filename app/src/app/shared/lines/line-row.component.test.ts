@@ -67,6 +67,7 @@ describe('LineRowComponent', () => {
     expect(text('.row-title')).toBe('Ligne 4');
     expect(root.querySelector('.row-distance')).toBeNull();
     expect(text('.row-times')).toBe('15:05 - 01:40');
+    expect(root.querySelector('.more-button ion-icon')!.getAttribute('name')).toBe('more');
     root.querySelector<HTMLElement>('.more-button')!.click();
     expect(fixture.componentInstance.mores).toBe(1);
   });
