@@ -182,8 +182,9 @@ export async function attachRealtime(
       {
         token: () =>
           state.principal && !expired(state.principal) ? state.principal.tokenId : null,
-        readerKey: () =>
-          state.principal ? `${state.principal.principalType}:${state.principal.userId}` : '-',
+        // By token, not by account: a token ended by logout must not read what another token of
+        // the same account left in the cache.
+        readerKey: () => (state.principal ? `token:${state.principal.tokenId}` : '-'),
       },
       {
         emit: (event, payload) =>

@@ -303,6 +303,30 @@ describe('live references', () => {
     ).toBe(200);
   });
 
+  it('a token ended by logout reads nothing that another token of the account read first', async () => {
+    const a = await newRider(t.url);
+    await api(
+      t.url,
+      'POST',
+      '/InAppNotifications',
+      { accountId: a.id, title: 'for A', message: 'crowded', isRead: false },
+      operator.token.id,
+    );
+    const other = await issueToken(t.server.ctx.db, 'Account', a.id, 3600);
+    const kept = await signedIn(a.token);
+    const ended = await signedIn({ id: other.id });
+    const keptRef = subscribe(kept, 'InAppNotification');
+    const endedRef = subscribe(ended, 'InAppNotification');
+    expect((await api(t.url, 'POST', `/Accounts/logout?access_token=${other.id}`)).status).toBe(
+      204,
+    );
+
+    const value = await pull(kept, 'InAppNotification.value', keptRef, request);
+    expect(value.map((n: any) => n.title)).toEqual(['for A']);
+    const refused = await pull(ended, 'InAppNotification.value', endedRef, request);
+    expect(refused.error.statusCode).toBe(401);
+  });
+
   it("a child relation reference carries its parent, within the parent's access rules", async () => {
     const a = await newRider(t.url);
     const b = await newRider(t.url);
