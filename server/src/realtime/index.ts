@@ -27,6 +27,9 @@ export interface RealtimeOptions {
 
 export const AUTH_TIMEOUT_MS = 10_000;
 export const TOKEN_RECHECK_MS = 60_000;
+/** Most events, and most payload characters, held from a socket that has not yet sent "authentication". */
+const MAX_EARLY_EVENTS = 64;
+const MAX_EARLY_CHARS = 256 * 1024;
 export const CUSTOM_EVENT = 'RT:1://event';
 const CHANGE_BETWEEN_SERVERS = 'rt:model-change';
 const REMOTE_BETWEEN_SERVERS = 'rt:remote-broadcast';
@@ -66,6 +69,9 @@ interface SocketState {
   checkedAt: number;
   /** Disconnects the socket unless it is signed in when it fires. */
   signInTimer: NodeJS.Timeout | null;
+  /** Events sent before the first "authentication"; handled after it, or dropped. */
+  early: [string, unknown][] | null;
+  earlyChars: number;
   refs: SocketReferences;
   /** Incoming events are handled one after the other, so a late authentication answer cannot reorder them. */
   queue: Promise<void>;
@@ -172,6 +178,8 @@ export async function attachRealtime(
       principal: null,
       checkedAt: 0,
       signInTimer: null,
+      early: [],
+      earlyChars: 0,
       queue: Promise.resolve(),
       refs: undefined as unknown as SocketReferences,
     };
@@ -225,7 +233,20 @@ export async function attachRealtime(
 
     socket.onAny((event: string, payload: unknown) => {
       if (event === 'rt-ping') return;
+      if (state.early && event !== 'authentication') {
+        // The app makes its first references as soon as the socket connects, just before it
+        // sends "authentication": they are held until the sign-in is answered.
+        state.earlyChars += JSON.stringify(payload ?? null)?.length ?? 0;
+        if (state.early.length < MAX_EARLY_EVENTS && state.earlyChars <= MAX_EARLY_CHARS) {
+          state.early.push([event, payload]);
+        }
+        return;
+      }
       enqueue(event, () => handle(state, event, payload));
+      const early = state.early ?? [];
+      state.early = null;
+      for (const [held, heldPayload] of early)
+        enqueue(held, () => handle(state, held, heldPayload));
     });
   });
 

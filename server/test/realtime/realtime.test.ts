@@ -123,6 +123,24 @@ describe('authentication and heartbeat', () => {
     expect(time).toBeLessThanOrEqual(Date.now() + 1000);
   });
 
+  it.each([
+    ['handles it once signed in', true],
+    ['drops it when refused', false],
+  ])('holds what a socket sends before its "authentication": %s', async (_label, good) => {
+    // The app's own order: its "connect" listeners (a reference made on "connected") run before
+    // it sends "authentication".
+    const token = good ? (await newRider(t.url)).token : { id: 'no-such-token-0123456789' };
+    const socket = track(openSocket(t.url));
+    await next(socket, 'connect');
+    const id = subscribe(socket, 'Line');
+    const answer = next(socket, `Line.value.pull.requested.${id}`, 1_000).catch(() => 'none');
+    socket.emit(`Line.value.pull.request.${id}`, { filter: {} });
+    socket.emit('authentication', token);
+    const value = await answer;
+    expect(Array.isArray(value)).toBe(good);
+    if (!good) expect(value).toBe('none');
+  });
+
   it('ignores reference traffic of a socket that has not signed in', async () => {
     const socket = track(openSocket(t.url));
     await next(socket, 'connect');
