@@ -2,6 +2,8 @@
  * Bad input gets a clear 4xx and changes nothing: malformed JSON, unknown names, SQL in names
  * and values, a catastrophic regular expression, wrong types.
  */
+import http from 'node:http';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient, newRider } from './helpers/client.js';
 import {
@@ -235,6 +237,32 @@ describe.each(['sqlite', 'postgres'] as const)('bad input on %s', (database) => 
     });
     expect(res.status).toBe(415);
     expect((await res.json()).error.message).toMatch(/JSON/);
+  });
+
+  it.each([
+    [
+      'headers beyond the size limit',
+      () =>
+        `GET /api/Lines HTTP/1.1\r\nHost: x\r\nfilter: ${'{"where":{"or":[' + '{"id":1},'.repeat(4000)}\r\n\r\n`,
+      431,
+    ],
+    ['a broken request line', () => 'GARBAGE\r\n\r\n', 400],
+  ])('%s answer %i in the error shape', async (_name, request, status) => {
+    const { port } = new URL(server.url);
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () => socket.end(request()));
+      let text = '';
+      socket.on('data', (d) => (text += d));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(reply.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}`);
+    const body = JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4));
+    expect(body.error).toEqual({
+      statusCode: status,
+      name: expect.any(String),
+      message: expect.any(String),
+    });
   });
 
   it('a rider may not look up installations by a device token pattern', async () => {
