@@ -42,9 +42,29 @@ declare module 'fastify' {
   }
 }
 
-/** Secret values never reach a log line. */
+const SECRET_PARAM = /^(?:access_token|token|password)$/i;
+
+/** Secret values never reach a log line, however the parameter name is percent-encoded. */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:access_token|token|password)=)[^&#]*/gi, '$1[REDACTED]');
+  const start = url.indexOf('?');
+  if (start < 0) return url;
+  const end = url.indexOf('#', start);
+  const query = url.slice(start + 1, end < 0 ? undefined : end);
+  const redacted = query
+    .split('&')
+    .map((part) => {
+      const eq = part.indexOf('=');
+      if (eq < 0) return part;
+      let name = part.slice(0, eq);
+      try {
+        name = decodeURIComponent(name.replace(/\+/g, ' '));
+      } catch {
+        /* kept as sent */
+      }
+      return SECRET_PARAM.test(name) ? `${part.slice(0, eq)}=[REDACTED]` : part;
+    })
+    .join('&');
+  return url.slice(0, start + 1) + redacted + (end < 0 ? '' : url.slice(end));
 }
 
 function modelOf(m: ModelDef | string): ModelDef {

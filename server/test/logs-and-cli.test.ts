@@ -27,6 +27,8 @@ describe('logs', () => {
     try {
       const rider = await newRider(server.url, 'logs@example.org', 'very-secret-pw');
       await rider.client.get(`/Accounts/${rider.id}/lines`, { filter: {} });
+      // The query parser decodes names, so an encoded name still carries the token.
+      await fetch(`${server.url}/api/Accounts/${rider.id}?access%5Ftoken=${rider.token}`);
       await rider.client.post(
         '/Accounts/logout',
         {},
