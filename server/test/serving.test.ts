@@ -109,6 +109,31 @@ describe('serving', () => {
     expect((await new ApiClient(server.url).get('/Installations/byApp')).status).toBe(401);
   });
 
+  it.each([
+    ['a list it holds', '["alerts"]', 200],
+    ['every name of a list', '["line-3","alerts"]', 200],
+    ['one name as text', 'alerts', 200],
+    ['the empty default', '{}', 200],
+    ['a name it lacks', '["other"]', 404],
+  ])('bySubscriptions with %s (%s) answers %i', async (_name, subscriptions, status) => {
+    const rider = await newRider(
+      server.url,
+      `subs-${encodeURIComponent(subscriptions)}@example.org`,
+    );
+    const inst = await rider.client.post('/Installations', {
+      deviceToken: 'd-subs',
+      deviceType: 'ios',
+      appId: 'fr.transit.rider',
+      subscriptions: ['line-3', 'alerts'],
+    });
+    const res = await rider.client.get('/Installations/bySubscriptions', {
+      query: { deviceType: 'ios', subscriptions },
+    });
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.body.id).toBe(inst.body.id);
+    else expect(res.body.error.message).toBe('No installation matches');
+  });
+
   it('the login route has a per-address ceiling', async () => {
     const limited = await startTestServer({ env: { AUTH_RATE_PER_MINUTE: '3' } });
     try {

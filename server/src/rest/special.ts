@@ -36,32 +36,54 @@ export function registerInstallationRoutes(app: FastifyInstance, ctx: AppContext
   const model = getModel('Installation');
   const tags = ['Installation'];
 
-  /** Riders see only their own installations here; admins see all. */
-  const finder = (fields: Record<string, (v: string) => Json>) => async (req: FastifyRequest) => {
-    const p = req.principal;
-    if (!p) throw unauthorized();
-    accessScope(model, p, 'read');
-    const scope: Scope = isAdmin(p)
-      ? { all: true }
-      : { all: false, field: 'userId', value: p.userId };
-    const where: Json[] = [];
-    for (const [name, make] of Object.entries(fields)) {
-      const v = finderValue(req, name);
-      if (v !== undefined) where.push(make(v));
+  /**
+   * Riders see only their own installations here; admins see all. `keep` picks among the
+   * records the SQL conditions found, for what the query language cannot say.
+   */
+  const finder =
+    (
+      fields: Record<string, (v: string) => Json>,
+      keep?: (req: FastifyRequest, record: Json) => boolean,
+    ) =>
+    async (req: FastifyRequest) => {
+      const p = req.principal;
+      if (!p) throw unauthorized();
+      accessScope(model, p, 'read');
+      const scope: Scope = isAdmin(p)
+        ? { all: true }
+        : { all: false, field: 'userId', value: p.userId };
+      const where: Json[] = [];
+      for (const [name, make] of Object.entries(fields)) {
+        const v = finderValue(req, name);
+        if (v !== undefined) where.push(make(v));
+      }
+      const parsed = where.length ? parseWhereValue(model, { and: where }) : undefined;
+      const found = await findRecords(ctx, model, {
+        filter: {
+          where: parsed,
+          order: [{ field: 'modified', direction: 'desc' }],
+          limit: keep ? undefined : 1,
+          include: [],
+        },
+        scope,
+        principal: p,
+      });
+      const record = keep ? found.find((r) => keep(req, r)) : found[0];
+      if (!record) throw notFound('No installation matches');
+      return record;
+    };
+
+  /** The subscriptions asked for: a JSON list, or one name as plain text. */
+  const askedSubscriptions = (req: FastifyRequest): unknown[] | undefined => {
+    const v = finderValue(req, 'subscriptions');
+    if (v === undefined) return undefined;
+    try {
+      const parsed = JSON.parse(v);
+      if (Array.isArray(parsed)) return parsed;
+    } catch {
+      /* plain text */
     }
-    const parsed = where.length ? parseWhereValue(model, { and: where }) : undefined;
-    const [record] = await findRecords(ctx, model, {
-      filter: {
-        where: parsed,
-        order: [{ field: 'modified', direction: 'desc' }],
-        limit: 1,
-        include: [],
-      },
-      scope,
-      principal: p,
-    });
-    if (!record) throw notFound('No installation matches');
-    return record;
+    return [v];
   };
 
   app.get(
@@ -87,9 +109,12 @@ export function registerInstallationRoutes(app: FastifyInstance, ctx: AppContext
   app.get(
     '/api/Installations/bySubscriptions',
     { schema: { tags, summary: 'The installation with these subscriptions' } },
-    finder({
-      deviceType: (v) => ({ deviceType: v }),
-      subscriptions: (v) => ({ subscriptions: v }),
+    // Subscriptions are a JSON list: the installation must hold every one asked for.
+    finder({ deviceType: (v) => ({ deviceType: v }) }, (req, record) => {
+      const asked = askedSubscriptions(req);
+      if (!asked) return true;
+      const held = Array.isArray(record.subscriptions) ? record.subscriptions.map(String) : [];
+      return asked.every((s) => held.includes(String(s)));
     }),
   );
 }
