@@ -167,6 +167,11 @@ describe.each(['sqlite', 'postgres'] as const)('bad input on %s', (database) => 
       'leaveTime',
     ],
     ['a missing field', { name: 'x', leaveAddress: 'a' }, 'arrivalAddress'],
+    [
+      'a name every object has',
+      { name: 'x', leaveAddress: 'a', arrivalAddress: 'b', toString: 'x' },
+      'toString',
+    ],
   ])('a line with %s answers 422 naming the field', async (_name, body, field) => {
     const res = await admin.post('/Lines', body);
     expect(res.status).toBe(422);

@@ -48,11 +48,16 @@ export class Validation {
   readonly messages: Record<string, string[]> = {};
   constructor(readonly context: string) {}
   add(field: string, code: string, message: string): void {
-    (this.codes[field] ??= []).push(code);
-    (this.messages[field] ??= []).push(message);
+    // A field may be named like a member every object has ("toString").
+    if (!Object.hasOwn(this.codes, field)) {
+      this.codes[field] = [];
+      this.messages[field] = [];
+    }
+    this.codes[field].push(code);
+    this.messages[field].push(message);
   }
   has(field?: string): boolean {
-    return field ? field in this.codes : Object.keys(this.codes).length > 0;
+    return field ? Object.hasOwn(this.codes, field) : Object.keys(this.codes).length > 0;
   }
   throwIfAny(): void {
     if (!this.has()) return;

@@ -161,7 +161,7 @@ export function readInput(
       extra[key] = raw;
       continue;
     }
-    const f = model.fields[key];
+    const f = Object.hasOwn(model.fields, key) ? model.fields[key] : undefined;
     if (!f) {
       v.add(key, 'unknown', `${key} is not a property of ${model.name}`);
       continue;
