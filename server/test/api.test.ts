@@ -665,6 +665,16 @@ describe.each(['sqlite', 'postgres'] as const)('REST API on %s', (database) => {
       });
     });
 
+    it('a HEAD on change-stream answers at once instead of holding the connection', async () => {
+      const res = await fetch(`${server.url}/api/Lines/change-stream`, {
+        method: 'HEAD',
+        signal: AbortSignal.timeout(3000),
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/text\/event-stream/);
+      expect((await anon.head('/Accounts/change-stream')).status).toBe(401);
+    });
+
     it('a line status change through REST notifies the followers', async () => {
       const [link] = (
         await rider.client.get('/AccountLines', { filter: { where: { accountId: rider.id } } })

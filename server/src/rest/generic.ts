@@ -305,6 +305,10 @@ async function changeStream(
   reply: FastifyReply,
 ) {
   accessScope(model, req.principal, 'read');
+  // A HEAD asks only whether the stream is there: it gets the headers and ends.
+  if (req.method === 'HEAD') {
+    return reply.code(200).header('content-type', 'text/event-stream; charset=utf-8').send();
+  }
   const principal = req.principal;
   reply.hijack();
   const res = reply.raw;
