@@ -4,7 +4,7 @@ import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -127,6 +127,17 @@ export async function buildApp(
     },
     trustProxy: false,
     clientErrorHandler,
+    frameworkErrors: (err, _req, reply) => {
+      const [status, name, message] =
+        err.code === 'FST_ERR_BAD_URL'
+          ? [400, 'BadRequestError', 'The address of the request is not valid']
+          : err.code === 'FST_ERR_MAX_PARAM_LENGTH'
+            ? [414, 'URITooLongError', 'The address of the request is too long']
+            : [500, 'InternalServerError', 'Something went wrong on the server'];
+      return (reply as FastifyReply)
+        .code(status)
+        .send({ error: { statusCode: status, name, message } });
+    },
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
   });

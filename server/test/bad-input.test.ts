@@ -270,6 +270,19 @@ describe.each(['sqlite', 'postgres'] as const)('bad input on %s', (database) => 
     });
   });
 
+  it.each([
+    ['a broken percent escape', '/Lines/%zz', 400],
+    ['a cut-off UTF-8 escape', '/Lines/%E0%A4%A', 400],
+  ])('an address with %s answers %i in the error shape', async (_name, path, status) => {
+    const res = await raw(path, {});
+    expect(res.status).toBe(status);
+    expect((await res.json()).error).toEqual({
+      statusCode: status,
+      name: 'BadRequestError',
+      message: expect.any(String),
+    });
+  });
+
   it('a rider may not look up installations by a device token pattern', async () => {
     const rider = await newRider(server.url, 'peek@example.org');
     for (const where of [
