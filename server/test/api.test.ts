@@ -175,6 +175,15 @@ describe.each(['sqlite', 'postgres'] as const)('REST API on %s', (database) => {
       expect(refused.body.error.details.messages.email).toBeDefined();
     });
 
+    it.each([['1'], ['123'], [123], ['2020-13-45'], ['1994-03-12junk']])(
+      'refuses the birthday %j, which is not a calendar date',
+      async (birthday) => {
+        const res = await anon.signUp({ email: `born-${birthday}@example.org`, birthday });
+        expect(res.status).toBe(422);
+        expect(res.body.error.details.codes.birthday).toEqual(['date']);
+      },
+    );
+
     it('keeps no confirmPassword and answers no password', async () => {
       const res = await anon.post('/Accounts', {
         firstName: '  ',

@@ -61,7 +61,9 @@ async function checkPrincipalFields(
   if (typeof values.birthday === 'string') {
     const b = values.birthday.trim();
     if (b === '') values.birthday = null;
-    else if (Number.isNaN(Date.parse(b))) v.add('birthday', 'date', 'Birthday must be a date');
+    // A calendar date (as the date picker writes it), maybe with a time; not just any number.
+    else if (!/^\d{4}-\d{2}-\d{2}(?:$|[T ])/.test(b) || Number.isNaN(Date.parse(b)))
+      v.add('birthday', 'date', 'Birthday must be a date');
     else values.birthday = b;
   }
 }
