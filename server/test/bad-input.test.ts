@@ -302,6 +302,20 @@ describe.each(['sqlite', 'postgres'] as const)('bad input on %s', (database) => 
     expect((await anon.post('/Accounts', many)).status).toBe(400);
   });
 
+  it('a relation create with too many records is refused whole, not cut short', async () => {
+    const role = await admin.post('/Roles', { name: 'bulk-role' });
+    const many = Array.from({ length: 1001 }, (_, i) => ({
+      principalType: 'ACCOUNT',
+      principalId: String(100_000 + i),
+    }));
+    const res = await admin.post(`/Roles/${role.body.id}/principals`, many);
+    expect(res.status).toBe(400);
+    expect(res.body.error.message).toMatch(/1000/);
+    expect((await admin.get(`/Roles/${role.body.id}/principals/count`)).body).toEqual({
+      count: 0,
+    });
+  });
+
   it('readAll with a list of non-ids answers 422', async () => {
     const rider = await newRider(server.url, 'reader@example.org');
     const res = await rider.client.post('/InAppNotifications/readAll', {

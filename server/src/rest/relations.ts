@@ -4,7 +4,7 @@ import type { SelectQueryBuilder } from 'kysely';
 import type { AppContext } from '../context.js';
 import { getModel } from '../models/index.js';
 import type { ModelDef, RelationDef } from '../models/types.js';
-import { accessScope } from '../auth/access.js';
+import { accessScope, isAdmin } from '../auth/access.js';
 import { badRequest, HttpError, notFound } from './errors.js';
 import { createOne, filterOf, updateOne } from './generic.js';
 import { jsonParam, noContent, params } from './http.js';
@@ -184,9 +184,10 @@ export function registerRelationRoutes(
         const row = await owner(req);
         return withWrite(ctx, async (s) => {
           if (Array.isArray(req.body)) {
+            const max = isAdmin(req.principal) ? 1000 : 10;
+            if (req.body.length > max) throw badRequest(`At most ${max} records at once`);
             const out: Json[] = [];
-            for (const item of req.body.slice(0, 1000))
-              out.push(await createRelated(s, req, row, item));
+            for (const item of req.body) out.push(await createRelated(s, req, row, item));
             return out;
           }
           return createRelated(s, req, row, req.body);
