@@ -253,6 +253,40 @@ describe.each(['sqlite', 'postgres'] as const)('access rules on %s', (database) 
     expect(included.body[0].accounts).toEqual([]);
   });
 
+  it.each([
+    ['create an account through a line', 'POST', (f: Fixture) => `/Lines/${f.lineId}/accounts`],
+    ['delete every account of a line', 'DELETE', (f: Fixture) => `/Lines/${f.lineId}/accounts`],
+    [
+      'link oneself to a line through the line',
+      'PUT',
+      (f: Fixture) => `/Lines/${f.spareLineId}/accounts/rel/${f.ownerId}`,
+    ],
+    [
+      'unlink oneself through the line',
+      'DELETE',
+      (f: Fixture) => `/Lines/${f.lineId}/accounts/rel/${f.ownerId}`,
+    ],
+  ] as const)(
+    'a rider may not %s: only operators change what belongs to a line',
+    async (_l, method, path) => {
+      const lineIds = async () =>
+        (
+          (await clients.owner.get(`/Accounts/${fixture.ownerId}/lines`, { filter: {} })).body as {
+            id: number;
+          }[]
+        ).map((l) => l.id);
+      const before = await lineIds();
+      const res = await clients.owner.call(method, path(fixture), {
+        body: method === 'DELETE' ? undefined : {},
+      });
+      expect(res.status).toBe(403);
+      expect((await clients.owner.get(`/Accounts/${fixture.ownerId}`, { filter: {} })).status).toBe(
+        200,
+      );
+      expect(await lineIds()).toEqual(before);
+    },
+  );
+
   it('the account of the token: getCurrent without sign-in is refused', async () => {
     expect((await clients.anonymous.get('/Accounts/__anonymous__', { filter: {} })).status).toBe(
       401,

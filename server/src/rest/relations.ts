@@ -63,8 +63,10 @@ export function registerRelationRoutes(
     const target = getModel(rel.model);
     const base = `/api/${model.path}/:id/${name}`;
     const tags = [model.name];
-    const owner = (req: FastifyRequest) =>
-      loadInScope(ctx, model, req.principal, params(req).id, 'read');
+    // Changing what hangs off a record is a change of that record: a rider may read a line, but
+    // only an operator may add, change or remove what belongs to it.
+    const owner = (req: FastifyRequest, op: 'read' | 'update' = 'read') =>
+      loadInScope(ctx, model, req.principal, params(req).id, op);
 
     if (rel.shape === 'single') {
       app.get(
@@ -181,7 +183,7 @@ export function registerRelationRoutes(
       base,
       { schema: { tags, summary: `Create ${name} of a ${model.name}` } },
       async (req) => {
-        const row = await owner(req);
+        const row = await owner(req, 'update');
         return withWrite(ctx, async (s) => {
           if (Array.isArray(req.body)) {
             const max = isAdmin(req.principal) ? 1000 : 10;
@@ -199,7 +201,7 @@ export function registerRelationRoutes(
       base,
       { schema: { tags, summary: `Delete every ${name} of a ${model.name}` } },
       async (req, reply) => {
-        const row = await owner(req);
+        const row = await owner(req, 'update');
         const scope = accessScope(target, req.principal, 'delete');
         await withWrite(ctx, async (s) => {
           const found = await findRecords(
@@ -231,7 +233,7 @@ export function registerRelationRoutes(
       `${base}/:fk`,
       { schema: { tags, summary: `Update one of the ${name} of a ${model.name}` } },
       async (req) => {
-        const row = await owner(req);
+        const row = await owner(req, 'update');
         const found = await relatedOne(req, row, 'update');
         return withWrite(ctx, (s) =>
           updateOne(s, target, req, found.id as number | string, req.body, 'patch'),
@@ -243,7 +245,7 @@ export function registerRelationRoutes(
       `${base}/:fk`,
       { schema: { tags, summary: `Delete one of the ${name} of a ${model.name}` } },
       async (req, reply) => {
-        const row = await owner(req);
+        const row = await owner(req, 'update');
         const found = await relatedOne(req, row, 'delete');
         await withWrite(ctx, (s) => deleteRecords(s, target, [found.id as number | string]));
         return noContent(reply);
@@ -269,7 +271,7 @@ export function registerRelationRoutes(
       `${base}/rel/:fk`,
       { schema: { tags, summary: `Link a ${target.name} to a ${model.name}` } },
       async (req) => {
-        const row = await owner(req);
+        const row = await owner(req, 'update');
         const fk = parseId(target, params(req).fk);
         if (fk === null || !(await getRow(ctx.db, target, fk))) {
           throw notFound(`Unknown "${target.name}" id "${params(req).fk}".`);
@@ -283,7 +285,7 @@ export function registerRelationRoutes(
       `${base}/rel/:fk`,
       { schema: { tags, summary: `Unlink a ${target.name} from a ${model.name}` } },
       async (req, reply) => {
-        const row = await owner(req);
+        const row = await owner(req, 'update');
         const scope = accessScope(through, req.principal, 'delete');
         await withWrite(ctx, async (s) => {
           const { rows } = await linkRows(req, row, s.db);
