@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, startServer, type RunningServer } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
 import { attachRealtime, type RealtimeOptions } from '../../src/realtime/index.js';
+import { grantAdmin } from '../helpers/server.js';
 
 export interface TestServer {
   server: RunningServer;
@@ -107,22 +108,7 @@ export async function newOperator(
   url: string,
 ): Promise<{ id: number; token: any }> {
   const rider = await newRider(url);
-  const db = server.ctx.db;
-  const now = new Date().toISOString();
-  let role = await db
-    .selectFrom('Role')
-    .select('id')
-    .where('name', '=', 'admin')
-    .executeTakeFirst();
-  role ??= await db
-    .insertInto('Role')
-    .values({ name: 'admin', description: 'Operators', created: now, modified: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db
-    .insertInto('RoleMapping')
-    .values({ principalType: 'ACCOUNT', principalId: String(rider.id), roleId: role.id })
-    .execute();
+  await grantAdmin(server, rider.id);
   return rider;
 }
 
