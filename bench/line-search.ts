@@ -18,7 +18,7 @@ import {
   whereExpression,
   type QueryModel,
 } from '../server/src/query/index.js';
-import { fmt, httpLoad, random, timedLoop, writeResult, runWhenStarted } from './lib/measure.js';
+import { fmt, random, runWhenStarted, serverAgainstDriver } from './lib/measure.js';
 import { startBenchServer } from './lib/server.js';
 
 const LINES = Number(process.env.BENCH_LINES ?? 100_000);
@@ -135,7 +135,7 @@ export async function main() {
   console.log(`\nLine search over ${fmt(LINES, 0)} lines`);
   const server = await startBenchServer();
   try {
-    let t = performance.now();
+    const t = performance.now();
     fillLines(server.sqliteFile, LINES);
     console.log(`  filled in ${fmt((performance.now() - t) / 1000, 2)} s`);
 
@@ -169,49 +169,18 @@ export async function main() {
     console.log(`  filter: ${filter}`);
     console.log(`  ${directRows} lines found per search`);
 
-    t = performance.now();
-    const http = await httpLoad({
+    const result = await serverAgainstDriver({
+      name: 'line-search',
       url,
       headers: { filter },
       concurrency: CONCURRENCY,
-      warmupMs: 2000,
-      durationMs: SECONDS * 1000,
-    });
-    if (http.errors) throw new Error(`server errors: ${http.errors} (${http.firstError})`);
-    const direct = await timedLoop(() => stmt.all(...params), 2000, SECONDS * 1000);
-    await kdb.destroy();
-
-    const ratio = http.perSecond / direct.perSecond;
-    const result = {
-      benchmark: 'line-search',
-      lines: LINES,
-      linesFound: directRows,
-      filter: JSON.parse(filter),
-      server: {
-        requestsPerSecond: http.perSecond,
-        requests: http.requests,
-        concurrency: CONCURRENCY,
-        p50ms: http.p50ms,
-        p99ms: http.p99ms,
-        bytesPerReply: http.bytesPerReply,
-      },
-      driver: {
-        queriesPerSecond: direct.perSecond,
-        queries: direct.runs,
-        p50ms: direct.p50ms,
-        p99ms: direct.p99ms,
-      },
-      ratio,
+      seconds: SECONDS,
+      direct: () => stmt.all(...params),
+      directWarmupMs: 2000,
       sql: compiled.sql,
-      node: process.version,
-      date: new Date().toISOString(),
-    };
-    console.log(
-      `  server: ${fmt(http.perSecond)} requests/s (p50 ${fmt(http.p50ms, 2)} ms, p99 ${fmt(http.p99ms, 2)} ms, concurrency ${CONCURRENCY})`,
-    );
-    console.log(`  driver: ${fmt(direct.perSecond)} queries/s (p50 ${fmt(direct.p50ms, 2)} ms)`);
-    console.log(`  ratio server/driver: ${fmt(ratio, 3)}`);
-    console.log(`  written to ${writeResult('line-search', result)}`);
+      details: { lines: LINES, linesFound: directRows, filter: JSON.parse(filter) },
+    });
+    await kdb.destroy();
     return result;
   } finally {
     await server.close();

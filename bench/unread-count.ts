@@ -14,7 +14,7 @@
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { parseWhere, whereExpression, type QueryModel } from '../server/src/query/index.js';
-import { fmt, httpLoad, random, timedLoop, writeResult, runWhenStarted } from './lib/measure.js';
+import { fmt, random, runWhenStarted, serverAgainstDriver } from './lib/measure.js';
 import { startBenchServer } from './lib/server.js';
 
 const NOTIFICATIONS = Number(process.env.BENCH_NOTIFICATIONS ?? 1_000_000);
@@ -112,7 +112,7 @@ export async function main() {
     });
     const riderId = Number(created.id);
 
-    let t = performance.now();
+    const t = performance.now();
     const riderUnread = fill(server.sqliteFile, riderId);
     console.log(`  filled in ${fmt((performance.now() - t) / 1000, 2)} s`);
 
@@ -145,49 +145,18 @@ export async function main() {
       throw new Error(`driver counted ${directCount}, expected ${riderUnread}`);
     console.log(`  where: ${headers.where} -> count ${riderUnread}`);
 
-    const http = await httpLoad({
+    const result = await serverAgainstDriver({
+      name: 'unread-count',
       url,
       headers,
       concurrency: CONCURRENCY,
-      warmupMs: 2000,
-      durationMs: SECONDS * 1000,
-    });
-    if (http.errors) throw new Error(`server errors: ${http.errors} (${http.firstError})`);
-    const direct = await timedLoop(() => stmt.get(...params), 1000, SECONDS * 1000);
-    await kdb.destroy();
-
-    const ratio = http.perSecond / direct.perSecond;
-    const result = {
-      benchmark: 'unread-count',
-      notifications: NOTIFICATIONS,
-      accounts: ACCOUNTS,
-      count: riderUnread,
-      server: {
-        requestsPerSecond: http.perSecond,
-        requests: http.requests,
-        concurrency: CONCURRENCY,
-        p50ms: http.p50ms,
-        p99ms: http.p99ms,
-      },
-      driver: {
-        queriesPerSecond: direct.perSecond,
-        queries: direct.runs,
-        p50ms: direct.p50ms,
-        p99ms: direct.p99ms,
-      },
-      ratio,
+      seconds: SECONDS,
+      direct: () => stmt.get(...params),
+      directWarmupMs: 1000,
       sql: compiled.sql,
-      node: process.version,
-      date: new Date().toISOString(),
-    };
-    console.log(
-      `  server: ${fmt(http.perSecond)} requests/s (p50 ${fmt(http.p50ms, 2)} ms, p99 ${fmt(http.p99ms, 2)} ms, concurrency ${CONCURRENCY})`,
-    );
-    console.log(
-      `  driver: ${fmt(direct.perSecond)} queries/s (p50 ${fmt(direct.p50ms * 1000, 1)} µs)`,
-    );
-    console.log(`  ratio server/driver: ${fmt(ratio, 4)}`);
-    console.log(`  written to ${writeResult('unread-count', result)}`);
+      details: { notifications: NOTIFICATIONS, accounts: ACCOUNTS, count: riderUnread },
+    });
+    await kdb.destroy();
     return result;
   } finally {
     await server.close();
