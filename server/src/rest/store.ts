@@ -4,7 +4,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { CompiledQuery, Kysely, SelectQueryBuilder, Transaction } from 'kysely';
-import type { AppContext, ChangeEvent } from '../context.js';
+import { BULK_CHANGE, type AppContext, type ChangeEvent } from '../context.js';
 import type { Database } from '../db/schema.js';
 import type { Dialect } from '../db/index.js';
 import { getModel, queryModel } from '../models/index.js';
@@ -500,6 +500,8 @@ export async function attachIncludes(
 
 export class WriteSession {
   readonly changes: ChangeEvent[] = [];
+  /** Models whose records were written in bulk (the alerts of a line), without a change per record. */
+  readonly bulkChanges = new Set<string>();
   statusChanged = false;
   constructor(
     readonly trx: Transaction<Database>,
@@ -523,6 +525,13 @@ export async function withWrite<T>(
   for (const change of session.changes) {
     try {
       ctx.events.emit('change', change);
+    } catch (err) {
+      ctx.log.error({ err }, 'change listener failed');
+    }
+  }
+  for (const model of session.bulkChanges) {
+    try {
+      ctx.events.emit(BULK_CHANGE, model);
     } catch (err) {
       ctx.log.error({ err }, 'change listener failed');
     }
@@ -632,7 +641,7 @@ export async function updateRecords(
     for (const r of rows) {
       const previous = before.get(Number(r.id)) ?? null;
       if (previous !== r.status) {
-        await notify.lineStatusChanged(
+        const alerts = await notify.lineStatusChanged(
           s.trx,
           {
             id: Number(r.id),
@@ -644,6 +653,7 @@ export async function updateRecords(
           previous,
         );
         s.statusChanged = true;
+        if (alerts.notifications > 0) s.bulkChanges.add('InAppNotification');
       }
     }
   }
