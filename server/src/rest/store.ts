@@ -13,7 +13,7 @@ import * as query from '../query/index.js';
 import * as notify from '../notify/index.js';
 import { accessScope, isAdmin, type Scope } from '../auth/access.js';
 import type { Principal } from '../auth/tokens.js';
-import { newTokenId } from '../auth/tokens.js';
+import { newTokenId, storedTokenId, tokenDigest } from '../auth/tokens.js';
 import { badRequest, HttpError, label, Validation, validationError } from './errors.js';
 
 export type Row = Record<string, any>;
@@ -85,7 +85,8 @@ export function parseId(model: ModelDef, raw: unknown): number | string | null {
     const n = Number(raw);
     return n > 0 && n <= MAX_INT ? n : null;
   }
-  return raw.length > 0 && raw.length <= 200 ? raw : null;
+  if (raw.length === 0 || raw.length > 200) return null;
+  return model.idType === 'token' ? storedTokenId(raw) : raw;
 }
 
 function coerce(
@@ -578,8 +579,10 @@ export async function insertRecord(s: WriteSession, model: ModelDef, values: Jso
   if (model.timestamps.created) data[model.timestamps.created] = now;
   if (model.timestamps.updated) data[model.timestamps.updated] = now;
   const row = toDb(s.ctx.dialect, model, data);
+  // A token is answered once, to its creator; the table and the change events see its digest.
+  const token = model.idType === 'token' ? newTokenId() : null;
   if (model.idType === 'uuid') row.id = randomUUID();
-  else if (model.idType === 'token') row.id = newTokenId();
+  else if (token) row.id = tokenDigest(token);
   else delete row.id;
   let inserted: Row | undefined;
   try {
@@ -589,7 +592,7 @@ export async function insertRecord(s: WriteSession, model: ModelDef, values: Jso
   }
   const record = fromDb(model, inserted!);
   s.changes.push({ model: model.name, kind: 'create', id: record.id as number | string, record });
-  return record;
+  return token ? { ...record, id: token } : record;
 }
 
 /** Updates the rows with these ids; a changed line status goes to the crowding alerts. */

@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../../src/auth/tokens.js';
+import { issueToken, tokenDigest } from '../../src/auth/tokens.js';
 import { attachRealtime } from '../../src/realtime/index.js';
 import {
   api,
@@ -100,7 +100,7 @@ describe('authentication and heartbeat', () => {
     await t.server.ctx.db
       .updateTable('AccountToken')
       .set({ created: '2020-01-01T00:00:00.000Z' })
-      .where('id', '=', rider.token.id)
+      .where('id', '=', tokenDigest(rider.token.id))
       .execute();
     const socket = track(openSocket(t.url));
     await next(socket, 'connect');
