@@ -33,7 +33,7 @@ import {
 } from './rest/special.js';
 import { registerContainerRoutes } from './rest/containers.js';
 import * as query from './query/index.js';
-import { attachRealtime, type RealtimeHandle } from './realtime/index.js';
+import { attachRealtime, type RealtimeHandle, type RealtimeOptions } from './realtime/index.js';
 import * as notify from './notify/index.js';
 
 declare module 'fastify' {
@@ -352,10 +352,15 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export interface StartOptions extends BuildOptions {
+  /** Socket channel settings beside those read from the environment. */
+  realtime?: RealtimeOptions;
+}
+
 /** Opens the database, migrates, seeds an empty one (unless switched off), and listens. */
 export async function startServer(
   config: Config,
-  options: BuildOptions = {},
+  options: StartOptions = {},
 ): Promise<RunningServer> {
   const app = await buildApp(config, options);
   if (config.seedDemo) await seedDemo(app.ctx.db, true);
@@ -364,6 +369,7 @@ export async function startServer(
     realtime = await attachRealtime(
       app,
       app.ctx as unknown as Parameters<typeof attachRealtime>[1],
+      options.realtime,
     );
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
