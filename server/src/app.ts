@@ -23,7 +23,8 @@ import { resolveToken, tokenFromRequest } from './auth/tokens.js';
 import { createMailer } from './mail/mailer.js';
 import { resetPasswordPage } from './mail/resetPage.js';
 import { defaultName, HttpError } from './rest/errors.js';
-import { openStreams, registerGenericRoutes } from './rest/generic.js';
+import { openStreams } from './rest/change-stream.js';
+import { registerGenericRoutes } from './rest/generic.js';
 import { registerRelationRoutes } from './rest/relations.js';
 import { registerPrincipalRoutes } from './rest/accounts.js';
 import {
@@ -32,7 +33,7 @@ import {
   registerPushRoutes,
 } from './rest/special.js';
 import { registerContainerRoutes } from './rest/containers.js';
-import * as query from './query/index.js';
+import { QueryError } from './query/index.js';
 import { attachRealtime, type RealtimeHandle, type RealtimeOptions } from './realtime/index.js';
 import * as notify from './notify/index.js';
 
@@ -235,14 +236,13 @@ export async function buildApp(
       if (err.details) body.details = err.details;
       return reply.code(err.statusCode).send({ error: body });
     }
-    if ((query.QueryError && err instanceof query.QueryError) || err.name === 'QueryError') {
-      const qe = err as Error & { details?: Record<string, unknown> };
+    if (err instanceof QueryError) {
       const body: Record<string, unknown> = {
         statusCode: 400,
         name: 'QueryError',
-        message: qe.message,
+        message: err.message,
       };
-      if (qe.details) body.details = qe.details;
+      if (err.details) body.details = err.details;
       return reply.code(400).send({ error: body });
     }
     // PostgreSQL data exceptions (class 22: out of range, malformed value) come from the input.
