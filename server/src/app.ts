@@ -23,7 +23,8 @@ import { resolveToken, tokenFromRequest } from './auth/tokens.js';
 import { createMailer } from './mail/mailer.js';
 import { resetPasswordPage } from './mail/resetPage.js';
 import { defaultName, HttpError } from './rest/errors.js';
-import { openStreams, registerGenericRoutes } from './rest/generic.js';
+import { openStreams } from './rest/change-stream.js';
+import { registerGenericRoutes } from './rest/generic.js';
 import { registerRelationRoutes } from './rest/relations.js';
 import { registerPrincipalRoutes } from './rest/accounts.js';
 import {
@@ -32,8 +33,8 @@ import {
   registerPushRoutes,
 } from './rest/special.js';
 import { registerContainerRoutes } from './rest/containers.js';
-import * as query from './query/index.js';
-import { attachRealtime, type RealtimeHandle } from './realtime/index.js';
+import { QueryError } from './query/index.js';
+import { attachRealtime, type RealtimeHandle, type RealtimeOptions } from './realtime/index.js';
 import * as notify from './notify/index.js';
 
 declare module 'fastify' {
@@ -252,14 +253,13 @@ export async function buildApp(
       if (err.details) body.details = err.details;
       return reply.code(err.statusCode).send({ error: body });
     }
-    if ((query.QueryError && err instanceof query.QueryError) || err.name === 'QueryError') {
-      const qe = err as Error & { details?: Record<string, unknown> };
+    if (err instanceof QueryError) {
       const body: Record<string, unknown> = {
         statusCode: 400,
         name: 'QueryError',
-        message: qe.message,
+        message: err.message,
       };
-      if (qe.details) body.details = qe.details;
+      if (err.details) body.details = err.details;
       return reply.code(400).send({ error: body });
     }
     // PostgreSQL data exceptions (class 22: out of range, malformed value) come from the input.
@@ -369,10 +369,15 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export interface StartOptions extends BuildOptions {
+  /** Socket channel settings beside those read from the environment. */
+  realtime?: RealtimeOptions;
+}
+
 /** Opens the database, migrates, seeds an empty one (unless switched off), and listens. */
 export async function startServer(
   config: Config,
-  options: BuildOptions = {},
+  options: StartOptions = {},
 ): Promise<RunningServer> {
   const app = await buildApp(config, options);
   if (config.seedDemo) await seedDemo(app.ctx.db, true);
@@ -381,6 +386,7 @@ export async function startServer(
     realtime = await attachRealtime(
       app,
       app.ctx as unknown as Parameters<typeof attachRealtime>[1],
+      options.realtime,
     );
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {

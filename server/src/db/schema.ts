@@ -3,7 +3,7 @@
  * in both databases, so they compare and sort the same way everywhere; booleans are 0/1 in SQLite
  * and real booleans in PostgreSQL, which the model layer turns into JSON booleans.
  */
-import type { ColumnType, Generated } from 'kysely';
+import type { Generated } from 'kysely';
 
 type Bool = number | boolean;
 type Id = Generated<number>;
@@ -162,5 +162,3 @@ export interface Database {
   PushOutbox: PushOutboxTable;
   PasswordReset: PasswordResetTable;
 }
-
-export type Timestamp = ColumnType<string, string, string>;

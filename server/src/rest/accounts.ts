@@ -12,18 +12,11 @@ import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { issueToken, tokenDigest, type Principal } from '../auth/tokens.js';
 import { isAdmin } from '../auth/access.js';
 import { HttpError, unauthorized, Validation, validationError } from './errors.js';
-import { EMAIL_SHAPE } from './hooks.js';
+import { EMAIL_SHAPE } from './prepare.js';
 import { noContent, params, queryText } from './http.js';
-import {
-  fromDb,
-  insertRecord,
-  loadInScope,
-  MAX_INT,
-  nowIso,
-  withWrite,
-  type Json,
-  type WriteSession,
-} from './store.js';
+import { fromDb, MAX_INT, nowIso, type Json } from './records.js';
+import { insertRecord, withWrite, type WriteSession } from './writes.js';
+import { loadInScope } from './reads.js';
 
 /** Links each listed line (by its `id`) to the account; keeps existing links; refuses unknown ids. */
 export async function linkListedLines(
