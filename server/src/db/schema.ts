@@ -99,7 +99,7 @@ export interface RoleMappingTable {
 }
 
 export interface AccountTokenTable {
-  id: string; // 64 random characters
+  id: string; // SHA-256 digest (hex) of the token; the token itself is only in the login answer
   ttl: number; // seconds
   created: string;
   userId: number;

@@ -8,7 +8,7 @@ import type { AppContext, ChangeEvent } from '../context.js';
 import type { Database } from '../db/schema.js';
 import type { ModelDef } from '../models/types.js';
 import * as notify from '../notify/index.js';
-import { newTokenId } from '../auth/tokens.js';
+import { newTokenId, tokenDigest } from '../auth/tokens.js';
 import { mapUniqueViolation } from './constraints.js';
 import { fromDb, nowIso, toDb, type Json, type Row } from './records.js';
 
@@ -55,8 +55,10 @@ export async function insertRecord(s: WriteSession, model: ModelDef, values: Jso
   if (model.timestamps.created) data[model.timestamps.created] = now;
   if (model.timestamps.updated) data[model.timestamps.updated] = now;
   const row = toDb(s.ctx.dialect, model, data);
+  // A token is answered once, to its creator; the table and the change events see its digest.
+  const token = model.idType === 'token' ? newTokenId() : null;
   if (model.idType === 'uuid') row.id = randomUUID();
-  else if (model.idType === 'token') row.id = newTokenId();
+  else if (token) row.id = tokenDigest(token);
   else delete row.id;
   let inserted: Row | undefined;
   try {
@@ -66,7 +68,7 @@ export async function insertRecord(s: WriteSession, model: ModelDef, values: Jso
   }
   const record = fromDb(model, inserted!);
   s.changes.push({ model: model.name, kind: 'create', id: record.id as number | string, record });
-  return record;
+  return token ? { ...record, id: token } : record;
 }
 
 /** Updates the rows with these ids; a changed line status goes to the crowding alerts. */
