@@ -57,15 +57,17 @@ async function startApp(): Promise<{ url: string; stop(): void }> {
   if (built.status !== 0) throw new Error('the app build failed');
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'rider-lighthouse-'));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'src/main.ts', 'serve'],
-    {
-      cwd: join(repoRoot, 'server'),
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'inherit', 'inherit'],
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
+    cwd: join(repoRoot, 'server'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
     },
-  );
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
   const url = `http://127.0.0.1:${port}`;
   const stop = () => {
     child.kill('SIGTERM');
@@ -120,9 +122,7 @@ async function runLighthouse(url: string, headers: Record<string, string>): Prom
       transferredBytes: sum(requests),
       transferredUntilInteractiveBytes: sum(untilInteractive),
       failedAudits: Object.values(audits)
-        .filter(
-          (a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary',
-        )
+        .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
         .map((a) => a.id),
     };
   } finally {
@@ -170,7 +170,10 @@ try {
     baselineUncompressed: { median: summarise(uncompressed), runs: uncompressed },
   };
   mkdirSync(join(benchDir, 'results'), { recursive: true });
-  writeFileSync(join(benchDir, 'results', 'lighthouse.json'), `${JSON.stringify(results, null, 2)}\n`);
+  writeFileSync(
+    join(benchDir, 'results', 'lighthouse.json'),
+    `${JSON.stringify(results, null, 2)}\n`,
+  );
   console.log('median as served:', results.served.median);
   console.log('median uncompressed:', results.baselineUncompressed.median);
 } finally {
