@@ -7,7 +7,6 @@ import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import { sql } from 'kysely';
@@ -36,6 +35,7 @@ import { registerContainerRoutes } from './rest/containers.js';
 import { QueryError } from './query/index.js';
 import { attachRealtime, type RealtimeHandle, type RealtimeOptions } from './realtime/index.js';
 import * as notify from './notify/index.js';
+import { registerAppFiles, registerCompression } from './web/serving.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -226,6 +226,8 @@ export async function buildApp(
       }),
   });
 
+  await registerCompression(app);
+
   await app.register(swagger, {
     openapi: {
       info: {
@@ -326,14 +328,7 @@ export async function buildApp(
 
   const indexFile = path.join(config.appDir, 'index.html');
   const hasApp = fs.existsSync(indexFile);
-  if (hasApp) {
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/',
-      wildcard: true,
-      index: ['index.html'],
-    });
-  }
+  if (hasApp) await registerAppFiles(app, config.appDir);
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
