@@ -46,7 +46,10 @@ export type InAppNotificationTable = ModelTable<'InAppNotification'>;
 export type InstallationTable = ModelTable<'Installation'>;
 export type RoleTable = ModelTable<'Role'>;
 export type RoleMappingTable = ModelTable<'RoleMapping'>;
-/** Ids are 64 random characters; `ttl` is in seconds. */
+/**
+ * Ids are SHA-256 digests (hex) of the tokens, the tokens themselves are only in the login answer;
+ * `ttl` is in seconds.
+ */
 export type AccountTokenTable = ModelTable<'AccountToken'>;
 export type TerminalTable = ModelTable<'Terminal'>;
 export type NotificationTable = ModelTable<'Notification'>;
