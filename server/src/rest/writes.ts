@@ -4,7 +4,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
-import type { AppContext, ChangeEvent } from '../context.js';
+import { BULK_CHANGE, type AppContext, type ChangeEvent } from '../context.js';
 import type { Database } from '../db/schema.js';
 import type { ModelDef } from '../models/types.js';
 import * as notify from '../notify/index.js';
@@ -14,6 +14,8 @@ import { fromDb, nowIso, toDb, type Json, type Row } from './records.js';
 
 export class WriteSession {
   readonly changes: ChangeEvent[] = [];
+  /** Models whose records were written in bulk (the alerts of a line), without a change per record. */
+  readonly bulkChanges = new Set<string>();
   statusChanged = false;
   constructor(
     readonly trx: Transaction<Database>,
@@ -37,6 +39,13 @@ export async function withWrite<T>(
   for (const change of session.changes) {
     try {
       ctx.events.emit('change', change);
+    } catch (err) {
+      ctx.log.error({ err }, 'change listener failed');
+    }
+  }
+  for (const model of session.bulkChanges) {
+    try {
+      ctx.events.emit(BULK_CHANGE, model);
     } catch (err) {
       ctx.log.error({ err }, 'change listener failed');
     }
@@ -111,7 +120,7 @@ export async function updateRecords(
     for (const r of rows) {
       const previous = before.get(Number(r.id)) ?? null;
       if (previous !== r.status) {
-        await notify.lineStatusChanged(
+        const alerts = await notify.lineStatusChanged(
           s.trx,
           {
             id: Number(r.id),
@@ -123,6 +132,7 @@ export async function updateRecords(
           previous,
         );
         s.statusChanged = true;
+        if (alerts.notifications > 0) s.bulkChanges.add('InAppNotification');
       }
     }
   }
