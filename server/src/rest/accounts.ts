@@ -1,14 +1,14 @@
 /**
  * Sign-in and password routes of the principal models (Accounts and Users).
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { ModelDef } from '../models/types.js';
 import { RESET_DEFAULT_PATH } from '../mail/resetPage.js';
 import { AttemptLimiter } from '../auth/rateLimit.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
-import { issueToken, type Principal } from '../auth/tokens.js';
+import { issueToken, tokenDigest, type Principal } from '../auth/tokens.js';
 import { isAdmin } from '../auth/access.js';
 import { HttpError, unauthorized, validationError } from './errors.js';
 import { EMAIL_SHAPE } from './prepare.js';
@@ -33,10 +33,6 @@ export function includesUser(include: string | undefined): boolean {
 /** A body member as text; anything else counts as empty. */
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
 }
 
 function clientKey(req: FastifyRequest, email: string): string {
@@ -125,7 +121,7 @@ export function registerPrincipalRoutes(
       if (!tokenId) throw unauthorized('Access token required');
       const res = await ctx.db
         .deleteFrom('AccountToken')
-        .where('id', '=', tokenId)
+        .where('id', '=', tokenDigest(tokenId))
         .where('principalType', '=', tokenType)
         .executeTakeFirst();
       if (Number(res.numDeletedRows ?? 0) === 0) throw unauthorized('Could not find access token');
@@ -143,7 +139,7 @@ export function registerPrincipalRoutes(
       await ctx.db
         .insertInto('PasswordReset')
         .values({
-          tokenHash: sha256(token),
+          tokenHash: tokenDigest(token),
           accountId: Number(row.id),
           principalType: tokenType,
           purpose: 'verify',
@@ -175,7 +171,7 @@ export function registerPrincipalRoutes(
         const rec = await s.db
           .selectFrom('PasswordReset')
           .selectAll()
-          .where('tokenHash', '=', sha256(token))
+          .where('tokenHash', '=', tokenDigest(token))
           .where('purpose', '=', 'verify')
           .where('principalType', '=', tokenType)
           .executeTakeFirst();
@@ -233,7 +229,7 @@ export function registerPrincipalRoutes(
         await ctx.db
           .insertInto('PasswordReset')
           .values({
-            tokenHash: sha256(token),
+            tokenHash: tokenDigest(token),
             accountId: Number(row.id),
             principalType: tokenType,
             purpose: 'reset',
@@ -310,7 +306,7 @@ export function registerPrincipalRoutes(
           const rec = await s.db
             .selectFrom('PasswordReset')
             .selectAll()
-            .where('tokenHash', '=', sha256(token))
+            .where('tokenHash', '=', tokenDigest(token))
             .where('purpose', '=', 'reset')
             .where('principalType', '=', tokenType)
             .executeTakeFirst();
@@ -371,7 +367,7 @@ async function setPassword(
       .deleteFrom('AccountToken')
       .where('principalType', '=', model.principal!.tokenType)
       .where('userId', '=', id);
-    if (keepToken) del = del.where('id', '!=', keepToken);
+    if (keepToken) del = del.where('id', '!=', tokenDigest(keepToken));
     await del.execute();
   });
 }

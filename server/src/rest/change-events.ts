@@ -1,9 +1,10 @@
 /**
  * The change events of writes. Each change is told, inside its write's transaction, to the write
  * listeners of its model (what they write commits or fails with the change); after commit, every
- * change is emitted as 'change' on `ctx.events` for the live channels.
+ * change is emitted as 'change' on `ctx.events` for the live channels, and each model written in
+ * bulk as BULK_CHANGE.
  */
-import type { AppContext, ChangeEvent } from '../context.js';
+import { BULK_CHANGE, type AppContext, type ChangeEvent } from '../context.js';
 import type { Json } from './records.js';
 import type { WriteSession } from './writes.js';
 
@@ -36,13 +37,22 @@ export function writeListeners(ctx: AppContext, model: string): WriteListener[] 
   return (listeners.get(ctx) ?? []).filter((l) => l.model === model);
 }
 
-/** After commit: tells the live channels about each change; a failing listener is logged. */
-export function emitCommitted(ctx: AppContext, changes: readonly ChangeEvent[]): void {
-  for (const change of changes) {
+/**
+ * After commit: tells the live channels about each change, then names the models written in bulk;
+ * a failing listener is logged.
+ */
+export function emitCommitted(
+  ctx: AppContext,
+  changes: readonly ChangeEvent[],
+  bulk: ReadonlySet<string>,
+): void {
+  const emit = (event: string, value: unknown) => {
     try {
-      ctx.events.emit('change', change);
+      ctx.events.emit(event, value);
     } catch (err) {
       ctx.log.error({ err }, 'change listener failed');
     }
-  }
+  };
+  for (const change of changes) emit('change', change);
+  for (const model of bulk) emit(BULK_CHANGE, model);
 }

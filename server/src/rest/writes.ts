@@ -7,13 +7,15 @@ import type { Kysely, Transaction } from 'kysely';
 import type { AppContext, ChangeEvent } from '../context.js';
 import type { Database } from '../db/schema.js';
 import type { ModelDef } from '../models/types.js';
-import { newTokenId } from '../auth/tokens.js';
+import { newTokenId, tokenDigest } from '../auth/tokens.js';
 import { emitCommitted, writeListeners } from './change-events.js';
 import { mapUniqueViolation } from './constraints.js';
 import { fromDb, nowIso, toDb, type Json, type Row } from './records.js';
 
 export class WriteSession {
   readonly changes: ChangeEvent[] = [];
+  /** Models whose records were written in bulk (the alerts of a line), without a change per record. */
+  readonly bulkChanges = new Set<string>();
   /** Work for after commit, each piece once however often it was asked for. */
   readonly afterCommit = new Set<(ctx: AppContext) => void>();
   constructor(
@@ -42,7 +44,7 @@ export async function withWrite<T>(
     session = new WriteSession(trx, ctx);
     return fn(session);
   });
-  emitCommitted(ctx, session.changes);
+  emitCommitted(ctx, session.changes, session.bulkChanges);
   for (const work of session.afterCommit) work(ctx);
   return result;
 }
@@ -53,8 +55,10 @@ export async function insertRecord(s: WriteSession, model: ModelDef, values: Jso
   if (model.timestamps.created) data[model.timestamps.created] = now;
   if (model.timestamps.updated) data[model.timestamps.updated] = now;
   const row = toDb(s.ctx.dialect, model, data);
+  // A token is answered once, to its creator; the table and the change events see its digest.
+  const token = model.idType === 'token' ? newTokenId() : null;
   if (model.idType === 'uuid') row.id = randomUUID();
-  else if (model.idType === 'token') row.id = newTokenId();
+  else if (token) row.id = tokenDigest(token);
   else delete row.id;
   let inserted: Row | undefined;
   try {
@@ -64,7 +68,7 @@ export async function insertRecord(s: WriteSession, model: ModelDef, values: Jso
   }
   const record = fromDb(model, inserted!);
   await s.changed({ model: model.name, kind: 'create', id: record.id as number | string, record });
-  return record;
+  return token ? { ...record, id: token } : record;
 }
 
 /**

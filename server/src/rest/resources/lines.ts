@@ -18,7 +18,7 @@ const crowdingAlerts: WriteListener = {
     const previous = (change.previous.status ?? null) as string | null;
     const line = change.record;
     if (previous === line.status) return;
-    await notify.lineStatusChanged(
+    const alerts = await notify.lineStatusChanged(
       s.trx,
       {
         id: Number(line.id),
@@ -30,6 +30,8 @@ const crowdingAlerts: WriteListener = {
       previous,
     );
     s.afterCommit.add(deliverPushes);
+    // The alerts are written without a change per record: the live channels hear of them at once.
+    if (alerts.notifications > 0) s.bulkChanges.add('InAppNotification');
   },
 };
 
