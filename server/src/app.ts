@@ -7,7 +7,6 @@ import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import { sql } from 'kysely';
@@ -29,15 +28,15 @@ import { openStreams } from './rest/change-stream.js';
 import { registerGenericRoutes } from './rest/generic.js';
 import { registerRelationRoutes } from './rest/relations.js';
 import { registerPrincipalRoutes, type PrincipalCounters } from './rest/accounts.js';
-import {
-  registerInstallationRoutes,
-  registerNotificationRoutes,
-  registerPushRoutes,
-} from './rest/special.js';
+import { registerInstallationRoutes } from './rest/resources/installations.js';
+import { registerNotificationRoutes } from './rest/resources/notifications.js';
+import { registerPushRoutes } from './rest/resources/push.js';
+import { watchLineStatus } from './rest/resources/lines.js';
 import { registerContainerRoutes } from './rest/containers.js';
 import { QueryError } from './query/index.js';
 import { attachRealtime, type RealtimeHandle, type RealtimeOptions } from './realtime/index.js';
 import * as notify from './notify/index.js';
+import { registerAppFiles, registerCompression } from './web/serving.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -183,6 +182,7 @@ export async function buildApp(
     log: app.log,
   };
   app.decorate('ctx', ctx);
+  watchLineStatus(ctx);
   app.decorateRequest('principal', null);
 
   app.removeContentTypeParser('application/json');
@@ -251,6 +251,8 @@ export async function buildApp(
         retryAfter: Math.ceil(ctx.ttl / 1000),
       }),
   });
+
+  await registerCompression(app);
 
   await app.register(swagger, {
     openapi: {
@@ -357,14 +359,7 @@ export async function buildApp(
 
   const indexFile = path.join(config.appDir, 'index.html');
   const hasApp = fs.existsSync(indexFile);
-  if (hasApp) {
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/',
-      wildcard: true,
-      index: ['index.html'],
-    });
-  }
+  if (hasApp) await registerAppFiles(app, config.appDir);
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
