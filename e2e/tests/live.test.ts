@@ -110,15 +110,16 @@ test.describe('live loads and bell', () => {
       await expect(mark(page, line)).toHaveAttribute('data-status', 'medium');
       await expect(bellBadge(page)).toHaveText('1');
 
-      const reopened = page.waitForEvent('websocket', { timeout: 60_000 });
+      // The socket client reconnects by itself (its first tries may find the server still down),
+      // signs in again and asks again for what its references follow.
+      let askedAgain = false;
+      page.on('websocket', (socket) =>
+        socket.on('framesent', (frame) => {
+          if (String(frame.payload).includes('Line.change.broadcast.request')) askedAgain = true;
+        }),
+      );
       await backend.restart();
-      // The socket client reconnects by itself, signs in again and asks again for what its
-      // references follow.
-      const socket = await reopened;
-      await socket.waitForEvent('framesent', {
-        predicate: (frame) => String(frame.payload).includes('Line.change.broadcast.request'),
-        timeout: 30_000,
-      });
+      await expect.poll(() => askedAgain, { timeout: 60_000 }).toBe(true);
       await api(backend.baseURL, operator, 'PATCH', `/Lines/${line.id}`, { status: 'HEAVY' });
       await expect(mark(page, line)).toHaveAttribute('data-status', 'heavy', { timeout: 20_000 });
       await expect(bellBadge(page)).toHaveText('2');
