@@ -23,7 +23,8 @@ import { resolveToken, tokenFromRequest } from './auth/tokens.js';
 import { createMailer } from './mail/mailer.js';
 import { resetPasswordPage } from './mail/resetPage.js';
 import { defaultName, HttpError } from './rest/errors.js';
-import { openStreams, registerGenericRoutes } from './rest/generic.js';
+import { openStreams } from './rest/change-stream.js';
+import { registerGenericRoutes } from './rest/generic.js';
 import { registerRelationRoutes } from './rest/relations.js';
 import { registerPrincipalRoutes } from './rest/accounts.js';
 import {
@@ -32,8 +33,8 @@ import {
   registerPushRoutes,
 } from './rest/special.js';
 import { registerContainerRoutes } from './rest/containers.js';
-import * as query from './query/index.js';
-import { attachRealtime, type RealtimeHandle } from './realtime/index.js';
+import { QueryError } from './query/index.js';
+import { attachRealtime, type RealtimeHandle, type RealtimeOptions } from './realtime/index.js';
 import * as notify from './notify/index.js';
 
 declare module 'fastify' {
@@ -44,10 +45,31 @@ declare module 'fastify' {
 
 const SECRET_PARAM = /^(?:access_token|token|password)$/i;
 
-/** Secret values never reach a log line, however the parameter name is percent-encoded. */
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+// Path segments after these name an access token (`/AccountTokens/<token>`, `/accessTokens/<token>`).
+const TOKEN_COLLECTIONS = new Set(['accounttokens', 'accesstokens']);
+
+/**
+ * Secret values never reach a log line: tokens in the path, and secret parameters, however their
+ * names are percent-encoded.
+ */
 export function redactUrl(url: string): string {
-  const start = url.indexOf('?');
-  if (start < 0) return url;
+  const queryAt = url.indexOf('?');
+  const segments = url.slice(0, queryAt < 0 ? undefined : queryAt).split('/');
+  for (let i = 1; i < segments.length; i++) {
+    if (TOKEN_COLLECTIONS.has(decoded(segments[i - 1]).toLowerCase())) segments[i] = '[REDACTED]';
+  }
+  const pathPart = segments.join('/');
+  url = pathPart + (queryAt < 0 ? '' : url.slice(queryAt));
+  if (queryAt < 0) return url;
+  const start = pathPart.length;
   const end = url.indexOf('#', start);
   const query = url.slice(start + 1, end < 0 ? undefined : end);
   const redacted = query
@@ -55,13 +77,9 @@ export function redactUrl(url: string): string {
     .map((part) => {
       const eq = part.indexOf('=');
       if (eq < 0) return part;
-      let name = part.slice(0, eq);
-      try {
-        name = decodeURIComponent(name.replace(/\+/g, ' '));
-      } catch {
-        /* kept as sent */
-      }
-      return SECRET_PARAM.test(name) ? `${part.slice(0, eq)}=[REDACTED]` : part;
+      return SECRET_PARAM.test(decoded(part.slice(0, eq)))
+        ? `${part.slice(0, eq)}=[REDACTED]`
+        : part;
     })
     .join('&');
   return url.slice(0, start + 1) + redacted + (end < 0 ? '' : url.slice(end));
@@ -235,14 +253,13 @@ export async function buildApp(
       if (err.details) body.details = err.details;
       return reply.code(err.statusCode).send({ error: body });
     }
-    if ((query.QueryError && err instanceof query.QueryError) || err.name === 'QueryError') {
-      const qe = err as Error & { details?: Record<string, unknown> };
+    if (err instanceof QueryError) {
       const body: Record<string, unknown> = {
         statusCode: 400,
         name: 'QueryError',
-        message: qe.message,
+        message: err.message,
       };
-      if (qe.details) body.details = qe.details;
+      if (err.details) body.details = err.details;
       return reply.code(400).send({ error: body });
     }
     // PostgreSQL data exceptions (class 22: out of range, malformed value) come from the input.
@@ -352,10 +369,15 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export interface StartOptions extends BuildOptions {
+  /** Socket channel settings beside those read from the environment. */
+  realtime?: RealtimeOptions;
+}
+
 /** Opens the database, migrates, seeds an empty one (unless switched off), and listens. */
 export async function startServer(
   config: Config,
-  options: BuildOptions = {},
+  options: StartOptions = {},
 ): Promise<RunningServer> {
   const app = await buildApp(config, options);
   if (config.seedDemo) await seedDemo(app.ctx.db, true);
@@ -364,6 +386,7 @@ export async function startServer(
     realtime = await attachRealtime(
       app,
       app.ctx as unknown as Parameters<typeof attachRealtime>[1],
+      options.realtime,
     );
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {

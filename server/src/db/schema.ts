@@ -3,7 +3,7 @@
  * in both databases, so they compare and sort the same way everywhere; booleans are 0/1 in SQLite
  * and real booleans in PostgreSQL, which the model layer turns into JSON booleans.
  */
-import type { ColumnType, Generated } from 'kysely';
+import type { Generated } from 'kysely';
 
 type Bool = number | boolean;
 type Id = Generated<number>;
@@ -99,7 +99,7 @@ export interface RoleMappingTable {
 }
 
 export interface AccountTokenTable {
-  id: string; // 64 random characters
+  id: string; // SHA-256 digest (hex) of the token; the token itself is only in the login answer
   ttl: number; // seconds
   created: string;
   userId: number;
@@ -162,5 +162,3 @@ export interface Database {
   PushOutbox: PushOutboxTable;
   PasswordReset: PasswordResetTable;
 }
-
-export type Timestamp = ColumnType<string, string, string>;

@@ -1,17 +1,10 @@
 import Fastify from 'fastify';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../../src/auth/tokens.js';
+import { issueToken, tokenDigest } from '../../src/auth/tokens.js';
 import { attachRealtime } from '../../src/realtime/index.js';
-import {
-  api,
-  lineData,
-  newOperator,
-  newRider,
-  startAppWithSockets,
-  startTestServer,
-  type TestServer,
-} from './server-helpers.js';
+import { startTestServer, type TestServer } from '../helpers/server.js';
+import { api, lineData, newOperator, newRider } from './server-helpers.js';
 import { freePort, next, openSocket, refId, signedInSocket, silent } from './socket-helpers.js';
 
 let t: TestServer;
@@ -65,12 +58,12 @@ async function until(test: () => boolean, timeoutMs = 5_000): Promise<void> {
 
 beforeAll(async () => {
   t = await startTestServer();
-  operator = await newOperator(t.server, t.url);
+  operator = await newOperator(t, t.url);
 });
 
 afterAll(async () => {
   for (const s of sockets) s.disconnect();
-  await t?.stop();
+  await t?.close();
 });
 
 describe('authentication and heartbeat', () => {
@@ -97,10 +90,10 @@ describe('authentication and heartbeat', () => {
 
   it('refuses an expired token, as REST does', async () => {
     const rider = await newRider(t.url);
-    await t.server.ctx.db
+    await t.ctx.db
       .updateTable('AccountToken')
       .set({ created: '2020-01-01T00:00:00.000Z' })
-      .where('id', '=', rider.token.id)
+      .where('id', '=', tokenDigest(rider.token.id))
       .execute();
     const socket = track(openSocket(t.url));
     await next(socket, 'connect');
@@ -152,7 +145,7 @@ describe('authentication and heartbeat', () => {
 
 describe('a token ended by logout', () => {
   it('signs a listening socket out at a heartbeat; it hears no more and must sign in again', async () => {
-    const s = await startAppWithSockets({ tokenRecheckMs: 100, authTimeoutMs: 500 });
+    const s = await startTestServer({ realtime: { tokenRecheckMs: 100, authTimeoutMs: 500 } });
     const opened: Socket[] = [];
     try {
       const a = await newRider(s.url);
@@ -176,7 +169,7 @@ describe('a token ended by logout', () => {
       expect(sender.connected).toBe(true);
     } finally {
       for (const socket of opened) socket.disconnect();
-      await s.stop();
+      await s.close();
     }
   });
 });
@@ -330,7 +323,7 @@ describe('live references', () => {
       { accountId: a.id, title: 'for A', message: 'crowded', isRead: false },
       operator.token.id,
     );
-    const other = await issueToken(t.server.ctx.db, 'Account', a.id, 3600);
+    const other = await issueToken(t.ctx.db, 'Account', a.id, 3600);
     const kept = await signedIn(a.token);
     const ended = await signedIn({ id: other.id });
     const keptRef = subscribe(kept, 'InAppNotification');
