@@ -20,9 +20,14 @@ export interface DatabaseHandle {
 // COUNT(*) and BIGINT come back as text from PostgreSQL; every such value here fits a JS number.
 pg.types.setTypeParser(20, (v) => Number(v));
 
-export function openDatabase(config: Pick<Config, 'databaseUrl' | 'sqliteFile'>): DatabaseHandle {
+export function openDatabase(
+  config: Pick<Config, 'databaseUrl' | 'sqliteFile'> & Partial<Pick<Config, 'databasePoolSize'>>,
+): DatabaseHandle {
   if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: Math.max(1, config.databasePoolSize ?? 10),
+    });
     // A dropped idle connection must not bring the process down.
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

@@ -49,6 +49,33 @@ export interface LineTable {
   updatedAt: string;
   /** Set by the GTFS import only; not part of the remote model. */
   externalId?: string | null;
+  /** Name of the feed the line was imported from, and the service date its times are for. */
+  feed?: string | null;
+  serviceDate?: string | null;
+}
+
+/** A feed imported by import-gtfs, and the service date its searchable lines run on. */
+export interface GtfsFeedTable {
+  name: string;
+  serviceDate: string;
+  importedAt: string;
+}
+
+/** A distinct stop name of the imported calls, with its folded form for containment searches. */
+export interface StopNameTable {
+  id: Id;
+  name: string;
+  folded: string;
+}
+
+/** One call of an imported trip: position from 0, stop, times, kilometres from the first call. */
+export interface LineCallTable {
+  lineId: number;
+  seq: number;
+  stopId: number;
+  arrivalTime: string;
+  departureTime: string;
+  distance: number | null;
 }
 
 export interface AccountLineTable {
@@ -56,6 +83,9 @@ export interface AccountLineTable {
   accountId: number;
   lineId: number;
   createdAt: string;
+  /** The part of the line followed (call positions); null: the whole line. */
+  leaveSeq?: number | null;
+  arrivalSeq?: number | null;
 }
 
 export interface InAppNotificationTable {
@@ -161,4 +191,7 @@ export interface Database {
   Notification: NotificationTable;
   PushOutbox: PushOutboxTable;
   PasswordReset: PasswordResetTable;
+  GtfsFeed: GtfsFeedTable;
+  StopName: StopNameTable;
+  LineCall: LineCallTable;
 }

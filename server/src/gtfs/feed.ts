@@ -163,7 +163,11 @@ function callOrder(tripId: string, s: TripStops): number[] {
     );
   }
   if (arrive < leave) {
-    throw new GtfsError('stop_times.txt', s.rowLine[z], `trip "${tripId}" arrives before it leaves`);
+    throw new GtfsError(
+      'stop_times.txt',
+      s.rowLine[z],
+      `trip "${tripId}" arrives before it leaves`,
+    );
   }
   return order;
 }
@@ -208,7 +212,12 @@ class TripGeometry {
         continue;
       }
       if (prev >= 0) {
-        run += haversine(this.stops.lat[prev], this.stops.lon[prev], this.stops.lat[st], this.stops.lon[st]);
+        run += haversine(
+          this.stops.lat[prev],
+          this.stops.lon[prev],
+          this.stops.lat[st],
+          this.stops.lon[st],
+        );
       }
       km[k] = run;
       prev = st;
@@ -244,7 +253,8 @@ function interpolate(times: Float64Array, km: Float64Array): void {
     if (k - last > 1) {
       const span = km[k] - km[last];
       for (let j = last + 1; j < k; j++) {
-        const share = span > 0 && !Number.isNaN(km[j]) ? (km[j] - km[last]) / span : (j - last) / (k - last);
+        const share =
+          span > 0 && !Number.isNaN(km[j]) ? (km[j] - km[last]) / span : (j - last) / (k - last);
         times[j] = Math.round(times[last] + share * (times[k] - times[last]));
       }
     }

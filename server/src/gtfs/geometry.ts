@@ -62,7 +62,8 @@ export function polyline(points: ShapePoint[]): Polyline {
     line.lat[k] = pts[k].lat;
     line.lon[k] = pts[k].lon;
     if (k > 0) {
-      line.km[k] = line.km[k - 1] + haversine(pts[k - 1].lat, pts[k - 1].lon, pts[k].lat, pts[k].lon);
+      line.km[k] =
+        line.km[k - 1] + haversine(pts[k - 1].lat, pts[k - 1].lon, pts[k].lat, pts[k].lon);
     }
   }
   return line;

@@ -87,11 +87,7 @@ function zipSource(zip: yauzl.ZipFile, entries: yauzl.Entry[]): FeedSource {
 }
 
 /** The entry's bytes, failing at the end when they do not match the archive's checksum. */
-function checked(
-  stream: Readable,
-  entry: yauzl.Entry,
-  bad: (why: string) => GtfsError,
-): Readable {
+function checked(stream: Readable, entry: yauzl.Entry, bad: (why: string) => GtfsError): Readable {
   const out = new PassThrough();
   let crc = 0;
   stream.on('data', (chunk: Buffer) => {
@@ -105,7 +101,8 @@ function checked(
     out.destroy(bad(`${entry.fileName} does not inflate (${e.message})`)),
   );
   stream.on('end', () => {
-    if (crc >>> 0 !== entry.crc32 >>> 0) out.destroy(bad(`${entry.fileName} is damaged (checksum)`));
+    if (crc >>> 0 !== entry.crc32 >>> 0)
+      out.destroy(bad(`${entry.fileName} is damaged (checksum)`));
     else out.end();
   });
   out.on('close', () => stream.destroy());

@@ -13,7 +13,8 @@ async function readTable(
   required: readonly string[],
   onRecord: (r: CsvRecord, table: CsvTable) => void,
 ): Promise<void> {
-  if (!source.has(name)) throw new GtfsError(name, null, 'the required file is missing from the feed');
+  if (!source.has(name))
+    throw new GtfsError(name, null, 'the required file is missing from the feed');
   let table!: CsvTable;
   await readCsv(
     name,
@@ -26,7 +27,14 @@ async function readTable(
   );
 }
 
-function number(file: string, line: number, column: string, text: string, min: number, max: number) {
+function number(
+  file: string,
+  line: number,
+  column: string,
+  text: string,
+  min: number,
+  max: number,
+) {
   const v = Number(text);
   if (text === '' || !Number.isFinite(v) || v < min || v > max) {
     throw new GtfsError(file, line, `"${text}" is not a valid ${column}`);
@@ -169,7 +177,11 @@ export async function readServices(source: FeedSource, date: string): Promise<Se
   const hasCalendar = source.has('calendar.txt');
   const hasDates = source.has('calendar_dates.txt');
   if (!hasCalendar && !hasDates) {
-    throw new GtfsError('calendar.txt', null, 'the feed has neither calendar.txt nor calendar_dates.txt');
+    throw new GtfsError(
+      'calendar.txt',
+      null,
+      'the feed has neither calendar.txt nor calendar_dates.txt',
+    );
   }
   const weekday = new Date(`${date}T00:00:00Z`).getUTCDay();
   const known = new Set<string>();
@@ -337,7 +349,12 @@ export async function readStopTimes(
       };
       const arr = seconds('arrival_time');
       const dep = seconds('departure_time');
-      const dist = optionalNumber(t.file, r.line, 'shape_dist_traveled', r.get('shape_dist_traveled'));
+      const dist = optionalNumber(
+        t.file,
+        r.line,
+        'shape_dist_traveled',
+        r.get('shape_dist_traveled'),
+      );
       count++;
       let s = byTrip.get(tripId);
       if (!s) {

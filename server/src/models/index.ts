@@ -1,5 +1,6 @@
 /** The thirteen remote models, declared once. */
 import type { QueryModel } from '../query/index.js';
+import { lineReader } from '../lines/index.js';
 import type { ModelDef } from './types.js';
 
 export type { ModelDef, FieldDef, RelationDef, AccessDef, FieldType } from './types.js';
@@ -106,6 +107,8 @@ export const models: Record<string, ModelDef> = {
     access: { kind: 'public-read' },
     timestamps: { created: 'createdAt', updated: 'updatedAt' },
     generic: true,
+    defaultOrder: [{ field: 'leaveTime', direction: 'asc' }],
+    reader: lineReader,
   },
   AccountLine: {
     name: 'AccountLine',

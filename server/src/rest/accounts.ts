@@ -17,6 +17,7 @@ import { noContent, params, queryText } from './http.js';
 import { fromDb, MAX_INT, nowIso, type Json } from './records.js';
 import { insertRecord, withWrite, type WriteSession } from './writes.js';
 import { loadInScope } from './reads.js';
+import { partOfRecord } from '../lines/index.js';
 
 /** Links each listed line (by its `id`) to the account; keeps existing links; refuses unknown ids. */
 export async function linkListedLines(
@@ -30,6 +31,7 @@ export async function linkListedLines(
     v.throwIfAny();
   }
   const ids: number[] = [];
+  const records = new Map<number, unknown>();
   for (const item of list as unknown[]) {
     const raw = item && typeof item === 'object' ? (item as Json).id : item;
     const id =
@@ -43,6 +45,7 @@ export async function linkListedLines(
       v.throwIfAny();
     }
     ids.push(id);
+    if (!records.has(id)) records.set(id, item);
   }
   if (!ids.length) return;
   const unique = [...new Set(ids)];
@@ -62,7 +65,13 @@ export async function linkListedLines(
   const already = new Set(linked.map((r: Json) => Number(r.lineId)));
   const link = getModel('AccountLine');
   for (const lineId of unique) {
-    if (!already.has(lineId)) await insertRecord(s, link, { accountId, lineId });
+    if (already.has(lineId)) continue;
+    const created = await insertRecord(s, link, { accountId, lineId });
+    // A part of a trip, as a search showed it, is what the rider follows.
+    const part = await partOfRecord(s.db, lineId, records.get(lineId));
+    if (part) {
+      await s.db.updateTable('AccountLine').set(part).where('id', '=', created.id).execute();
+    }
   }
 }
 
