@@ -21,7 +21,8 @@ export interface DatabaseHandle {
 pg.types.setTypeParser(20, (v) => Number(v));
 
 export function openDatabase(
-  config: Pick<Config, 'databaseUrl' | 'sqliteFile'> & Partial<Pick<Config, 'databasePoolSize'>>,
+  config: Pick<Config, 'databaseUrl' | 'sqliteFile'> &
+    Partial<Pick<Config, 'sqliteSynchronous' | 'databasePoolSize'>>,
 ): DatabaseHandle {
   if (config.databaseUrl) {
     const pool = new pg.Pool({
@@ -38,7 +39,8 @@ export function openDatabase(
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
+  // FULL: each commit reaches the disk before it is acknowledged (WAL mode, so readers never wait).
+  sqlite.pragma(`synchronous = ${config.sqliteSynchronous ?? 'FULL'}`);
   registerSqliteFunctions(sqlite);
   // Statements are kept per SQL text: a request runs the same few queries with other values.
   const db = new Kysely<Database>({
