@@ -79,6 +79,13 @@ export interface MailJobTable {
   createdAt: string;
 }
 
+/** Work run by one server process at a time: who holds it, until when (renewed by the holder). */
+export interface LeaseTable {
+  name: string;
+  holder: string;
+  expiresAt: string;
+}
+
 export interface Database {
   Account: AccountTable;
   User: UserTable;
@@ -94,4 +101,5 @@ export interface Database {
   PushOutbox: PushOutboxTable;
   PasswordReset: PasswordResetTable;
   MailJob: MailJobTable;
+  Lease: LeaseTable;
 }
