@@ -110,6 +110,13 @@ export interface MailJobTable {
   createdAt: string;
 }
 
+/** Work run by one server process at a time: who holds it, until when (renewed by the holder). */
+export interface LeaseTable {
+  name: string;
+  holder: string;
+  expiresAt: string;
+}
+
 export interface Database {
   Account: AccountTable;
   User: UserTable;
@@ -128,4 +135,5 @@ export interface Database {
   GtfsFeed: GtfsFeedTable;
   StopName: StopNameTable;
   LineCall: LineCallTable;
+  Lease: LeaseTable;
 }
