@@ -35,6 +35,11 @@ export interface Config {
   seedDemo: boolean;
   /** Reset links stay valid this long. */
   resetTtlSeconds: number;
+  /** Records a find answers when its filter has no `limit`, and the most any `limit` gets. */
+  queryDefaultLimit: number;
+  queryMaxLimit: number;
+  /** PostgreSQL connections kept open by one server process. */
+  databasePoolSize: number;
   /** Everything else the helpers of the server may read (push keys and the like). */
   env: Record<string, string | undefined>;
 }
@@ -104,6 +109,9 @@ export function loadConfig(
     authRatePerMinute: int(env.AUTH_RATE_PER_MINUTE, 300, 'AUTH_RATE_PER_MINUTE'),
     seedDemo: env.SEED_DEMO !== '0',
     resetTtlSeconds: int(env.RESET_TTL, 30 * 60, 'RESET_TTL'),
+    queryDefaultLimit: int(env.QUERY_DEFAULT_LIMIT, 500, 'QUERY_DEFAULT_LIMIT'),
+    queryMaxLimit: int(env.QUERY_MAX_LIMIT, 1000, 'QUERY_MAX_LIMIT'),
+    databasePoolSize: int(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE'),
     env,
     ...overrides,
   };
