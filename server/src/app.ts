@@ -35,6 +35,7 @@ import { registerContainerRoutes } from './rest/containers.js';
 import * as query from './query/index.js';
 import { attachRealtime, type RealtimeHandle } from './realtime/index.js';
 import * as notify from './notify/index.js';
+import { startOccupancyWatcher } from './gtfs/occupancy/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -375,6 +376,7 @@ export async function startServer(
   notify
     .deliverQueuedPushes(app.ctx.db)
     .catch((err) => app.log.error({ err }, 'push delivery failed'));
+  const occupancy = startOccupancyWatcher(app.ctx, config.occupancyFeed);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -389,6 +391,7 @@ export async function startServer(
     ctx: app.ctx,
     close() {
       closed ??= (async () => {
+        await occupancy?.stop();
         await realtime
           ?.close()
           .catch((err) => app.log.error({ err }, 'socket channel did not close cleanly'));

@@ -147,6 +147,20 @@ export interface PasswordResetTable {
   createdAt: string;
 }
 
+/** The last occupancy feed applied, per feed source. */
+export interface OccupancyFeedTable {
+  source: string; // sha256 of the feed's address or file, which may carry a key
+  label: string; // the address without its query, for operators
+  lastTimestamp: number; // header.timestamp of the feed, seconds since the epoch
+  appliedAt: string;
+}
+
+/** When the occupancy feed last changed a line's load (the quiet time runs from there). */
+export interface LineLoadChangeTable {
+  lineId: number;
+  changedAt: string;
+}
+
 export interface Database {
   Account: AccountTable;
   User: UserTable;
@@ -161,6 +175,8 @@ export interface Database {
   Notification: NotificationTable;
   PushOutbox: PushOutboxTable;
   PasswordReset: PasswordResetTable;
+  OccupancyFeed: OccupancyFeedTable;
+  LineLoadChange: LineLoadChangeTable;
 }
 
 export type Timestamp = ColumnType<string, string, string>;

@@ -510,10 +510,14 @@ export class WriteSession {
   }
 }
 
-/** Runs `fn` in one transaction; after commit, tells listeners about the changes and sends pushes. */
+/**
+ * Runs `fn` in one transaction; after commit, tells listeners about the changes and sends pushes
+ * (in the background, or before returning with `awaitPushes`).
+ */
 export async function withWrite<T>(
   ctx: AppContext,
   fn: (s: WriteSession) => Promise<T>,
+  options: { awaitPushes?: boolean } = {},
 ): Promise<T> {
   let session!: WriteSession;
   const result = await ctx.db.transaction().execute(async (trx) => {
@@ -528,9 +532,10 @@ export async function withWrite<T>(
     }
   }
   if (session.statusChanged) {
-    notify
+    const delivery = notify
       .deliverQueuedPushes(ctx.db)
       .catch((err) => ctx.log.error({ err }, 'push delivery failed'));
+    if (options.awaitPushes) await delivery;
   }
   return result;
 }
