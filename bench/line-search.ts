@@ -19,7 +19,7 @@ import {
   type QueryModel,
 } from '../server/src/query/index.js';
 import { fmt, random, runWhenStarted, serverAgainstDriver } from './lib/measure.js';
-import { startBenchServer } from './lib/server.js';
+import { startTestServer } from '../server/test/helpers/server.js';
 
 const LINES = Number(process.env.BENCH_LINES ?? 100_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
@@ -133,10 +133,10 @@ function fillLines(file: string, count: number) {
 
 export async function main() {
   console.log(`\nLine search over ${fmt(LINES, 0)} lines`);
-  const server = await startBenchServer();
+  const server = await startTestServer();
   try {
     const t = performance.now();
-    fillLines(server.sqliteFile, LINES);
+    fillLines(server.config.sqliteFile, LINES);
     console.log(`  filled in ${fmt((performance.now() - t) / 1000, 2)} s`);
 
     const where = {
@@ -145,7 +145,7 @@ export async function main() {
     const filter = JSON.stringify({ where, groupBy: 'arrivalAddress' });
 
     // The same SQL through the driver alone.
-    const sqlite = new Database(server.sqliteFile, { readonly: true });
+    const sqlite = new Database(server.config.sqliteFile, { readonly: true });
     registerSqliteFunctions(sqlite);
     const kdb = new Kysely<any>({ dialect: new SqliteDialect({ database: sqlite }) });
     const compiled = kdb

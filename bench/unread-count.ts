@@ -15,7 +15,7 @@ import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { parseWhere, whereExpression, type QueryModel } from '../server/src/query/index.js';
 import { fmt, random, runWhenStarted, serverAgainstDriver } from './lib/measure.js';
-import { startBenchServer } from './lib/server.js';
+import { startTestServer } from '../server/test/helpers/server.js';
 
 const NOTIFICATIONS = Number(process.env.BENCH_NOTIFICATIONS ?? 1_000_000);
 const ACCOUNTS = 10_000;
@@ -83,7 +83,7 @@ function fill(file: string, riderId: number): number {
 
 export async function main() {
   console.log(`\nUnread count over ${fmt(NOTIFICATIONS, 0)} notifications`);
-  const server = await startBenchServer();
+  const server = await startTestServer();
   try {
     const api = `${server.url}/api`;
     const account = {
@@ -113,7 +113,7 @@ export async function main() {
     const riderId = Number(created.id);
 
     const t = performance.now();
-    const riderUnread = fill(server.sqliteFile, riderId);
+    const riderUnread = fill(server.config.sqliteFile, riderId);
     console.log(`  filled in ${fmt((performance.now() - t) / 1000, 2)} s`);
 
     const where = { accountId: riderId, isRead: false };
@@ -128,7 +128,7 @@ export async function main() {
     }
 
     // The same count through the driver alone: the rider's scope and the where condition.
-    const sqlite = new Database(server.sqliteFile, { readonly: true });
+    const sqlite = new Database(server.config.sqliteFile, { readonly: true });
     const kdb = new Kysely<any>({ dialect: new SqliteDialect({ database: sqlite }) });
     const compiled = kdb
       .selectFrom('InAppNotification')

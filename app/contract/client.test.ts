@@ -14,18 +14,12 @@ import {
   LineApi,
   NO_RESPONSE_MESSAGE,
 } from '../src/app/server-client';
-import { Backend, Client, makeClient, startBackend } from './harness';
+import { addressConditions } from '../src/app/shared/lines/containment';
+import { startTestServer, type TestServer } from '../../server/test/helpers/server';
+import { Client, makeClient } from './harness';
 
 const PASSWORD = 'secret-pass-1';
 const APP_ID = 'vn.rider.contract';
-
-/** The two address conditions of the line screens: destination first, then departure. */
-function addressConditions(leave: string, arrival: string) {
-  return [
-    { arrivalAddress: { regexp: `/.*${arrival}.*/i` } },
-    { leaveAddress: { regexp: `/.*${leave}.*/i` } },
-  ];
-}
 
 async function failure(result: Promise<unknown>): Promise<ClientError> {
   try {
@@ -37,7 +31,7 @@ async function failure(result: Promise<unknown>): Promise<ClientError> {
 }
 
 describe('server client against the real backend', () => {
-  let backend: Backend;
+  let backend: TestServer;
   let client: Client;
   let accounts: AccountApi;
   let lines: LineApi;
@@ -49,8 +43,8 @@ describe('server client against the real backend', () => {
   const lineIds: Record<string, number> = {};
 
   beforeAll(async () => {
-    backend = await startBackend();
-    const db = backend.server.ctx.db;
+    backend = await startTestServer();
+    const db = backend.ctx.db;
     const now = new Date().toISOString();
     const rows = [
       ['01', 'Bến Thành', 'Chợ Lớn', 'LESS'],
@@ -81,7 +75,7 @@ describe('server client against the real backend', () => {
 
   afterAll(async () => {
     client?.injector.destroy();
-    await backend?.stop();
+    await backend?.close();
   });
 
   beforeAll(async () => {
@@ -215,7 +209,7 @@ describe('server client against the real backend', () => {
 
   it('count, find, readAll and deleteById of in-app notifications', async () => {
     // The rider follows line 04; its load changes twice, which notifies the followers.
-    const db = backend.server.ctx.db;
+    const db = backend.ctx.db;
     const line = {
       id: lineIds['04'],
       name: '04',

@@ -9,11 +9,6 @@ import {
   ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
   ɵNoopNgZone as NoopNgZone,
 } from '@angular/core';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startServer, type RunningServer } from '../../server/src/app';
-import { loadConfig } from '../../server/src/config';
 import {
   AccountApi,
   AuthStore,
@@ -27,35 +22,6 @@ import {
   SessionKeyValueStorage,
 } from '../src/app/server-client';
 import { RealtimeConnection } from '../src/app/server-client/realtime/realtime-connection';
-
-export interface Backend {
-  server: RunningServer;
-  url: string;
-  stop(): Promise<void>;
-}
-
-/** The real backend on a free loopback port with a throw-away SQLite data folder. */
-export async function startBackend(): Promise<Backend> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'rider-contract-'));
-  const config = loadConfig({
-    DATA_DIR: dataDir,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    SEED_DEMO: '0',
-    LOG_LEVEL: 'warn',
-    PUSH_PROVIDER: 'outbox',
-    APP_DIR: join(dataDir, 'no-app'),
-  });
-  const server = await startServer(config);
-  return {
-    server,
-    url: server.url,
-    async stop() {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 const MODEL_SERVICE_DEPS = [
   HttpClient,

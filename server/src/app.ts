@@ -7,7 +7,6 @@ import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import { sql } from 'kysely';
@@ -23,7 +22,8 @@ import { resolveToken, tokenFromRequest } from './auth/tokens.js';
 import { createMailer } from './mail/mailer.js';
 import { resetPasswordPage } from './mail/resetPage.js';
 import { defaultName, HttpError } from './rest/errors.js';
-import { openStreams, registerGenericRoutes } from './rest/generic.js';
+import { openStreams } from './rest/change-stream.js';
+import { registerGenericRoutes } from './rest/generic.js';
 import { registerRelationRoutes } from './rest/relations.js';
 import { registerPrincipalRoutes } from './rest/accounts.js';
 import {
@@ -32,10 +32,11 @@ import {
   registerPushRoutes,
 } from './rest/special.js';
 import { registerContainerRoutes } from './rest/containers.js';
-import * as query from './query/index.js';
-import { attachRealtime, type RealtimeHandle } from './realtime/index.js';
+import { QueryError } from './query/index.js';
+import { attachRealtime, type RealtimeHandle, type RealtimeOptions } from './realtime/index.js';
 import * as notify from './notify/index.js';
 import { startOccupancyWatcher } from './gtfs/occupancy/index.js';
+import { registerAppFiles, registerCompression } from './web/serving.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -45,10 +46,31 @@ declare module 'fastify' {
 
 const SECRET_PARAM = /^(?:access_token|token|password)$/i;
 
-/** Secret values never reach a log line, however the parameter name is percent-encoded. */
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+// Path segments after these name an access token (`/AccountTokens/<token>`, `/accessTokens/<token>`).
+const TOKEN_COLLECTIONS = new Set(['accounttokens', 'accesstokens']);
+
+/**
+ * Secret values never reach a log line: tokens in the path, and secret parameters, however their
+ * names are percent-encoded.
+ */
 export function redactUrl(url: string): string {
-  const start = url.indexOf('?');
-  if (start < 0) return url;
+  const queryAt = url.indexOf('?');
+  const segments = url.slice(0, queryAt < 0 ? undefined : queryAt).split('/');
+  for (let i = 1; i < segments.length; i++) {
+    if (TOKEN_COLLECTIONS.has(decoded(segments[i - 1]).toLowerCase())) segments[i] = '[REDACTED]';
+  }
+  const pathPart = segments.join('/');
+  url = pathPart + (queryAt < 0 ? '' : url.slice(queryAt));
+  if (queryAt < 0) return url;
+  const start = pathPart.length;
   const end = url.indexOf('#', start);
   const query = url.slice(start + 1, end < 0 ? undefined : end);
   const redacted = query
@@ -56,13 +78,9 @@ export function redactUrl(url: string): string {
     .map((part) => {
       const eq = part.indexOf('=');
       if (eq < 0) return part;
-      let name = part.slice(0, eq);
-      try {
-        name = decodeURIComponent(name.replace(/\+/g, ' '));
-      } catch {
-        /* kept as sent */
-      }
-      return SECRET_PARAM.test(name) ? `${part.slice(0, eq)}=[REDACTED]` : part;
+      return SECRET_PARAM.test(decoded(part.slice(0, eq)))
+        ? `${part.slice(0, eq)}=[REDACTED]`
+        : part;
     })
     .join('&');
   return url.slice(0, start + 1) + redacted + (end < 0 ? '' : url.slice(end));
@@ -209,6 +227,8 @@ export async function buildApp(
       }),
   });
 
+  await registerCompression(app);
+
   await app.register(swagger, {
     openapi: {
       info: {
@@ -236,14 +256,13 @@ export async function buildApp(
       if (err.details) body.details = err.details;
       return reply.code(err.statusCode).send({ error: body });
     }
-    if ((query.QueryError && err instanceof query.QueryError) || err.name === 'QueryError') {
-      const qe = err as Error & { details?: Record<string, unknown> };
+    if (err instanceof QueryError) {
       const body: Record<string, unknown> = {
         statusCode: 400,
         name: 'QueryError',
-        message: qe.message,
+        message: err.message,
       };
-      if (qe.details) body.details = qe.details;
+      if (err.details) body.details = err.details;
       return reply.code(400).send({ error: body });
     }
     // PostgreSQL data exceptions (class 22: out of range, malformed value) come from the input.
@@ -310,14 +329,7 @@ export async function buildApp(
 
   const indexFile = path.join(config.appDir, 'index.html');
   const hasApp = fs.existsSync(indexFile);
-  if (hasApp) {
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/',
-      wildcard: true,
-      index: ['index.html'],
-    });
-  }
+  if (hasApp) await registerAppFiles(app, config.appDir);
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
@@ -353,10 +365,15 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export interface StartOptions extends BuildOptions {
+  /** Socket channel settings beside those read from the environment. */
+  realtime?: RealtimeOptions;
+}
+
 /** Opens the database, migrates, seeds an empty one (unless switched off), and listens. */
 export async function startServer(
   config: Config,
-  options: BuildOptions = {},
+  options: StartOptions = {},
 ): Promise<RunningServer> {
   const app = await buildApp(config, options);
   if (config.seedDemo) await seedDemo(app.ctx.db, true);
@@ -365,6 +382,7 @@ export async function startServer(
     realtime = await attachRealtime(
       app,
       app.ctx as unknown as Parameters<typeof attachRealtime>[1],
+      options.realtime,
     );
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {

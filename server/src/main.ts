@@ -14,7 +14,7 @@ import { seedDemo } from './db/seed.js';
 import { hashPassword } from './auth/passwords.js';
 import { LINE_STATUSES } from './models/index.js';
 import * as notify from './notify/index.js';
-import { EMAIL_SHAPE } from './rest/hooks.js';
+import { EMAIL_SHAPE } from './rest/prepare.js';
 import { GtfsError, importGtfs, summaryText } from './gtfs/index.js';
 import { isIsoDate } from './gtfs/time.js';
 import {

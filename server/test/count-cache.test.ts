@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getModel } from '../src/models/index.js';
-import { countWhereText, keptCountQueries } from '../src/rest/store.js';
+import { countWhereText, keptCountQueries } from '../src/rest/count-cache.js';
 import { ApiClient, newRider } from './helpers/client.js';
 import { grantAdmin, startTestServer, type TestServer } from './helpers/server.js';
 

@@ -7,6 +7,7 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely';
+import { tokenDigest } from '../auth/tokens.js';
 import type { Dialect } from './index.js';
 
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -232,6 +233,25 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_token_digests': {
+      // Access tokens were kept in clear as the record id: keep only their digest.
+      async up(db: Kysely<any>) {
+        // The replaced texts must not linger in free space of the file or in its log.
+        if (!pg) await sql`pragma secure_delete = on`.execute(db);
+        const rows: { id: string }[] = await db.selectFrom('AccountToken').select('id').execute();
+        for (const { id } of rows) {
+          await db
+            .updateTable('AccountToken')
+            .set({ id: tokenDigest(id) })
+            .where('id', '=', id)
+            .execute();
+        }
+        if (!pg) {
+          await sql`pragma secure_delete = off`.execute(db);
+          await sql`pragma wal_checkpoint(truncate)`.execute(db);
+        }
+      },
+    },
     '0005_occupancy_feed': {
       // What the occupancy watcher remembers between polls and across processes: the newest
       // feed applied per source, and when it last changed each line's load.
@@ -264,7 +284,13 @@ class StaticProvider implements MigrationProvider {
 
 /** Brings the schema up to date; throws when a step fails. */
 export async function migrateToLatest(db: Kysely<any>, dialect: Dialect): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: new StaticProvider(dialect) });
+  // Steps are named by their owner, not by the order they were written in: a database may have
+  // run a later name before an earlier one appeared.
+  const migrator = new Migrator({
+    db,
+    provider: new StaticProvider(dialect),
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);

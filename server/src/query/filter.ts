@@ -11,7 +11,8 @@ import {
   type ParsedFilter,
   type QueryModel,
 } from './types.js';
-import { parseWhere, whereExpression, type WhereOptions } from './where.js';
+import { parseWhere } from './where-parse.js';
+import { whereExpression, type WhereOptions } from './where-sql.js';
 
 const MAX_JSON_TEXT = 200_000;
 

@@ -13,6 +13,8 @@ export type {
   Where,
 } from './types.js';
 export { applyFilter, parseFilter, parseJsonParam } from './filter.js';
-export { matchesWhere, parseWhere, whereExpression, type WhereOptions } from './where.js';
+export { parseWhere } from './where-parse.js';
+export { whereExpression, type WhereOptions } from './where-sql.js';
+export { matchesWhere } from './where-match.js';
 export { registerSqliteFunctions } from './sqlite.js';
 export { compileRegexp, splitSlashForm } from './regex.js';

@@ -2,28 +2,21 @@
  * Sign-in and password routes of the principal models (Accounts and Users), and the `line` member
  * of an account update.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { ModelDef } from '../models/types.js';
 import { getModel } from '../models/index.js';
 import { AttemptLimiter } from '../auth/rateLimit.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
-import { issueToken, type Principal } from '../auth/tokens.js';
+import { issueToken, tokenDigest, type Principal } from '../auth/tokens.js';
 import { isAdmin } from '../auth/access.js';
 import { HttpError, unauthorized, Validation, validationError } from './errors.js';
-import { EMAIL_SHAPE } from './hooks.js';
+import { EMAIL_SHAPE } from './prepare.js';
 import { noContent, params, queryText } from './http.js';
-import {
-  fromDb,
-  insertRecord,
-  loadInScope,
-  MAX_INT,
-  nowIso,
-  withWrite,
-  type Json,
-  type WriteSession,
-} from './store.js';
+import { fromDb, MAX_INT, nowIso, type Json } from './records.js';
+import { insertRecord, withWrite, type WriteSession } from './writes.js';
+import { loadInScope } from './reads.js';
 
 /** Links each listed line (by its `id`) to the account; keeps existing links; refuses unknown ids. */
 export async function linkListedLines(
@@ -84,10 +77,6 @@ export function includesUser(include: string | undefined): boolean {
   }
   const list = Array.isArray(names) ? names : typeof names === 'string' ? names.split(',') : [];
   return list.some((n) => typeof n === 'string' && n.trim() === 'user');
-}
-
-function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
 }
 
 function clientKey(req: FastifyRequest, email: string): string {
@@ -176,7 +165,7 @@ export function registerPrincipalRoutes(
       if (!tokenId) throw unauthorized('Access token required');
       const res = await ctx.db
         .deleteFrom('AccountToken')
-        .where('id', '=', tokenId)
+        .where('id', '=', tokenDigest(tokenId))
         .where('principalType', '=', tokenType)
         .executeTakeFirst();
       if (Number(res.numDeletedRows ?? 0) === 0) throw unauthorized('Could not find access token');
@@ -194,7 +183,7 @@ export function registerPrincipalRoutes(
       await ctx.db
         .insertInto('PasswordReset')
         .values({
-          tokenHash: sha256(token),
+          tokenHash: tokenDigest(token),
           accountId: Number(row.id),
           principalType: tokenType,
           purpose: 'verify',
@@ -226,7 +215,7 @@ export function registerPrincipalRoutes(
         const rec = await s.db
           .selectFrom('PasswordReset')
           .selectAll()
-          .where('tokenHash', '=', sha256(token))
+          .where('tokenHash', '=', tokenDigest(token))
           .where('purpose', '=', 'verify')
           .where('principalType', '=', tokenType)
           .executeTakeFirst();
@@ -284,7 +273,7 @@ export function registerPrincipalRoutes(
         await ctx.db
           .insertInto('PasswordReset')
           .values({
-            tokenHash: sha256(token),
+            tokenHash: tokenDigest(token),
             accountId: Number(row.id),
             principalType: tokenType,
             purpose: 'reset',
@@ -361,7 +350,7 @@ export function registerPrincipalRoutes(
           const rec = await s.db
             .selectFrom('PasswordReset')
             .selectAll()
-            .where('tokenHash', '=', sha256(token))
+            .where('tokenHash', '=', tokenDigest(token))
             .where('purpose', '=', 'reset')
             .where('principalType', '=', tokenType)
             .executeTakeFirst();
@@ -422,7 +411,7 @@ async function setPassword(
       .deleteFrom('AccountToken')
       .where('principalType', '=', model.principal!.tokenType)
       .where('userId', '=', id);
-    if (keepToken) del = del.where('id', '!=', keepToken);
+    if (keepToken) del = del.where('id', '!=', tokenDigest(keepToken));
     await del.execute();
   });
 }

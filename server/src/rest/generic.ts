@@ -1,29 +1,31 @@
 /** The generic routes of every model, made from its declaration. */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { ModelDef } from '../models/types.js';
-import { accessScope, canRead, isAdmin } from '../auth/access.js';
+import { accessScope, isAdmin } from '../auth/access.js';
+import { registerChangeStream } from './change-stream.js';
 import { badRequest, HttpError, notFound } from './errors.js';
-import { prepareCreate, prepareUpdate } from './hooks.js';
+import { prepareCreate, prepareUpdate } from './prepare.js';
 import { jsonParam, params } from './http.js';
 import {
   applyScope,
   applyWhere,
-  countWhereText,
-  deleteRecords,
   findRecords,
   getRow,
-  insertRecord,
   loadInScope,
   parseFilterParam,
-  parseId,
   parseWhereParam,
+  type ParsedFilter,
+} from './reads.js';
+import { countWhereText } from './count-cache.js';
+import {
+  deleteRecords,
+  insertRecord,
   updateRecords,
   withWrite,
-  type Json,
-  type ParsedFilter,
   type WriteSession,
-} from './store.js';
+} from './writes.js';
+import { parseId, type Json } from './records.js';
 import { linkListedLines } from './accounts.js';
 
 /** Does a where condition name the field at its top level (or in a top-level `and`)? */
@@ -123,6 +125,14 @@ export function registerGenericRoutes(
   ctx: AppContext,
   model: ModelDef,
 ): void {
+  registerCollectionRoutes(app, ctx, model);
+  registerWhereRoutes(app, ctx, model);
+  registerChangeStream(app, ctx, model);
+  registerRecordRoutes(app, ctx, model);
+}
+
+/** Create, find, count and upsert on the collection. */
+function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext, model: ModelDef): void {
   const base = `/api/${model.path}`;
   const tags = [model.name];
 
@@ -190,6 +200,12 @@ export function registerGenericRoutes(
       return { count };
     },
   );
+}
+
+/** Writes on the records a `where` parameter selects. */
+function registerWhereRoutes(app: FastifyInstance, ctx: AppContext, model: ModelDef): void {
+  const base = `/api/${model.path}`;
+  const tags = [model.name];
 
   app.post(
     `${base}/update`,
@@ -232,12 +248,12 @@ export function registerGenericRoutes(
       });
     },
   );
+}
 
-  app.get(
-    `${base}/change-stream`,
-    { schema: { tags, summary: `Changes of ${model.name} records as server-sent events` } },
-    async (req, reply) => changeStream(ctx, model, req, reply),
-  );
+/** Routes of one record by its id. */
+function registerRecordRoutes(app: FastifyInstance, ctx: AppContext, model: ModelDef): void {
+  const base = `/api/${model.path}`;
+  const tags = [model.name];
 
   app.get(`${base}/:id`, { schema: { tags, summary: `One ${model.name}` } }, async (req) => {
     const row = await loadInScope(ctx, model, req.principal, params(req).id, 'read');
@@ -293,52 +309,4 @@ export function registerGenericRoutes(
       return { count };
     },
   );
-}
-
-/** Open streams, ended when the server closes. */
-export const openStreams = new Set<FastifyReply>();
-
-async function changeStream(
-  ctx: AppContext,
-  model: ModelDef,
-  req: FastifyRequest,
-  reply: FastifyReply,
-) {
-  accessScope(model, req.principal, 'read');
-  // A HEAD asks only whether the stream is there: it gets the headers and ends.
-  if (req.method === 'HEAD') {
-    return reply.code(200).header('content-type', 'text/event-stream; charset=utf-8').send();
-  }
-  const principal = req.principal;
-  reply.hijack();
-  const res = reply.raw;
-  const origin = req.headers.origin;
-  const headers: Record<string, string> = {
-    'content-type': 'text/event-stream; charset=utf-8',
-    'cache-control': 'no-cache, no-transform',
-    connection: 'keep-alive',
-    'x-accel-buffering': 'no',
-  };
-  if (origin && ctx.config.corsOrigins.includes(origin)) {
-    headers['access-control-allow-origin'] = origin;
-    headers.vary = 'Origin';
-  }
-  res.writeHead(200, headers);
-  res.write(': connected\n\n');
-  const onChange = (change: { model: string; kind: string; id: unknown; record: Json }) => {
-    if (change.model !== model.name || !canRead(model, principal, change.record)) return;
-    const type = change.kind === 'delete' ? 'remove' : change.kind;
-    const data = change.kind === 'delete' ? { id: change.id } : change.record;
-    res.write(`event: data\ndata: ${JSON.stringify({ type, target: change.id, data })}\n\n`);
-  };
-  const ping = setInterval(() => res.write(': ping\n\n'), 25_000);
-  ping.unref();
-  ctx.events.on('change', onChange);
-  openStreams.add(reply);
-  const done = () => {
-    clearInterval(ping);
-    ctx.events.off('change', onChange);
-    openStreams.delete(reply);
-  };
-  res.on('close', done);
 }

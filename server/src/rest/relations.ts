@@ -8,20 +8,9 @@ import { accessScope, isAdmin } from '../auth/access.js';
 import { badRequest, HttpError, notFound } from './errors.js';
 import { createOne, filterOf, updateOne } from './generic.js';
 import { jsonParam, noContent, params } from './http.js';
-import {
-  countRecords,
-  deleteRecords,
-  findRecords,
-  fromDb,
-  getRow,
-  loadInScope,
-  parseId,
-  parseWhereParam,
-  withWrite,
-  type Json,
-  type Row,
-  type WriteSession,
-} from './store.js';
+import { countRecords, findRecords, getRow, loadInScope, parseWhereParam } from './reads.js';
+import { deleteRecords, withWrite, type WriteSession } from './writes.js';
+import { fromDb, parseId, type Json, type Row } from './records.js';
 
 type Restrict = (qb: SelectQueryBuilder<any, any, any>) => SelectQueryBuilder<any, any, any>;
 

@@ -6,18 +6,9 @@ import { accessScope, isAdmin, type Scope } from '../auth/access.js';
 import * as notify from '../notify/index.js';
 import { badRequest, HttpError, notFound, unauthorized, validationError } from './errors.js';
 import { jsonParam, queryText } from './http.js';
-import {
-  applyScope,
-  applyWhere,
-  findRecords,
-  MAX_INT,
-  nowIso,
-  parseWhereParam,
-  parseWhereValue,
-  updateRecords,
-  withWrite,
-  type Json,
-} from './store.js';
+import { applyScope, applyWhere, findRecords, parseWhereParam, parseWhereValue } from './reads.js';
+import { MAX_INT, nowIso, type Json } from './records.js';
+import { updateRecords, withWrite } from './writes.js';
 
 /** A finder argument: absent, empty or `{}` (the client's default) means "any". */
 function finderValue(req: FastifyRequest, name: string): string | undefined {

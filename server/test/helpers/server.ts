@@ -1,12 +1,15 @@
 /**
- * Starts the real backend for a test: on a free port, with a fresh SQLite file in a temporary
- * DATA_DIR or a fresh PostgreSQL database, and helpers to call it the way the app does.
+ * Starts a throw-away real backend for a test, a contract test or a benchmark: on a free loopback
+ * port, with a fresh SQLite file in a temporary DATA_DIR or a fresh PostgreSQL database, no demo
+ * network and no built app (unless asked for), and helpers to call it the way the app does.
+ * `close()` stops it and removes its data folder.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type Config } from '../../src/config.js';
 import { startServer, type RunningServer } from '../../src/app.js';
+import type { RealtimeOptions } from '../../src/realtime/index.js';
 import { startPostgres, type TestPostgres } from './postgres.js';
 
 export type TestDatabase = 'sqlite' | 'postgres';
@@ -24,12 +27,17 @@ export interface TestServerOptions {
   database?: TestDatabase;
   /** A running test cluster (required for 'postgres'; see `sharedPostgres`). */
   postgres?: TestPostgres;
-  /** Settings as environment variables (PORT, DATA_DIR and DATABASE_URL are set by the helper). */
+  /**
+   * Settings as environment variables (PORT, DATA_DIR and DATABASE_URL are set by the helper;
+   * APP_DIR defaults to a missing folder, so that no built app is served).
+   */
   env?: Record<string, string>;
   /** Seed the demo network (default false). */
   seed?: boolean;
   /** Receives the server's log lines (set LOG_LEVEL in `env` to see them). */
   logStream?: NodeJS.WritableStream;
+  /** Socket channel settings that the start-up does not read from the environment. */
+  realtime?: RealtimeOptions;
 }
 
 let shared: Promise<TestPostgres> | null = null;
@@ -51,6 +59,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-test-'));
   const env: Record<string, string> = {
     LOG_LEVEL: 'silent',
+    HOST: '127.0.0.1',
+    APP_DIR: path.join(dataDir, 'no-app'),
     ...options.env,
     PORT: '0',
     DATA_DIR: dataDir,
@@ -60,8 +70,18 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     const pg = options.postgres ?? (await sharedPostgres());
     env.DATABASE_URL = await pg.createDatabase();
   }
-  const config = loadConfig(env);
-  const server = await startServer(config, { logStream: options.logStream });
+  let config: Config;
+  let server: RunningServer;
+  try {
+    config = loadConfig(env);
+    server = await startServer(config, {
+      logStream: options.logStream,
+      realtime: options.realtime,
+    });
+  } catch (err) {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   const outboxDir = path.join(dataDir, 'outbox');
   return {
     ...server,

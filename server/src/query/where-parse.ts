@@ -1,6 +1,6 @@
 /**
- * `where` conditions: validation against a model, translation to parameterised SQL, and the same
- * test run in memory.
+ * `where` conditions: validation against a model into a condition tree, which where-sql.ts turns
+ * into parameterised SQL and where-match.ts runs in memory.
  *
  * Semantics, identical in SQLite, PostgreSQL and `matchesWhere`:
  * - members of one record are joined by AND; `and`/`or` hold lists of records (`and: []` is true,
@@ -19,23 +19,10 @@
  *
  * Column names come only from the model's declared fields; every value is a bound parameter.
  */
-import {
-  sql,
-  type Expression,
-  type ExpressionBuilder,
-  type RawBuilder,
-  type SqlBool,
-} from 'kysely';
-import {
-  compileLike,
-  compileRegexp,
-  escapeLike,
-  type CompiledLike,
-  type CompiledRegex,
-} from './regex.js';
-import { QueryError, type Dialect, type QueryField, type QueryModel, type Where } from './types.js';
+import { compileLike, compileRegexp, type CompiledLike, type CompiledRegex } from './regex.js';
+import { QueryError, type QueryField, type QueryModel, type Where } from './types.js';
 
-type Scalar = string | number | boolean | null;
+export type Scalar = string | number | boolean | null;
 
 const OPERATORS = [
   'eq',
@@ -53,10 +40,10 @@ const OPERATORS = [
   'nilike',
   'regexp',
 ] as const;
-type Operator = (typeof OPERATORS)[number];
+export type Operator = (typeof OPERATORS)[number];
 const OPERATOR_SET = new Set<string>(OPERATORS);
 
-type Cond =
+export type Cond =
   | { kind: 'and'; items: Cond[] }
   | { kind: 'or'; items: Cond[] }
   | {
@@ -74,7 +61,7 @@ const MAX_LIST = 5000;
 const MAX_TEXT = 100_000;
 const ISO_DATE =
   /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
-const NUMBER_TEXT = /^-?\d+(?:\.\d+)?$/;
+export const NUMBER_TEXT = /^-?\d+(?:\.\d+)?$/;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Date);
@@ -365,248 +352,10 @@ export function parseWhere(raw: unknown, model: QueryModel): Where {
 
 const compiledWhere = new WeakMap<object, { model: QueryModel; cond: Cond }>();
 
-function compile(where: Where, model: QueryModel): Cond {
+export function compileWhere(where: Where, model: QueryModel): Cond {
   const hit = compiledWhere.get(where);
   if (hit && hit.model === model) return hit.cond;
   const cond = parseNode(where ?? {}, model, 0, { conditions: 0 }).cond;
   compiledWhere.set(where, { model, cond });
   return cond;
-}
-
-// ---------------------------------------------------------------- SQL
-
-const INT4_MAX = 2147483647;
-const ASCII_ONLY = /^[\x00-\x7f]*$/;
-
-function param(v: Scalar, field: QueryField, dialect: Dialect): RawBuilder<unknown> {
-  if (typeof v === 'boolean') return sql`${dialect === 'sqlite' ? (v ? 1 : 0) : v}`;
-  if (
-    typeof v === 'number' &&
-    dialect === 'postgres' &&
-    !(Number.isInteger(v) && Math.abs(v) <= INT4_MAX)
-  ) {
-    // Keeps PostgreSQL from reading a fraction or a large number as an integer parameter.
-    return sql`CAST(${v} AS numeric)`;
-  }
-  void field;
-  return sql`${v}`;
-}
-
-function condSql(cond: Cond, dialect: Dialect, qualifier: string | undefined): RawBuilder<SqlBool> {
-  if (cond.kind === 'and' || cond.kind === 'or') {
-    if (cond.items.length === 0)
-      return cond.kind === 'and' ? sql<SqlBool>`1 = 1` : sql<SqlBool>`1 = 0`;
-    const parts = cond.items.map((c) => condSql(c, dialect, qualifier));
-    if (parts.length === 1) return parts[0];
-    return sql<SqlBool>`(${sql.join(parts, sql.raw(cond.kind === 'and' ? ' AND ' : ' OR '))})`;
-  }
-  const col = sql.ref(qualifier ? `${qualifier}.${cond.column}` : cond.column);
-  const ordered =
-    dialect === 'postgres' && (cond.field.type === 'string' || cond.field.type === 'date')
-      ? sql`${col} COLLATE "C"`
-      : col;
-  const f = cond.field;
-  switch (cond.op) {
-    case 'eq': {
-      const v = cond.value as Scalar;
-      return v === null
-        ? sql<SqlBool>`${col} IS NULL`
-        : sql<SqlBool>`${col} = ${param(v, f, dialect)}`;
-    }
-    case 'neq': {
-      const v = cond.value as Scalar;
-      return v === null
-        ? sql<SqlBool>`${col} IS NOT NULL`
-        : sql<SqlBool>`(${col} <> ${param(v, f, dialect)} OR ${col} IS NULL)`;
-    }
-    case 'gt':
-      return sql<SqlBool>`${ordered} > ${param(cond.value as Scalar, f, dialect)}`;
-    case 'gte':
-      return sql<SqlBool>`${ordered} >= ${param(cond.value as Scalar, f, dialect)}`;
-    case 'lt':
-      return sql<SqlBool>`${ordered} < ${param(cond.value as Scalar, f, dialect)}`;
-    case 'lte':
-      return sql<SqlBool>`${ordered} <= ${param(cond.value as Scalar, f, dialect)}`;
-    case 'between': {
-      const [a, b] = cond.value as Scalar[];
-      return sql<SqlBool>`${ordered} BETWEEN ${param(a, f, dialect)} AND ${param(b, f, dialect)}`;
-    }
-    case 'inq':
-    case 'nin': {
-      const list = cond.value as Scalar[];
-      const values = list.filter((v) => v !== null);
-      const hasNull = values.length !== list.length;
-      const inList = values.length
-        ? sql<SqlBool>`${col} IN (${sql.join(values.map((v) => param(v, f, dialect)))})`
-        : undefined;
-      if (cond.op === 'inq') {
-        if (inList && hasNull) return sql<SqlBool>`(${inList} OR ${col} IS NULL)`;
-        return inList ?? (hasNull ? sql<SqlBool>`${col} IS NULL` : sql<SqlBool>`1 = 0`);
-      }
-      const notIn = values.length
-        ? sql<SqlBool>`${col} NOT IN (${sql.join(values.map((v) => param(v, f, dialect)))})`
-        : undefined;
-      if (hasNull)
-        return notIn
-          ? sql<SqlBool>`(${notIn} AND ${col} IS NOT NULL)`
-          : sql<SqlBool>`${col} IS NOT NULL`;
-      return notIn ? sql<SqlBool>`(${notIn} OR ${col} IS NULL)` : sql<SqlBool>`1 = 1`;
-    }
-    case 'like':
-    case 'ilike':
-    case 'nlike':
-    case 'nilike': {
-      const like = cond.value as CompiledLike;
-      const negative = cond.op === 'nlike' || cond.op === 'nilike';
-      let match: RawBuilder<SqlBool>;
-      if (dialect === 'postgres') {
-        match = like.ignoreCase
-          ? sql<SqlBool>`${col} ILIKE ${like.likePattern}`
-          : sql<SqlBool>`${col} LIKE ${like.likePattern}`;
-      } else if (like.ignoreCase && ASCII_ONLY.test(like.likePattern)) {
-        // SQLite's own LIKE folds ASCII letters only, which is all an ASCII pattern needs.
-        match = sql<SqlBool>`${col} LIKE ${like.likePattern} ESCAPE '\\'`;
-      } else {
-        match = sql<SqlBool>`${col} REGEXP ${like.sqliteArg}`;
-      }
-      return negative ? sql<SqlBool>`(NOT (${match}) OR ${col} IS NULL)` : match;
-    }
-    case 'regexp': {
-      const re = cond.value as CompiledRegex;
-      if (dialect === 'postgres') {
-        return re.ignoreCase ? sql<SqlBool>`${col} ~* ${re.pg}` : sql<SqlBool>`${col} ~ ${re.pg}`;
-      }
-      if (re.contains !== undefined) {
-        // A fixed text anywhere in the value: answered by SQLite itself, without a call per row.
-        if (!re.ignoreCase) return sql<SqlBool>`instr(${col}, ${re.contains}) > 0`;
-        if (ASCII_ONLY.test(re.contains)) {
-          return sql<SqlBool>`${col} LIKE ${'%' + escapeLike(re.contains) + '%'} ESCAPE '\\'`;
-        }
-      }
-      return sql<SqlBool>`${col} REGEXP ${re.sqliteArg}`;
-    }
-  }
-}
-
-export interface WhereOptions {
-  /**
-   * Table name or alias that qualifies the columns; defaults to the model's table. `false` leaves
-   * the columns unqualified.
-   */
-  qualifier?: string | false;
-}
-
-/** The SQL condition of a validated where record. */
-export function whereExpression(
-  eb: ExpressionBuilder<any, any>,
-  where: Where,
-  model: QueryModel,
-  dialect: Dialect,
-  options: WhereOptions = {},
-): Expression<SqlBool> {
-  void eb;
-  const qualifier = options.qualifier === false ? undefined : (options.qualifier ?? model.table);
-  return condSql(compile(where, model), dialect, qualifier);
-}
-
-// ---------------------------------------------------------------- in memory
-
-/** Orders texts by code point, as SQLite's BINARY and PostgreSQL's "C" collations do. */
-export function compareText(a: string, b: string): number {
-  const n = Math.min(a.length, b.length);
-  for (let k = 0; k < n; k++) {
-    let x = a.charCodeAt(k);
-    let y = b.charCodeAt(k);
-    if (x === y) continue;
-    // UTF-16 order differs from code point order only above U+D7FF.
-    if (x >= 0xd800) x = x <= 0xdfff ? x + 0x2000 : x - 0x800;
-    if (y >= 0xd800) y = y <= 0xdfff ? y + 0x2000 : y - 0x800;
-    return x - y;
-  }
-  return a.length - b.length;
-}
-
-function recordValue(record: Record<string, unknown>, property: string, field: QueryField): Scalar {
-  const v = Object.hasOwn(record, property) ? record[property] : undefined;
-  if (v === undefined || v === null) return null;
-  switch (field.type) {
-    case 'boolean':
-      if (typeof v === 'boolean') return v;
-      if (typeof v === 'number') return v !== 0;
-      if (v === 'true' || v === 'false') return v === 'true';
-      return null;
-    case 'number':
-      if (typeof v === 'number') return v;
-      if (typeof v === 'string' && NUMBER_TEXT.test(v)) return Number(v);
-      if (typeof v === 'bigint') return Number(v);
-      return null;
-    case 'date':
-      return normaliseDate(v) ?? (typeof v === 'string' ? v : null);
-    case 'string':
-      return typeof v === 'string'
-        ? v
-        : typeof v === 'number' || typeof v === 'boolean'
-          ? String(v)
-          : null;
-    default:
-      return typeof v === 'object' ? JSON.stringify(v) : (v as Scalar);
-  }
-}
-
-function compare(a: Scalar, b: Scalar): number {
-  if (typeof a === 'number' && typeof b === 'number') return a - b;
-  if (typeof a === 'boolean' && typeof b === 'boolean') return Number(a) - Number(b);
-  return compareText(String(a), String(b));
-}
-
-function evaluate(cond: Cond, record: Record<string, unknown>): boolean {
-  if (cond.kind === 'and') return cond.items.every((c) => evaluate(c, record));
-  if (cond.kind === 'or') return cond.items.some((c) => evaluate(c, record));
-  const v = recordValue(record, cond.property, cond.field);
-  switch (cond.op) {
-    case 'eq':
-      return cond.value === null
-        ? v === null
-        : v !== null && compare(v, cond.value as Scalar) === 0;
-    case 'neq':
-      return cond.value === null
-        ? v !== null
-        : v === null || compare(v, cond.value as Scalar) !== 0;
-    case 'gt':
-      return v !== null && compare(v, cond.value as Scalar) > 0;
-    case 'gte':
-      return v !== null && compare(v, cond.value as Scalar) >= 0;
-    case 'lt':
-      return v !== null && compare(v, cond.value as Scalar) < 0;
-    case 'lte':
-      return v !== null && compare(v, cond.value as Scalar) <= 0;
-    case 'between': {
-      const [a, b] = cond.value as Scalar[];
-      return v !== null && compare(v, a) >= 0 && compare(v, b) <= 0;
-    }
-    case 'inq': {
-      const list = cond.value as Scalar[];
-      return list.some((x) => (x === null ? v === null : v !== null && compare(v, x) === 0));
-    }
-    case 'nin': {
-      const list = cond.value as Scalar[];
-      return !list.some((x) => (x === null ? v === null : v !== null && compare(v, x) === 0));
-    }
-    case 'like':
-    case 'ilike':
-    case 'regexp':
-      return v !== null && (cond.value as CompiledRegex).program.test(String(v));
-    case 'nlike':
-    case 'nilike':
-      return v === null || !(cond.value as CompiledRegex).program.test(String(v));
-  }
-}
-
-/** Tests one record (JSON values) against a validated where record, as the SQL would. */
-export function matchesWhere(
-  record: Record<string, unknown>,
-  where: Where,
-  model: QueryModel,
-): boolean {
-  return evaluate(compile(where, model), record);
 }

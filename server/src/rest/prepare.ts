@@ -5,7 +5,9 @@ import { hashPassword } from '../auth/passwords.js';
 import type { Principal } from '../auth/tokens.js';
 import type { ModelDef } from '../models/types.js';
 import { forbidden, HttpError, label, Validation } from './errors.js';
-import { fromDb, readInput, type Json, type Row, type WriteSession } from './store.js';
+import { fromDb, type Json, type Row } from './records.js';
+import { readInput } from './input.js';
+import { type WriteSession } from './writes.js';
 
 export const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
 

@@ -1,0 +1,66 @@
+/** Changes of a model's records as server-sent events, for as long as the client listens. */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext, ChangeEvent } from '../context.js';
+import type { ModelDef } from '../models/types.js';
+import { accessScope, canRead } from '../auth/access.js';
+
+export function registerChangeStream(app: FastifyInstance, ctx: AppContext, model: ModelDef): void {
+  app.get(
+    `/api/${model.path}/change-stream`,
+    {
+      schema: {
+        tags: [model.name],
+        summary: `Changes of ${model.name} records as server-sent events`,
+      },
+    },
+    async (req, reply) => changeStream(ctx, model, req, reply),
+  );
+}
+
+/** Open streams, ended when the server closes. */
+export const openStreams = new Set<FastifyReply>();
+
+async function changeStream(
+  ctx: AppContext,
+  model: ModelDef,
+  req: FastifyRequest,
+  reply: FastifyReply,
+) {
+  accessScope(model, req.principal, 'read');
+  // A HEAD asks only whether the stream is there: it gets the headers and ends.
+  if (req.method === 'HEAD') {
+    return reply.code(200).header('content-type', 'text/event-stream; charset=utf-8').send();
+  }
+  const principal = req.principal;
+  reply.hijack();
+  const res = reply.raw;
+  const origin = req.headers.origin;
+  const headers: Record<string, string> = {
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-cache, no-transform',
+    connection: 'keep-alive',
+    'x-accel-buffering': 'no',
+  };
+  if (origin && ctx.config.corsOrigins.includes(origin)) {
+    headers['access-control-allow-origin'] = origin;
+    headers.vary = 'Origin';
+  }
+  res.writeHead(200, headers);
+  res.write(': connected\n\n');
+  const onChange = (change: ChangeEvent) => {
+    if (change.model !== model.name || !canRead(model, principal, change.record)) return;
+    const type = change.kind === 'delete' ? 'remove' : change.kind;
+    const data = change.kind === 'delete' ? { id: change.id } : change.record;
+    res.write(`event: data\ndata: ${JSON.stringify({ type, target: change.id, data })}\n\n`);
+  };
+  const ping = setInterval(() => res.write(': ping\n\n'), 25_000);
+  ping.unref();
+  ctx.events.on('change', onChange);
+  openStreams.add(reply);
+  const done = () => {
+    clearInterval(ping);
+    ctx.events.off('change', onChange);
+    openStreams.delete(reply);
+  };
+  res.on('close', done);
+}

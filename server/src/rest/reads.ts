@@ -1,0 +1,160 @@
+/** Reading model records: filter and where parameters, the caller's reach, finds and counts. */
+import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely';
+import type { AppContext } from '../context.js';
+import { queryModel } from '../models/index.js';
+import type { ModelDef } from '../models/types.js';
+import {
+  parseFilter,
+  parseJsonParam,
+  parseWhere,
+  whereExpression,
+  applyFilter,
+} from '../query/index.js';
+import type { ParsedFilter, Where } from '../query/index.js';
+import { accessScope, type Scope } from '../auth/access.js';
+import type { Principal } from '../auth/tokens.js';
+import { HttpError } from './errors.js';
+import { attachIncludes } from './includes.js';
+import { fromDb, parseId, type Json, type Row } from './records.js';
+
+export type AnyDb = Kysely<any> | Transaction<any>;
+export type { ParsedFilter, Where };
+
+export function parseFilterParam(model: ModelDef, text: string | undefined, name = 'filter') {
+  const raw = parseJsonParam(text, name);
+  return parseFilter(raw ?? {}, queryModel(model));
+}
+
+export function parseWhereParam(model: ModelDef, text: string | undefined, name = 'where') {
+  const raw = parseJsonParam(text, name);
+  return parseWhere(raw ?? {}, queryModel(model));
+}
+
+export function parseWhereValue(model: ModelDef, raw: unknown) {
+  return parseWhere(raw ?? {}, queryModel(model));
+}
+
+const EMPTY_FILTER: ParsedFilter = { order: [], include: [] };
+
+export function applyScope<QB extends SelectQueryBuilder<any, any, any>>(
+  qb: QB,
+  model: ModelDef,
+  scope: Scope,
+): QB {
+  if (scope.all) return qb;
+  return qb.where(`${model.table}.${scope.field}` as any, '=', scope.value) as QB;
+}
+
+export function applyWhere<QB extends SelectQueryBuilder<any, any, any> | any>(
+  qb: QB,
+  ctx: AppContext,
+  model: ModelDef,
+  where: Where | undefined,
+): QB {
+  if (!where || Object.keys(where).length === 0) return qb;
+  return (qb as any).where((eb: any) => whereExpression(eb, where, queryModel(model), ctx.dialect));
+}
+
+export interface FindOptions {
+  filter?: ParsedFilter;
+  scope: Scope;
+  /** Further restriction (relation membership). */
+  restrict?: (qb: SelectQueryBuilder<any, any, any>) => SelectQueryBuilder<any, any, any>;
+  principal: Principal | null;
+}
+
+export async function findRecords(
+  ctx: AppContext,
+  model: ModelDef,
+  opts: FindOptions,
+  db: AnyDb = ctx.db,
+): Promise<Json[]> {
+  const filter = opts.filter ?? EMPTY_FILTER;
+  let qb = (db as Kysely<any>).selectFrom(model.table).selectAll(model.table) as SelectQueryBuilder<
+    any,
+    any,
+    any
+  >;
+  qb = applyScope(qb, model, opts.scope);
+  if (opts.restrict) qb = opts.restrict(qb);
+  qb = applyFilter(qb, filter, queryModel(model), ctx.dialect);
+  if (!filter.order?.length) qb = qb.orderBy(`${model.table}.id` as any);
+  const rows = await qb.execute();
+  let records = rows.map((r) => fromDb(model, r));
+  if (filter.include?.length)
+    await attachIncludes(ctx, model, records, filter.include, opts.principal, db);
+  if (filter.fields?.length)
+    records = records.map((r) => project(r, filter.fields!, filter.include ?? []));
+  return records;
+}
+
+function project(record: Json, fields: string[], include: string[]): Json {
+  const out: Json = {};
+  for (const f of [...fields, ...include]) if (f in record) out[f] = record[f];
+  return out;
+}
+
+export function countQuery(
+  ctx: AppContext,
+  model: ModelDef,
+  where: Where | undefined,
+  scope: Scope,
+  restrict?: FindOptions['restrict'],
+) {
+  let qb = (ctx.db as Kysely<any>).selectFrom(model.table) as SelectQueryBuilder<any, any, any>;
+  qb = applyScope(qb, model, scope);
+  if (restrict) qb = restrict(qb);
+  qb = applyWhere(qb, ctx, model, where);
+  return qb.select((eb: any) => eb.fn.countAll().as('count'));
+}
+
+export async function countRecords(
+  ctx: AppContext,
+  model: ModelDef,
+  where: Where | undefined,
+  scope: Scope,
+  restrict?: FindOptions['restrict'],
+): Promise<number> {
+  const row = await countQuery(ctx, model, where, scope, restrict).executeTakeFirst();
+  return Number(row?.count ?? 0);
+}
+
+export async function getRow(
+  db: AnyDb,
+  model: ModelDef,
+  id: number | string,
+): Promise<Row | undefined> {
+  return (db as Kysely<any>)
+    .selectFrom(model.table)
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/**
+ * The record with this id inside the principal's reach for `op`: 404 when there is no such record,
+ * 403 when it exists but is someone else's.
+ */
+export async function loadInScope(
+  ctx: AppContext,
+  model: ModelDef,
+  principal: Principal | null,
+  rawId: unknown,
+  op: 'read' | 'update' | 'delete',
+  db: AnyDb = ctx.db,
+): Promise<Row> {
+  const scope = accessScope(model, principal, op);
+  const id = parseId(model, rawId);
+  const notFoundError = new HttpError(
+    404,
+    `Unknown "${model.name}" id "${String(rawId)}".`,
+    'NotFoundError',
+  );
+  if (id === null) throw notFoundError;
+  const row = await getRow(db, model, id);
+  if (!row) throw notFoundError;
+  if (!scope.all && Number(row[scope.field]) !== scope.value) {
+    throw new HttpError(403, 'Access denied', 'ForbiddenError');
+  }
+  return row;
+}

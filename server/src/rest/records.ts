@@ -1,0 +1,66 @@
+/** Records between JSON and table rows: column values, reply values, route ids. */
+import type { Dialect } from '../db/index.js';
+import type { ModelDef } from '../models/types.js';
+import { storedTokenId } from '../auth/tokens.js';
+
+export type Row = Record<string, any>;
+export type Json = Record<string, unknown>;
+
+/** Largest value of the integer columns. */
+export const MAX_INT = 2_147_483_647;
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+export function toDb(dialect: Dialect, model: ModelDef, values: Json): Row {
+  const row: Row = {};
+  for (const [key, value] of Object.entries(values)) {
+    const f = model.fields[key];
+    if (!f || value === undefined) {
+      if (key === 'id') row.id = value;
+      continue;
+    }
+    if (value === null) row[key] = null;
+    else if (f.type === 'boolean') row[key] = dialect === 'sqlite' ? (value ? 1 : 0) : !!value;
+    else if (f.type === 'json') row[key] = JSON.stringify(value);
+    else row[key] = value;
+  }
+  return row;
+}
+
+/** A row as a reply shows it: booleans and JSON restored, hidden fields left out. */
+export function fromDb(model: ModelDef, row: Row): Json {
+  const out: Json = { id: row.id };
+  for (const [key, f] of Object.entries(model.fields)) {
+    if (f.hidden || !(key in row)) continue;
+    const v = row[key];
+    if (v === null || v === undefined) out[key] = v ?? null;
+    else if (f.type === 'boolean') out[key] = v === true || v === 1 || v === '1';
+    else if (f.type === 'json') {
+      try {
+        out[key] = typeof v === 'string' ? JSON.parse(v) : v;
+      } catch {
+        out[key] = v;
+      }
+    } else if (f.type === 'number') out[key] = Number(v);
+    else out[key] = v;
+  }
+  return out;
+}
+
+/** Turns a route's `:id` into the model's id type; null when it cannot be an id. */
+export function parseId(model: ModelDef, raw: unknown): number | string | null {
+  if (typeof raw === 'number')
+    return model.idType === 'serial' && Number.isInteger(raw) && raw > 0 && raw <= MAX_INT
+      ? raw
+      : null;
+  if (typeof raw !== 'string') return null;
+  if (model.idType === 'serial') {
+    if (!/^\d{1,10}$/.test(raw)) return null;
+    const n = Number(raw);
+    return n > 0 && n <= MAX_INT ? n : null;
+  }
+  if (raw.length === 0 || raw.length > 200) return null;
+  return model.idType === 'token' ? storedTokenId(raw) : raw;
+}
