@@ -26,11 +26,10 @@ import { openStreams } from './rest/change-stream.js';
 import { registerGenericRoutes } from './rest/generic.js';
 import { registerRelationRoutes } from './rest/relations.js';
 import { registerPrincipalRoutes } from './rest/accounts.js';
-import {
-  registerInstallationRoutes,
-  registerNotificationRoutes,
-  registerPushRoutes,
-} from './rest/special.js';
+import { registerInstallationRoutes } from './rest/resources/installations.js';
+import { registerNotificationRoutes } from './rest/resources/notifications.js';
+import { registerPushRoutes } from './rest/resources/push.js';
+import { watchLineStatus } from './rest/resources/lines.js';
 import { registerContainerRoutes } from './rest/containers.js';
 import { QueryError } from './query/index.js';
 import { attachRealtime, type RealtimeHandle, type RealtimeOptions } from './realtime/index.js';
@@ -178,6 +177,7 @@ export async function buildApp(
     log: app.log,
   };
   app.decorate('ctx', ctx);
+  watchLineStatus(ctx);
   app.decorateRequest('principal', null);
 
   app.removeContentTypeParser('application/json');
