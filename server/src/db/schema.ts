@@ -80,6 +80,19 @@ export interface LineLoadChangeTable {
   changedAt: string;
 }
 
+/** Mail work waiting to run after the answer (reset and confirmation mails). */
+export interface MailJobTable {
+  id: Generated<number>;
+  kind: string; // e.g. 'reset:Account'
+  payload: string; // JSON text: what the handler needs (an address, an account id)
+  state: string; // queued | failed
+  attempts: number;
+  runAt: string;
+  claimedUntil: string | null;
+  error: string | null;
+  createdAt: string;
+}
+
 export interface Database {
   Account: AccountTable;
   User: UserTable;
@@ -96,4 +109,5 @@ export interface Database {
   PasswordReset: PasswordResetTable;
   OccupancyFeed: OccupancyFeedTable;
   LineLoadChange: LineLoadChangeTable;
+  MailJob: MailJobTable;
 }
