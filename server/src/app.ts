@@ -21,7 +21,8 @@ import { accessScope, canRead, isAdmin } from './auth/access.js';
 import { resolveToken, tokenFromRequest } from './auth/tokens.js';
 import { createMailer } from './mail/mailer.js';
 import { createMailQueue } from './mail/queue.js';
-import { MemoryCounter } from './auth/rateLimit.js';
+import { MemoryCounter, RedisCounter } from './auth/rateLimit.js';
+import { openRedis } from './cluster/redis.js';
 import { resetPasswordPage } from './mail/resetPage.js';
 import { defaultName, HttpError } from './rest/errors.js';
 import { openStreams } from './rest/change-stream.js';
@@ -245,8 +246,11 @@ export async function buildApp(
   });
 
   // A per-address ceiling on the sign-in and reset routes, beside the per-e-mail failure counts.
+  // With several processes, limits and counters live in the one Redis they share.
+  const redis = config.redisUrl ? openRedis(config.redisUrl, app.log) : null;
   await app.register(rateLimit, {
     global: false,
+    ...(redis ? { redis, nameSpace: 'rider:rate:' } : {}),
     errorResponseBuilder: (_req, ctx) =>
       new HttpError(429, 'Too many attempts, please try again later', 'TooManyRequestsError', {
         retryAfter: Math.ceil(ctx.ttl / 1000),
@@ -333,9 +337,13 @@ export async function buildApp(
   );
 
   const windowMs = config.rateWindowSeconds * 1000;
+  const counter = (name: string, max: number) =>
+    redis
+      ? new RedisCounter(redis, `rider:${name}:`, max, windowMs)
+      : new MemoryCounter(max, windowMs);
   const counters: PrincipalCounters = {
-    loginFailures: new MemoryCounter(config.loginMaxFailures, windowMs),
-    resetRequests: new MemoryCounter(config.resetMaxRequests, windowMs),
+    loginFailures: counter('login-failures', config.loginMaxFailures),
+    resetRequests: counter('reset-requests', config.resetMaxRequests),
   };
   for (const model of Object.values(models)) {
     if (model.principal) registerPrincipalRoutes(app, ctx, model, counters);
@@ -383,6 +391,7 @@ export async function buildApp(
     openStreams.clear();
   });
   app.addHook('onClose', async () => {
+    await redis?.quit().catch(() => redis.disconnect());
     if (!options.database) await database.close();
   });
 

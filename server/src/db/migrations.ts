@@ -252,6 +252,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0004c_leases': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('Lease')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('holder', 'text', (c) => c.notNull())
+          .addColumn('expiresAt', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
     '0004_token_digests': {
       // Access tokens were kept in clear as the record id: keep only their digest.
       async up(db: Kysely<any>) {

@@ -93,6 +93,13 @@ export interface MailJobTable {
   createdAt: string;
 }
 
+/** Work run by one server process at a time: who holds it, until when (renewed by the holder). */
+export interface LeaseTable {
+  name: string;
+  holder: string;
+  expiresAt: string;
+}
+
 export interface Database {
   Account: AccountTable;
   User: UserTable;
@@ -110,4 +117,5 @@ export interface Database {
   OccupancyFeed: OccupancyFeedTable;
   LineLoadChange: LineLoadChangeTable;
   MailJob: MailJobTable;
+  Lease: LeaseTable;
 }

@@ -243,7 +243,7 @@ export async function pollOccupancy(
         }
         counts.changed = changed.length;
       },
-      { awaitPushes: options.awaitPushes ?? true },
+      { awaitAfterCommit: options.awaitPushes ?? true },
     );
 
   for (let attempt = 1; ; attempt++) {
