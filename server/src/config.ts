@@ -37,6 +37,11 @@ export interface Config {
   resetTtlSeconds: number;
   /** The operator's GTFS-Realtime occupancy feed, polled by the server when a URL is set. */
   occupancyFeed: OccupancyFeedSettings;
+  /** Records a find answers when its filter has no `limit`, and the most any `limit` gets. */
+  queryDefaultLimit: number;
+  queryMaxLimit: number;
+  /** PostgreSQL connections kept open by one server process. */
+  databasePoolSize: number;
   /** Everything else the helpers of the server may read (push keys and the like). */
   env: Record<string, string | undefined>;
 }
@@ -44,6 +49,8 @@ export interface Config {
 export interface OccupancyFeedSettings {
   /** Address (or file) of the feed; null: the server does not poll. */
   url: string | null;
+  /** The imported GTFS feed (`import-gtfs --feed`) whose trips it describes; null: every feed. */
+  feed: string | null;
   everySeconds: number;
   timeoutSeconds: number;
   /** One request header, "Name: value" (an API key); never logged. */
@@ -122,6 +129,7 @@ export function loadConfig(
     resetTtlSeconds: int(env.RESET_TTL, 30 * 60, 'RESET_TTL'),
     occupancyFeed: {
       url: env.GTFS_RT_URL?.trim() || null,
+      feed: env.GTFS_RT_FEED?.trim() || null,
       everySeconds: Math.max(1, int(env.GTFS_RT_EVERY, 30, 'GTFS_RT_EVERY')),
       timeoutSeconds: Math.max(1, int(env.GTFS_RT_TIMEOUT, 10, 'GTFS_RT_TIMEOUT')),
       header: env.GTFS_RT_HEADER?.trim() || null,
@@ -129,6 +137,9 @@ export function loadConfig(
       heavyPercent: int(env.GTFS_RT_HEAVY_PERCENT, 80, 'GTFS_RT_HEAVY_PERCENT'),
       quietSeconds: int(env.GTFS_RT_QUIET_SECONDS, 300, 'GTFS_RT_QUIET_SECONDS'),
     },
+    queryDefaultLimit: int(env.QUERY_DEFAULT_LIMIT, 500, 'QUERY_DEFAULT_LIMIT'),
+    queryMaxLimit: int(env.QUERY_MAX_LIMIT, 1000, 'QUERY_MAX_LIMIT'),
+    databasePoolSize: int(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE'),
     env,
     ...overrides,
   };

@@ -158,7 +158,7 @@ describe.each(dialects)('occupancy feed on %s', (dialect) => {
     const source = feedSource(file, { timeoutSeconds: 5 });
     return {
       source,
-      poll(bytes: Uint8Array, options: { now?: Date; quietSeconds?: number } = {}) {
+      poll(bytes: Uint8Array, options: { now?: Date; quietSeconds?: number; feed?: string } = {}) {
         fs.writeFileSync(file, bytes);
         return pollOccupancy(server.ctx, source, { ...settings, ...options }, options);
       },
@@ -353,6 +353,65 @@ describe.each(dialects)('occupancy feed on %s', (dialect) => {
     expect(await statuses([...net.ids, slashed])).toEqual(['MEDIUM', 'HEAVY', 'LESS', 'HEAVY']);
   });
 
+  it('matches start_date to the service date of the line, and the trips of the feed the settings name', async () => {
+    const line = (feed: string, serviceDate: string) =>
+      addLine(server.ctx.db, {
+        name: feed,
+        leaveAddress: 'A',
+        arrivalAddress: 'B',
+        status: 'LESS',
+        externalId: `MET/dated-${feed}`,
+        feed,
+        serviceDate,
+      });
+    const bus = await line('bus', '2026-06-05');
+    const tram = await line('tram', '2026-06-06');
+    // The same trip id in two feeds: ambiguous unless the settings name the feed.
+    const busTwin = await addLine(server.ctx.db, {
+      name: 'twin',
+      leaveAddress: 'A',
+      arrivalAddress: 'B',
+      status: 'LESS',
+      externalId: 'MET/dated-twin',
+      feed: 'bus',
+      serviceDate: '2026-06-05',
+    });
+    const tramTwin = await addLine(server.ctx.db, {
+      name: 'twin',
+      leaveAddress: 'A',
+      arrivalAddress: 'B',
+      status: 'LESS',
+      externalId: 'MET/dated-twin',
+      feed: 'tram',
+      serviceDate: '2026-06-05',
+    });
+    const entities = [
+      occupied('b-today', 'dated-bus', O.FULL, '20260605'),
+      occupied('t-yesterday', 'dated-tram', O.FULL, '20260605'),
+      occupied('twin', 'dated-twin', O.FULL),
+    ];
+    const all = await feedFile().poll(encodeFeed(1000, entities));
+    expect(counts(all)).toMatchObject({ matched: 1, unknown: 2, changed: 1 });
+    expect(await statuses([bus, tram, busTwin, tramTwin])).toEqual([
+      'HEAVY',
+      'LESS',
+      'LESS',
+      'LESS',
+    ]);
+
+    const report = await feedFile().poll(
+      encodeFeed(1000, [...entities, occupied('t-today', 'dated-tram', O.FULL, '20260606')]),
+      { feed: 'tram' },
+    );
+    expect(counts(report)).toMatchObject({ matched: 2, unknown: 2, changed: 2 });
+    expect(await statuses([bus, tram, busTwin, tramTwin])).toEqual([
+      'HEAVY',
+      'HEAVY',
+      'LESS',
+      'HEAVY',
+    ]);
+  });
+
   it('a feed not newer than the last one applied changes nothing', async () => {
     const net = await network('old');
     const feed = feedFile();
@@ -448,7 +507,7 @@ describe.each(dialects)('occupancy feed on %s', (dialect) => {
     // The importer works through its own connection, as the command line does in another process.
     const other = openDatabase(server.config);
     try {
-      await importGtfs(other.db, metro, { date: '2026-06-05' });
+      await importGtfs(other.db, metro, { date: '2026-06-05', feed: 'metro' });
       const ids = async () =>
         (
           await server.ctx.db
@@ -475,7 +534,7 @@ describe.each(dialects)('occupancy feed on %s', (dialect) => {
       for (let round = 0; round < loads.length; round++) {
         const name = round % 2 ? '12' : '12b';
         const [imported, report] = await Promise.all([
-          importGtfs(other.db, round % 2 ? metro : renamed, { date: '2026-06-05' }),
+          importGtfs(other.db, round % 2 ? metro : renamed, { date: '2026-06-05', feed: 'metro' }),
           feed.poll(
             encodeFeed(10 + round, [
               occupied('a', 'T1', loads[round]),

@@ -90,6 +90,8 @@ export async function addLine(
     arrivalAddress: string;
     status: string | null;
     externalId?: string;
+    feed?: string;
+    serviceDate?: string;
   },
 ): Promise<number> {
   const row = await db

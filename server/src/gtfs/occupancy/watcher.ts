@@ -29,6 +29,8 @@ import { tripLookup, type TripMatch, type TripRef } from './trips.js';
 
 export interface WatchSettings extends Thresholds {
   quietSeconds: number;
+  /** The imported GTFS feed whose trips the realtime feed describes (null: every feed). */
+  feed?: string | null;
 }
 
 export interface PollCounts {
@@ -173,7 +175,7 @@ export async function pollOccupancy(
   const stale = `the feed (${timestamp}) is not newer than the one applied last`;
   if (last && Number(last.lastTimestamp) >= timestamp) return refused(stale);
 
-  const lookup = await tripLookup(ctx.db);
+  const lookup = await tripLookup(ctx.db, settings.feed ?? null);
   const { targets, counts } = readEntities(feed, lookup, settings);
   const ordered = [...targets.values()].sort((a, b) => a.lineId - b.lineId);
   const now = options.now ?? new Date();
