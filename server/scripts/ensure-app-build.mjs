@@ -29,6 +29,7 @@ function newest(p) {
 const sources = [
   'src',
   'public',
+  'scripts',
   'angular.json',
   'package.json',
   'tsconfig.json',

@@ -7,7 +7,6 @@ import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import { sql } from 'kysely';
@@ -27,15 +26,15 @@ import { openStreams } from './rest/change-stream.js';
 import { registerGenericRoutes } from './rest/generic.js';
 import { registerRelationRoutes } from './rest/relations.js';
 import { registerPrincipalRoutes } from './rest/accounts.js';
-import {
-  registerInstallationRoutes,
-  registerNotificationRoutes,
-  registerPushRoutes,
-} from './rest/special.js';
+import { registerInstallationRoutes } from './rest/resources/installations.js';
+import { registerNotificationRoutes } from './rest/resources/notifications.js';
+import { registerPushRoutes } from './rest/resources/push.js';
+import { watchLineStatus } from './rest/resources/lines.js';
 import { registerContainerRoutes } from './rest/containers.js';
 import { QueryError } from './query/index.js';
 import { attachRealtime, type RealtimeHandle, type RealtimeOptions } from './realtime/index.js';
 import * as notify from './notify/index.js';
+import { registerAppFiles, registerCompression } from './web/serving.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -45,10 +44,31 @@ declare module 'fastify' {
 
 const SECRET_PARAM = /^(?:access_token|token|password)$/i;
 
-/** Secret values never reach a log line, however the parameter name is percent-encoded. */
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+// Path segments after these name an access token (`/AccountTokens/<token>`, `/accessTokens/<token>`).
+const TOKEN_COLLECTIONS = new Set(['accounttokens', 'accesstokens']);
+
+/**
+ * Secret values never reach a log line: tokens in the path, and secret parameters, however their
+ * names are percent-encoded.
+ */
 export function redactUrl(url: string): string {
-  const start = url.indexOf('?');
-  if (start < 0) return url;
+  const queryAt = url.indexOf('?');
+  const segments = url.slice(0, queryAt < 0 ? undefined : queryAt).split('/');
+  for (let i = 1; i < segments.length; i++) {
+    if (TOKEN_COLLECTIONS.has(decoded(segments[i - 1]).toLowerCase())) segments[i] = '[REDACTED]';
+  }
+  const pathPart = segments.join('/');
+  url = pathPart + (queryAt < 0 ? '' : url.slice(queryAt));
+  if (queryAt < 0) return url;
+  const start = pathPart.length;
   const end = url.indexOf('#', start);
   const query = url.slice(start + 1, end < 0 ? undefined : end);
   const redacted = query
@@ -56,13 +76,9 @@ export function redactUrl(url: string): string {
     .map((part) => {
       const eq = part.indexOf('=');
       if (eq < 0) return part;
-      let name = part.slice(0, eq);
-      try {
-        name = decodeURIComponent(name.replace(/\+/g, ' '));
-      } catch {
-        /* kept as sent */
-      }
-      return SECRET_PARAM.test(name) ? `${part.slice(0, eq)}=[REDACTED]` : part;
+      return SECRET_PARAM.test(decoded(part.slice(0, eq)))
+        ? `${part.slice(0, eq)}=[REDACTED]`
+        : part;
     })
     .join('&');
   return url.slice(0, start + 1) + redacted + (end < 0 ? '' : url.slice(end));
@@ -160,6 +176,7 @@ export async function buildApp(
     log: app.log,
   };
   app.decorate('ctx', ctx);
+  watchLineStatus(ctx);
   app.decorateRequest('principal', null);
 
   app.removeContentTypeParser('application/json');
@@ -208,6 +225,8 @@ export async function buildApp(
         retryAfter: Math.ceil(ctx.ttl / 1000),
       }),
   });
+
+  await registerCompression(app);
 
   await app.register(swagger, {
     openapi: {
@@ -309,14 +328,7 @@ export async function buildApp(
 
   const indexFile = path.join(config.appDir, 'index.html');
   const hasApp = fs.existsSync(indexFile);
-  if (hasApp) {
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/',
-      wildcard: true,
-      index: ['index.html'],
-    });
-  }
+  if (hasApp) await registerAppFiles(app, config.appDir);
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];

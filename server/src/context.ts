@@ -22,6 +22,12 @@ export interface ChangeEvent {
   record: Record<string, unknown>;
 }
 
+/**
+ * Emitted on `events` with a model name after a write's transaction committed that wrote records of
+ * that model in bulk, without a 'change' per record (the in-app notifications of a line's alert).
+ */
+export const BULK_CHANGE = 'bulk-change';
+
 export interface AuthApi {
   /** Same rules as REST: unknown, malformed or expired tokens give null. */
   resolveToken(tokenId: string | null | undefined): Promise<Principal | null>;

@@ -2,6 +2,7 @@
  * The app's requests, sent as the app sends them, against SQLite and PostgreSQL.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tokenDigest } from '../src/auth/tokens.js';
 import { ApiClient, newRider } from './helpers/client.js';
 import {
   grantAdmin,
@@ -129,7 +130,7 @@ describe.each(['sqlite', 'postgres'] as const)('REST API on %s', (database) => {
       await server.ctx.db
         .updateTable('AccountToken')
         .set({ created: new Date(Date.now() - 15 * 24 * 3600 * 1000).toISOString() })
-        .where('id', '=', c.token!)
+        .where('id', '=', tokenDigest(c.token!))
         .execute();
       expect((await c.get(`/Accounts/${rider.id}`)).status).toBe(401);
     });

@@ -35,6 +35,13 @@ describe('logs', () => {
         { token: null, query: { access_token: rider.token } },
       );
       await fetch(`${server.url}/reset-password?token=abcdef123456`);
+      // A token named in the path, plainly or with an encoded collection name.
+      for (const p of [
+        `/api/AccountTokens/${rider.token}`,
+        `/api/Account%54okens/${rider.token}/account`,
+        `/api/Accounts/${rider.id}/accessTokens/${rider.token}`,
+      ])
+        await fetch(server.url + p, { headers: { authorization: rider.token } });
       await new ApiClient(server.url).post('/Accounts/login', {
         email: 'logs@example.org',
         password: 'wrong-pw-123',

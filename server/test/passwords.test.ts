@@ -3,6 +3,7 @@
  * login failures and reset requests.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tokenDigest } from '../src/auth/tokens.js';
 import { ApiClient, newRider } from './helpers/client.js';
 import { startTestServer, stopSharedPostgres, type TestServer } from './helpers/server.js';
 
@@ -220,7 +221,7 @@ describe.each(['sqlite', 'postgres'] as const)('passwords on %s', (database) => 
     const row = await db
       .selectFrom('AccountToken')
       .selectAll()
-      .where('id', '=', res.body.id)
+      .where('id', '=', tokenDigest(res.body.id))
       .executeTakeFirstOrThrow();
     expect(row.principalType).toBe('User');
     expect(

@@ -12,7 +12,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { cachingSqlite } from '../src/db/statementCache.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/index.js';
 import { migrateToLatest } from '../src/db/migrations.js';
-import { issueToken, resolveToken } from '../src/auth/tokens.js';
+import { issueToken, resolveToken, tokenDigest } from '../src/auth/tokens.js';
 import { sharedPostgres, stopSharedPostgres } from './helpers/server.js';
 
 afterAll(() => stopSharedPostgres());
@@ -173,17 +173,17 @@ describe.each(['sqlite', 'postgres'] as const)('token lookup on %s', (dialect) =
       expect(await seen('x'.repeat(64))).toBeNull();
     }
 
-    await db.deleteFrom('AccountToken').where('id', '=', account7.id).execute();
+    await db.deleteFrom('AccountToken').where('id', '=', tokenDigest(account7.id)).execute();
     expect(await seen(account7.id)).toBeNull();
 
     await db
       .updateTable('AccountToken')
       .set({ created: new Date(Date.now() - 3_601_000).toISOString() })
-      .where('id', '=', user8.id)
+      .where('id', '=', tokenDigest(user8.id))
       .execute();
     expect(await seen(user8.id)).toBeNull();
     const left = await db.selectFrom('AccountToken').select('id').execute();
-    expect(left.map((r) => r.id).sort()).toEqual([user7.id, account9.id].sort());
+    expect(left.map((r) => r.id).sort()).toEqual([user7.id, account9.id].map(tokenDigest).sort());
     expect(await seen(account9.id)).toEqual({ type: 'Account', user: 9, roles: [] });
   });
 });

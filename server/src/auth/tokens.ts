@@ -1,5 +1,8 @@
-/** Access tokens: random 64-character ids in the AccountToken table, valid for `ttl` seconds. */
-import { randomBytes } from 'node:crypto';
+/**
+ * Access tokens: random 64-character texts, valid for `ttl` seconds. The AccountToken table keeps
+ * only their SHA-256 digest as the record id, so a copy of the database holds no usable token.
+ */
+import { createHash, randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import { reusableQuery } from '../db/reusable.js';
 import type { Database } from '../db/schema.js';
@@ -25,6 +28,21 @@ export function newTokenId(): string {
   return randomBytes(48).toString('base64url'); // 64 characters
 }
 
+/** The digest kept in place of a secret token (access tokens and one-time link tokens). */
+export function tokenDigest(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+const DIGEST_SHAPE = /^[0-9a-f]{64}$/;
+
+/**
+ * The stored id of a token record named in a route: by the token itself or by the id that
+ * listings show (its digest). A digest never signs a request in: `resolveToken` always hashes.
+ */
+export function storedTokenId(raw: string): string {
+  return DIGEST_SHAPE.test(raw) ? raw : tokenDigest(raw);
+}
+
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{1,200}$/;
 
 export function isExpired(token: { created: string; ttl: number }, now = Date.now()): boolean {
@@ -46,7 +64,10 @@ export async function issueToken(
     userId,
     principalType,
   };
-  await db.insertInto('AccountToken').values(token).execute();
+  await db
+    .insertInto('AccountToken')
+    .values({ ...token, id: tokenDigest(token.id) })
+    .execute();
   return token;
 }
 
@@ -100,11 +121,12 @@ export async function resolveToken(
   tokenId: string | null | undefined,
 ): Promise<Principal | null> {
   if (!tokenId || !TOKEN_SHAPE.test(tokenId)) return null;
-  const rows = await tokenWithRoles(db, tokenId);
+  const digest = tokenDigest(tokenId);
+  const rows = await tokenWithRoles(db, digest);
   const row = rows[0];
   if (!row) return null;
   if (isExpired(row)) {
-    await db.deleteFrom('AccountToken').where('id', '=', tokenId).execute();
+    await db.deleteFrom('AccountToken').where('id', '=', digest).execute();
     return null;
   }
   const roles: string[] = [];

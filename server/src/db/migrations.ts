@@ -7,6 +7,7 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely';
+import { tokenDigest } from '../auth/tokens.js';
 import type { Dialect } from './index.js';
 
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -230,6 +231,25 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .column('externalId')
           .unique()
           .execute();
+      },
+    },
+    '0004_token_digests': {
+      // Access tokens were kept in clear as the record id: keep only their digest.
+      async up(db: Kysely<any>) {
+        // The replaced texts must not linger in free space of the file or in its log.
+        if (!pg) await sql`pragma secure_delete = on`.execute(db);
+        const rows: { id: string }[] = await db.selectFrom('AccountToken').select('id').execute();
+        for (const { id } of rows) {
+          await db
+            .updateTable('AccountToken')
+            .set({ id: tokenDigest(id) })
+            .where('id', '=', id)
+            .execute();
+        }
+        if (!pg) {
+          await sql`pragma secure_delete = off`.execute(db);
+          await sql`pragma wal_checkpoint(truncate)`.execute(db);
+        }
       },
     },
   };

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { isExpired, resolveToken, type Principal } from '../auth/tokens.js';
+import { isExpired, resolveToken, tokenDigest, type Principal } from '../auth/tokens.js';
 import type { Database } from '../db/schema.js';
 import type { RealtimeContext, TokenCheck } from './context.js';
 
@@ -25,7 +25,7 @@ export async function checkToken(
       ? await db
           .selectFrom('AccountToken')
           .select(['ttl', 'created'])
-          .where('id', '=', tokenId)
+          .where('id', '=', tokenDigest(tokenId))
           .executeTakeFirst()
       : undefined;
   if (!row) return { ok: false, reason: 'The access token is not valid.' };

@@ -1,70 +1,21 @@
 /**
- * Sign-in and password routes of the principal models (Accounts and Users), and the `line` member
- * of an account update.
+ * Sign-in and password routes of the principal models (Accounts and Users).
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { ModelDef } from '../models/types.js';
-import { getModel } from '../models/index.js';
+import { RESET_DEFAULT_PATH } from '../mail/resetPage.js';
 import { AttemptLimiter } from '../auth/rateLimit.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
-import { issueToken, type Principal } from '../auth/tokens.js';
+import { issueToken, tokenDigest, type Principal } from '../auth/tokens.js';
 import { isAdmin } from '../auth/access.js';
-import { HttpError, unauthorized, Validation, validationError } from './errors.js';
+import { HttpError, unauthorized, validationError } from './errors.js';
 import { EMAIL_SHAPE } from './prepare.js';
 import { noContent, params, queryText } from './http.js';
 import { fromDb, MAX_INT, nowIso, type Json } from './records.js';
-import { insertRecord, withWrite, type WriteSession } from './writes.js';
+import { withWrite } from './writes.js';
 import { loadInScope } from './reads.js';
-
-/** Links each listed line (by its `id`) to the account; keeps existing links; refuses unknown ids. */
-export async function linkListedLines(
-  s: WriteSession,
-  accountId: number,
-  list: unknown,
-): Promise<void> {
-  const v = new Validation('Account');
-  if (!Array.isArray(list)) {
-    v.add('line', 'type', 'line must be a list of lines');
-    v.throwIfAny();
-  }
-  const ids: number[] = [];
-  for (const item of list as unknown[]) {
-    const raw = item && typeof item === 'object' ? (item as Json).id : item;
-    const id =
-      typeof raw === 'number'
-        ? raw
-        : typeof raw === 'string' && /^\d{1,10}$/.test(raw)
-          ? Number(raw)
-          : NaN;
-    if (!Number.isInteger(id) || id <= 0 || id > MAX_INT) {
-      v.add('line', 'type', 'Each line must have an id');
-      v.throwIfAny();
-    }
-    ids.push(id);
-  }
-  if (!ids.length) return;
-  const unique = [...new Set(ids)];
-  const found = await s.db.selectFrom('Line').select('id').where('id', 'in', unique).execute();
-  const known = new Set(found.map((r: Json) => Number(r.id)));
-  const unknown = unique.filter((id) => !known.has(id));
-  if (unknown.length) {
-    v.add('line', 'unknown', `Unknown line id ${unknown.join(', ')}`);
-    v.throwIfAny();
-  }
-  const linked = await s.db
-    .selectFrom('AccountLine')
-    .select('lineId')
-    .where('accountId', '=', accountId)
-    .where('lineId', 'in', unique)
-    .execute();
-  const already = new Set(linked.map((r: Json) => Number(r.lineId)));
-  const link = getModel('AccountLine');
-  for (const lineId of unique) {
-    if (!already.has(lineId)) await insertRecord(s, link, { accountId, lineId });
-  }
-}
 
 /** `include` as the client sends it: "user", "user,roles", or JSON such as ["user"]. */
 export function includesUser(include: string | undefined): boolean {
@@ -79,8 +30,9 @@ export function includesUser(include: string | undefined): boolean {
   return list.some((n) => typeof n === 'string' && n.trim() === 'user');
 }
 
-function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+/** A body member as text; anything else counts as empty. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }
 
 function clientKey(req: FastifyRequest, email: string): string {
@@ -125,8 +77,8 @@ export function registerPrincipalRoutes(
     async (req, reply) => {
       const body = (req.body ?? {}) as Json;
       const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
-      const username = typeof body.username === 'string' ? body.username : '';
-      const password = typeof body.password === 'string' ? body.password : '';
+      const username = textOf(body.username);
+      const password = textOf(body.password);
       if ((!email && !username) || !password) {
         throw new HttpError(401, 'Login failed', 'LoginFailedError');
       }
@@ -169,7 +121,7 @@ export function registerPrincipalRoutes(
       if (!tokenId) throw unauthorized('Access token required');
       const res = await ctx.db
         .deleteFrom('AccountToken')
-        .where('id', '=', tokenId)
+        .where('id', '=', tokenDigest(tokenId))
         .where('principalType', '=', tokenType)
         .executeTakeFirst();
       if (Number(res.numDeletedRows ?? 0) === 0) throw unauthorized('Could not find access token');
@@ -187,7 +139,7 @@ export function registerPrincipalRoutes(
       await ctx.db
         .insertInto('PasswordReset')
         .values({
-          tokenHash: sha256(token),
+          tokenHash: tokenDigest(token),
           accountId: Number(row.id),
           principalType: tokenType,
           purpose: 'verify',
@@ -219,7 +171,7 @@ export function registerPrincipalRoutes(
         const rec = await s.db
           .selectFrom('PasswordReset')
           .selectAll()
-          .where('tokenHash', '=', sha256(token))
+          .where('tokenHash', '=', tokenDigest(token))
           .where('purpose', '=', 'verify')
           .where('principalType', '=', tokenType)
           .executeTakeFirst();
@@ -277,7 +229,7 @@ export function registerPrincipalRoutes(
         await ctx.db
           .insertInto('PasswordReset')
           .values({
-            tokenHash: sha256(token),
+            tokenHash: tokenDigest(token),
             accountId: Number(row.id),
             principalType: tokenType,
             purpose: 'reset',
@@ -288,7 +240,7 @@ export function registerPrincipalRoutes(
           .execute();
         const link =
           `${ctx.config.publicUrl}/reset-password?token=${encodeURIComponent(token)}` +
-          (model.name === 'User' ? '&model=Users' : '');
+          (model.path === RESET_DEFAULT_PATH ? '' : `&model=${model.path}`);
         const minutes = Math.round(ctx.config.resetTtlSeconds / 60);
         try {
           await ctx.mailer.send({
@@ -317,7 +269,7 @@ export function registerPrincipalRoutes(
     async (req, reply) => {
       const p = requireSelf(req);
       const body = (req.body ?? {}) as Json;
-      const oldPassword = typeof body.oldPassword === 'string' ? body.oldPassword : '';
+      const oldPassword = textOf(body.oldPassword);
       const newPassword = body.newPassword;
       const row = await ctx.db
         .selectFrom(model.table as 'Account')
@@ -344,7 +296,7 @@ export function registerPrincipalRoutes(
     async (req, reply) => {
       const body = (req.body ?? {}) as Json;
       const newPassword = body.newPassword;
-      const token = typeof body.token === 'string' ? body.token : '';
+      const token = textOf(body.token);
       if (token) {
         checkNewPassword(model, newPassword);
         if (body.confirmPassword !== undefined && body.confirmPassword !== newPassword) {
@@ -354,7 +306,7 @@ export function registerPrincipalRoutes(
           const rec = await s.db
             .selectFrom('PasswordReset')
             .selectAll()
-            .where('tokenHash', '=', sha256(token))
+            .where('tokenHash', '=', tokenDigest(token))
             .where('purpose', '=', 'reset')
             .where('principalType', '=', tokenType)
             .executeTakeFirst();
@@ -415,7 +367,7 @@ async function setPassword(
       .deleteFrom('AccountToken')
       .where('principalType', '=', model.principal!.tokenType)
       .where('userId', '=', id);
-    if (keepToken) del = del.where('id', '!=', keepToken);
+    if (keepToken) del = del.where('id', '!=', tokenDigest(keepToken));
     await del.execute();
   });
 }

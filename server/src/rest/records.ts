@@ -1,6 +1,7 @@
 /** Records between JSON and table rows: column values, reply values, route ids. */
 import type { Dialect } from '../db/index.js';
 import type { ModelDef } from '../models/types.js';
+import { storedTokenId } from '../auth/tokens.js';
 
 export type Row = Record<string, any>;
 export type Json = Record<string, unknown>;
@@ -60,5 +61,6 @@ export function parseId(model: ModelDef, raw: unknown): number | string | null {
     const n = Number(raw);
     return n > 0 && n <= MAX_INT ? n : null;
   }
-  return raw.length > 0 && raw.length <= 200 ? raw : null;
+  if (raw.length === 0 || raw.length > 200) return null;
+  return model.idType === 'token' ? storedTokenId(raw) : raw;
 }
