@@ -4,6 +4,7 @@ import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { Ajv } from 'ajv';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -24,6 +25,7 @@ import { resetPasswordPage } from './mail/resetPage.js';
 import { defaultName, HttpError } from './rest/errors.js';
 import { openStreams } from './rest/change-stream.js';
 import { registerGenericRoutes } from './rest/generic.js';
+import { DATE_TEXT_FORMAT, isDateText } from './rest/schemas.js';
 import { registerRelationRoutes } from './rest/relations.js';
 import { registerPrincipalRoutes } from './rest/accounts.js';
 import { registerInstallationRoutes } from './rest/resources/installations.js';
@@ -156,6 +158,16 @@ export async function buildApp(
         .send({ error: { statusCode: status, name, message } });
     },
     bodyLimit: 1024 * 1024,
+    // Bodies are read as sent (no coercion, nothing removed), every refusal reported.
+    ajv: {
+      customOptions: {
+        allErrors: true,
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+      },
+      plugins: [(ajv: Ajv) => ajv.addFormat(DATE_TEXT_FORMAT, isDateText)],
+    },
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
   });
 

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext, ChangeEvent } from '../context.js';
 import type { ModelDef } from '../models/types.js';
 import { accessScope, canRead } from '../auth/access.js';
+import { answers } from './schemas.js';
 
 export function registerChangeStream(app: FastifyInstance, ctx: AppContext, model: ModelDef): void {
   app.get(
