@@ -25,7 +25,7 @@ import { resetPasswordPage } from './mail/resetPage.js';
 import { defaultName, HttpError } from './rest/errors.js';
 import { openStreams } from './rest/change-stream.js';
 import { registerGenericRoutes } from './rest/generic.js';
-import { DATE_TEXT_FORMAT, isDateText } from './rest/schemas.js';
+import { answers, DATE_TEXT_FORMAT, isDateText } from './rest/schemas.js';
 import { registerRelationRoutes } from './rest/relations.js';
 import { registerPrincipalRoutes } from './rest/accounts.js';
 import { registerInstallationRoutes } from './rest/resources/installations.js';
@@ -165,6 +165,7 @@ export async function buildApp(
         coerceTypes: false,
         removeAdditional: false,
         useDefaults: false,
+        allowUnionTypes: true,
       },
       plugins: [(ajv: Ajv) => ajv.addFormat(DATE_TEXT_FORMAT, isDateText)],
     },
@@ -310,7 +311,21 @@ export async function buildApp(
 
   app.get(
     '/api/health',
-    { schema: { tags: ['Health'], summary: 'Whether the server and its database answer' } },
+    {
+      schema: {
+        tags: ['Health'],
+        summary: 'Whether the server and its database answer',
+        response: answers({
+          type: 'object',
+          properties: {
+            status: { type: 'string' },
+            database: { type: 'string' },
+            time: { type: 'string', format: 'date-time' },
+          },
+          additionalProperties: false,
+        }),
+      },
+    },
     async () => {
       await sql`select 1`.execute(ctx.db);
       return { status: 'ok', database: ctx.dialect, time: new Date().toISOString() };

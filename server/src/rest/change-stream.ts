@@ -12,6 +12,10 @@ export function registerChangeStream(app: FastifyInstance, ctx: AppContext, mode
       schema: {
         tags: [model.name],
         summary: `Changes of ${model.name} records as server-sent events`,
+        response: answers({
+          description: 'Events "data" with { type, target, data }',
+          content: { 'text/event-stream': { schema: { type: 'string' } } },
+        }),
       },
     },
     async (req, reply) => changeStream(ctx, model, req, reply),

@@ -10,10 +10,13 @@ import { MAX_INT } from './records.js';
 
 export type Schema = Record<string, unknown>;
 
+/** The digits of a whole number within the integer columns. */
+const INT_DIGITS =
+  '(?:\\d{1,9}|[01]\\d{9}|20\\d{8}|21[0-3]\\d{7}|214[0-6]\\d{6}|2147[0-3]\\d{5}|' +
+  '21474[0-7]\\d{4}|214748[0-2]\\d{3}|2147483[0-5]\\d{2}|21474836[0-3]\\d|214748364[0-7])';
+
 /** A whole number within the integer columns, written as text (spaces around allowed). */
-export const INT_TEXT =
-  '^\\s*-?(?:\\d{1,9}|[01]\\d{9}|20\\d{8}|21[0-3]\\d{7}|214[0-6]\\d{6}|2147[0-3]\\d{5}|' +
-  '21474[0-7]\\d{4}|214748[0-2]\\d{3}|2147483[0-5]\\d{2}|21474836[0-3]\\d|214748364[0-7])\\s*$';
+export const INT_TEXT = `^\\s*-?${INT_DIGITS}\\s*$`;
 
 /** A date text as `new Date` reads it; registered with the app's ajv. */
 export const DATE_TEXT_FORMAT = 'date-text';
@@ -24,11 +27,11 @@ export function isDateText(text: string): boolean {
 /** Milliseconds since the epoch that a date can hold. */
 const MAX_TIME = 8.64e15;
 
-/** A record id as a route's `:id` or a body names it. */
-export const positiveIdSchema: Schema = {
+/** A serial record id, as a number or its digits. */
+export const idSchema: Schema = {
   anyOf: [
     { type: 'integer', minimum: 1, maximum: MAX_INT },
-    { type: 'string', pattern: '^\\d{1,10}$' },
+    { type: 'string', pattern: `^(?!0+$)${INT_DIGITS}$` },
   ],
 };
 
@@ -191,23 +194,25 @@ export const existsSchema: Schema = {
 /** An answer without a body. */
 export const noBody: Schema = { type: 'null', description: 'No content' };
 
-/** A JSON parameter sent in the query string (or in the header of the same name). */
-const jsonText = (description: string): Schema => ({
-  anyOf: [{ type: 'string' }, { type: 'array', items: { type: 'string' } }],
-  description,
+/** Query string parameters: texts (a repeated name gives a list, whose first value counts). */
+export function queryTexts(members: Record<string, string>): Schema {
+  const properties: Record<string, Schema> = {};
+  for (const [name, description] of Object.entries(members)) {
+    properties[name] = {
+      anyOf: [{ type: 'string' }, { type: 'array', items: { type: 'string' } }],
+      description,
+    };
+  }
+  return { type: 'object', properties };
+}
+
+export const filterQuery = queryTexts({
+  filter: 'JSON filter: where, fields, order, limit, skip, include (or the header of that name)',
 });
 
-export const filterQuery: Schema = {
-  type: 'object',
-  properties: {
-    filter: jsonText('JSON filter: where, fields, order, limit, skip, include (or the header)'),
-  },
-};
-
-export const whereQuery: Schema = {
-  type: 'object',
-  properties: { where: jsonText('JSON where condition (or the header)') },
-};
+export const whereQuery = queryTexts({
+  where: 'JSON where condition (or the header of that name)',
+});
 
 export function idParams(...names: string[]): Schema {
   return {
