@@ -14,6 +14,8 @@ export interface Config {
   databaseUrl: string | null;
   /** SQLite file used when no DATABASE_URL is set. */
   sqliteFile: string;
+  /** SQLite `synchronous` mode: FULL (an acknowledged write survives a power cut) or NORMAL. */
+  sqliteSynchronous: 'FULL' | 'NORMAL' | 'EXTRA';
   publicUrl: string;
   corsOrigins: string[];
   tokenTtl: number;
@@ -33,6 +35,11 @@ export interface Config {
   seedDemo: boolean;
   /** Reset links stay valid this long. */
   resetTtlSeconds: number;
+  /** Records a find answers when its filter has no `limit`, and the most any `limit` gets. */
+  queryDefaultLimit: number;
+  queryMaxLimit: number;
+  /** PostgreSQL connections kept open by one server process. */
+  databasePoolSize: number;
   /** Everything else the helpers of the server may read (push keys and the like). */
   env: Record<string, string | undefined>;
 }
@@ -53,6 +60,12 @@ function int(value: string | undefined, fallback: number, name: string): number 
   if (!/^\d+$/.test(value))
     throw new Error(`Setting ${name} must be a whole number, got "${value}"`);
   return Number(value);
+}
+
+function synchronousMode(value: string | undefined): Config['sqliteSynchronous'] {
+  const mode = (value || 'FULL').toUpperCase();
+  if (mode === 'FULL' || mode === 'NORMAL' || mode === 'EXTRA') return mode;
+  throw new Error(`Setting SQLITE_SYNCHRONOUS must be FULL, NORMAL or EXTRA, got "${value}"`);
 }
 
 export function loadConfig(
@@ -78,6 +91,7 @@ export function loadConfig(
     dataDir,
     databaseUrl,
     sqliteFile: path.join(dataDir, 'rider.sqlite'),
+    sqliteSynchronous: synchronousMode(env.SQLITE_SYNCHRONOUS),
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     corsOrigins,
     tokenTtl: int(env.TOKEN_TTL, 14 * 24 * 3600, 'TOKEN_TTL'),
@@ -95,6 +109,9 @@ export function loadConfig(
     authRatePerMinute: int(env.AUTH_RATE_PER_MINUTE, 300, 'AUTH_RATE_PER_MINUTE'),
     seedDemo: env.SEED_DEMO !== '0',
     resetTtlSeconds: int(env.RESET_TTL, 30 * 60, 'RESET_TTL'),
+    queryDefaultLimit: int(env.QUERY_DEFAULT_LIMIT, 500, 'QUERY_DEFAULT_LIMIT'),
+    queryMaxLimit: int(env.QUERY_MAX_LIMIT, 1000, 'QUERY_MAX_LIMIT'),
+    databasePoolSize: int(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE'),
     env,
     ...overrides,
   };

@@ -12,6 +12,7 @@ import type { ModelDef } from './models/types.js';
 import type { Op, Scope } from './auth/access.js';
 import type { Principal } from './auth/tokens.js';
 import type { Mailer } from './mail/mailer.js';
+import type { MailQueue } from './mail/queue.js';
 
 /** Emitted on `events` as 'change' after the write's transaction committed. */
 export interface ChangeEvent {
@@ -50,6 +51,8 @@ export interface AppContext {
   events: EventEmitter;
   auth: AuthApi;
   mailer: Mailer;
+  /** Mail work run after the answer, once across processes. */
+  mailQueue: MailQueue;
   log: FastifyBaseLogger;
 }
 

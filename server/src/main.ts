@@ -24,7 +24,7 @@ Commands:
   serve                                 start the server (default)
   migrate                               bring the database schema up to date
   seed [--force]                        add the demo network (only to an empty database unless --force)
-  import-gtfs <folder|feed.zip> [--date YYYY-MM-DD] [--replace]
+  import-gtfs <folder|feed.zip> [--date YYYY-MM-DD] [--replace] [--feed NAME]
                                         load the network from a GTFS feed: one line per trip running
                                         on the date (default today); --replace removes lines of
                                         vanished trips that no rider follows
@@ -223,9 +223,12 @@ async function importFeed(config: Config, args: string[]) {
   let source: string | undefined;
   let date: string | undefined;
   let replace = false;
+  let name: string | undefined;
   for (let k = 0; k < args.length; k++) {
     const a = args[k];
     if (a === '--replace') replace = true;
+    else if (a === '--feed') name = args[++k] ?? '';
+    else if (a.startsWith('--feed=')) name = a.slice(7);
     else if (a === '--date') date = args[++k] ?? '';
     else if (a.startsWith('--date=')) date = a.slice(7);
     else if (a.startsWith('--')) fail(`import-gtfs does not know the option ${a}`);
@@ -234,6 +237,7 @@ async function importFeed(config: Config, args: string[]) {
   }
   if (!source) fail('import-gtfs needs a feed folder or .zip file');
   if (date !== undefined && !isIsoDate(date)) fail('--date needs a date as YYYY-MM-DD');
+  if (name !== undefined && !name.trim()) fail('--feed needs a name');
   // `npm run cli` runs in server/: a relative path means the folder the command was typed in.
   const feed = path.resolve(process.env.INIT_CWD || process.cwd(), source);
   await withDb(config, async ({ db }) => {
@@ -241,6 +245,7 @@ async function importFeed(config: Config, args: string[]) {
       const summary = await importGtfs(db, feed, {
         date,
         replace,
+        feed: name,
         log: (m) => process.stdout.write(`${m}\n`),
       });
       process.stdout.write(`${summaryText(summary)}\n`);

@@ -1,45 +1,95 @@
 /**
- * Counts attempts per key in a sliding window (login failures per e-mail and address, reset
- * requests per e-mail and address). In memory: one process holds the counts.
+ * Counts attempts per key (login failures per account, reset requests per e-mail and address).
+ * A key's window opens at its first attempt; once it holds `max` attempts the key is locked until
+ * the window closes, and then starts afresh. `MemoryCounter` keeps the counts in one process;
+ * `RedisCounter` shares them between processes.
  */
-export class AttemptLimiter {
-  private readonly hits = new Map<string, number[]>();
+export interface AttemptCounter {
+  /** Seconds until the key may try again; 0 while it has attempts left. */
+  lockedFor(key: string): Promise<number>;
+  /** Counts one attempt. */
+  record(key: string): Promise<void>;
+  clear(key: string): Promise<void>;
+}
+
+/** Whole seconds of a remaining time, at least 1 while any is left. */
+export function seconds(ms: number): number {
+  return ms > 0 ? Math.max(1, Math.ceil(ms / 1000)) : 0;
+}
+
+export class MemoryCounter implements AttemptCounter {
+  private readonly windows = new Map<string, { count: number; endsAt: number }>();
   constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private current(key: string): { count: number; endsAt: number } | undefined {
+    const w = this.windows.get(key);
+    if (w && w.endsAt <= this.now()) {
+      this.windows.delete(key);
+      return undefined;
+    }
+    return w;
+  }
+
+  async lockedFor(key: string): Promise<number> {
+    const w = this.current(key);
+    return w && w.count >= this.max ? seconds(w.endsAt - this.now()) : 0;
+  }
+
+  async record(key: string): Promise<void> {
+    const w = this.current(key);
+    if (w) w.count++;
+    else this.windows.set(key, { count: 1, endsAt: this.now() + this.windowMs });
+    if (this.windows.size > 100_000) this.prune();
+  }
+
+  async clear(key: string): Promise<void> {
+    this.windows.delete(key);
+  }
+
+  private prune(): void {
+    for (const key of [...this.windows.keys()]) this.current(key);
+  }
+}
+
+/** The minimal Redis surface the counter needs (an ioredis client). */
+export interface RedisLike {
+  eval(script: string, keys: number, ...args: (string | number)[]): Promise<unknown>;
+  del(key: string): Promise<number>;
+}
+
+// Counts one attempt; the window opens (expiry set) with the first.
+const RECORD = `local n = redis.call('INCR', KEYS[1])
+if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+return n`;
+// Milliseconds left of the lock, 0 while attempts are left.
+const LOCKED = `local n = tonumber(redis.call('GET', KEYS[1]) or '0')
+if n < tonumber(ARGV[1]) then return 0 end
+local ttl = redis.call('PTTL', KEYS[1])
+if ttl < 0 then return 0 end
+return ttl`;
+
+/** The same counts kept in Redis, shared by every server process and kept across restarts. */
+export class RedisCounter implements AttemptCounter {
+  constructor(
+    private readonly redis: RedisLike,
+    private readonly prefix: string,
     private readonly max: number,
     private readonly windowMs: number,
   ) {}
 
-  private recent(key: string, now: number): number[] {
-    const list = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);
-    if (list.length) this.hits.set(key, list);
-    else this.hits.delete(key);
-    return list;
+  async lockedFor(key: string): Promise<number> {
+    return seconds(Number(await this.redis.eval(LOCKED, 1, this.prefix + key, this.max)));
   }
 
-  /** True when the key has used up its attempts. */
-  blocked(key: string, now = Date.now()): boolean {
-    return this.recent(key, now).length >= this.max;
+  async record(key: string): Promise<void> {
+    await this.redis.eval(RECORD, 1, this.prefix + key, this.windowMs);
   }
 
-  record(key: string, now = Date.now()): void {
-    const list = this.recent(key, now);
-    list.push(now);
-    this.hits.set(key, list);
-    if (this.hits.size > 100_000) this.prune(now);
-  }
-
-  clear(key: string): void {
-    this.hits.delete(key);
-  }
-
-  /** Seconds until the oldest counted attempt leaves the window. */
-  retryAfter(key: string, now = Date.now()): number {
-    const list = this.recent(key, now);
-    if (!list.length) return 0;
-    return Math.max(1, Math.ceil((list[0] + this.windowMs - now) / 1000));
-  }
-
-  private prune(now: number): void {
-    for (const key of [...this.hits.keys()]) this.recent(key, now);
+  async clear(key: string): Promise<void> {
+    await this.redis.del(this.prefix + key);
   }
 }

@@ -39,9 +39,16 @@ export type UserTable = ModelTable<'User'>;
 export type LineTable = ModelTable<'Line'> & {
   /** Set by the GTFS import only; not part of the remote model. */
   externalId?: string | null;
+  /** Name of the feed the line was imported from, and the service date its times are for. */
+  feed?: string | null;
+  serviceDate?: string | null;
 };
 
-export type AccountLineTable = ModelTable<'AccountLine'>;
+export type AccountLineTable = ModelTable<'AccountLine'> & {
+  /** The part of the line followed (call positions); null: the whole line. */
+  leaveSeq?: number | null;
+  arrivalSeq?: number | null;
+};
 export type InAppNotificationTable = ModelTable<'InAppNotification'>;
 export type InstallationTable = ModelTable<'Installation'>;
 export type RoleTable = ModelTable<'Role'>;
@@ -66,6 +73,50 @@ export interface PasswordResetTable {
   createdAt: string;
 }
 
+/** A feed imported by import-gtfs, and the service date its searchable lines run on. */
+export interface GtfsFeedTable {
+  name: string;
+  serviceDate: string;
+  importedAt: string;
+}
+
+/** A distinct stop name of the imported calls, with its folded form for containment searches. */
+export interface StopNameTable {
+  id: Generated<number>;
+  name: string;
+  folded: string;
+}
+
+/** One call of an imported trip: position from 0, stop, times, kilometres from the first call. */
+export interface LineCallTable {
+  lineId: number;
+  seq: number;
+  stopId: number;
+  arrivalTime: string;
+  departureTime: string;
+  distance: number | null;
+}
+
+/** Mail work waiting to run after the answer (reset and confirmation mails). */
+export interface MailJobTable {
+  id: Generated<number>;
+  kind: string; // e.g. 'reset:Account'
+  payload: string; // JSON text: what the handler needs (an address, an account id)
+  state: string; // queued | failed
+  attempts: number;
+  runAt: string;
+  claimedUntil: string | null;
+  error: string | null;
+  createdAt: string;
+}
+
+/** Work run by one server process at a time: who holds it, until when (renewed by the holder). */
+export interface LeaseTable {
+  name: string;
+  holder: string;
+  expiresAt: string;
+}
+
 export interface Database {
   Account: AccountTable;
   User: UserTable;
@@ -80,4 +131,9 @@ export interface Database {
   Notification: NotificationTable;
   PushOutbox: PushOutboxTable;
   PasswordReset: PasswordResetTable;
+  MailJob: MailJobTable;
+  GtfsFeed: GtfsFeedTable;
+  StopName: StopNameTable;
+  LineCall: LineCallTable;
+  Lease: LeaseTable;
 }

@@ -63,6 +63,24 @@ export interface FindOptions {
   principal: Principal | null;
 }
 
+/** The table a query reads, or what the model's reader reads instead, with the where left over. */
+function querySource(db: AnyDb, ctx: AppContext, model: ModelDef, where: Where | undefined) {
+  const read = model.reader?.source?.(where, ctx.dialect) ?? null;
+  const from = read
+    ? (db as Kysely<any>).selectFrom(read.from.as(model.table))
+    : (db as Kysely<any>).selectFrom(model.table);
+  return {
+    qb: from as SelectQueryBuilder<any, any, any>,
+    where: read ? read.where : where,
+    read: !!read,
+  };
+}
+
+/** Most records a find answers: the filter's `limit`, at most the cap, else the default. */
+function boundedLimit(ctx: AppContext, limit: number | undefined): number {
+  return Math.min(limit ?? ctx.config.queryDefaultLimit, ctx.config.queryMaxLimit);
+}
+
 export async function findRecords(
   ctx: AppContext,
   model: ModelDef,
@@ -70,17 +88,29 @@ export async function findRecords(
   db: AnyDb = ctx.db,
 ): Promise<Json[]> {
   const filter = opts.filter ?? EMPTY_FILTER;
-  let qb = (db as Kysely<any>).selectFrom(model.table).selectAll(model.table) as SelectQueryBuilder<
-    any,
-    any,
-    any
-  >;
+  const source = querySource(db, ctx, model, filter.where);
+  let qb = source.qb.selectAll(model.table);
   qb = applyScope(qb, model, opts.scope);
   if (opts.restrict) qb = opts.restrict(qb);
-  qb = applyFilter(qb, filter, queryModel(model), ctx.dialect);
-  if (!filter.order?.length) qb = qb.orderBy(`${model.table}.id` as any);
+  const order = filter.order?.length ? filter.order : [...(model.defaultOrder ?? [])];
+  qb = applyFilter(
+    qb,
+    {
+      ...filter,
+      where: source.where,
+      order,
+      // A request's filter is bounded; reads made by the server itself (includes) are not.
+      limit: opts.filter ? boundedLimit(ctx, filter.limit) : filter.limit,
+    },
+    queryModel(model),
+    ctx.dialect,
+  );
+  if (!order.some((o) => o.field === 'id')) qb = qb.orderBy(`${model.table}.id` as any);
   const rows = await qb.execute();
   let records = rows.map((r) => fromDb(model, r));
+  if (!source.read && model.reader?.view) {
+    records = await model.reader.view(db as Kysely<any>, records, opts.principal);
+  }
   if (filter.include?.length)
     await attachIncludes(ctx, model, records, filter.include, opts.principal, db);
   if (filter.fields?.length)
@@ -101,10 +131,10 @@ export function countQuery(
   scope: Scope,
   restrict?: FindOptions['restrict'],
 ) {
-  let qb = (ctx.db as Kysely<any>).selectFrom(model.table) as SelectQueryBuilder<any, any, any>;
-  qb = applyScope(qb, model, scope);
+  const source = querySource(ctx.db, ctx, model, where);
+  let qb = applyScope(source.qb, model, scope);
   if (restrict) qb = restrict(qb);
-  qb = applyWhere(qb, ctx, model, where);
+  qb = applyWhere(qb, ctx, model, source.where);
   return qb.select((eb: any) => eb.fn.countAll().as('count'));
 }
 
