@@ -39,6 +39,8 @@ import { registerContainerRoutes } from './rest/containers.js';
 import { QueryError } from './query/index.js';
 import { attachRealtime, type RealtimeHandle, type RealtimeOptions } from './realtime/index.js';
 import * as notify from './notify/index.js';
+import { startOccupancyWatcher } from './gtfs/occupancy/index.js';
+import { runWhileHolding } from './cluster/lease.js';
 import { registerAppFiles, registerCompression } from './web/serving.js';
 
 declare module 'fastify' {
@@ -463,6 +465,15 @@ export async function startServer(
   notify
     .deliverQueuedPushes(app.ctx.db)
     .catch((err) => app.log.error({ err }, 'push delivery failed'));
+  // The feed is polled by one process of those sharing the database.
+  const occupancy = config.occupancyFeed.url
+    ? runWhileHolding(
+        app.ctx.db,
+        'occupancy-watcher',
+        () => startOccupancyWatcher(app.ctx, config.occupancyFeed)!,
+        { log: app.log },
+      )
+    : null;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -477,6 +488,7 @@ export async function startServer(
     ctx: app.ctx,
     close() {
       closed ??= (async () => {
+        await occupancy?.stop();
         await realtime
           ?.close()
           .catch((err) => app.log.error({ err }, 'socket channel did not close cleanly'));

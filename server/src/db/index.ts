@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { registerSqliteFunctions } from '../query/index.js';
+import { allowDirectReads } from './direct.js';
 import { cachingSqlite } from './statementCache.js';
 import type { Database } from './schema.js';
 
@@ -43,8 +44,8 @@ export function openDatabase(
   sqlite.pragma(`synchronous = ${config.sqliteSynchronous ?? 'FULL'}`);
   registerSqliteFunctions(sqlite);
   // Statements are kept per SQL text: a request runs the same few queries with other values.
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: cachingSqlite(sqlite) }),
-  });
+  const connection = cachingSqlite(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  allowDirectReads(db, connection);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

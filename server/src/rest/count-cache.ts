@@ -1,6 +1,7 @@
 /** Counts by `where` text, kept compiled: a screen asks the same count again and again. */
 import type { CompiledQuery, Kysely } from 'kysely';
 import type { AppContext } from '../context.js';
+import { readRows } from '../db/direct.js';
 import type { ModelDef } from '../models/types.js';
 import type { Scope } from '../auth/access.js';
 import { countQuery, parseWhereParam, type Where } from './reads.js';
@@ -54,6 +55,6 @@ export async function countWhereText(
       if (kept.size > COUNT_QUERIES) kept.delete(kept.keys().next().value!);
     }
   }
-  const { rows } = await db.executeQuery<Row>(entry.query);
+  const rows = await readRows(db, entry.query);
   return Number(rows[0]?.count ?? 0);
 }
