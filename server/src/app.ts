@@ -355,6 +355,12 @@ export async function buildApp(
       schema: {
         tags: ['Push'],
         summary: 'The VAPID public key browsers subscribe to Web Push with',
+        response: answers({
+          type: 'object',
+          properties: { publicKey: { type: 'string' } },
+          required: ['publicKey'],
+          additionalProperties: false,
+        }),
       },
     },
     async (_req, reply) => {
