@@ -4,6 +4,7 @@ import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { Ajv } from 'ajv';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -27,6 +28,7 @@ import { resetPasswordPage } from './mail/resetPage.js';
 import { defaultName, HttpError } from './rest/errors.js';
 import { openStreams } from './rest/change-stream.js';
 import { registerGenericRoutes } from './rest/generic.js';
+import { answers, DATE_TEXT_FORMAT, isDateText } from './rest/schemas.js';
 import { registerRelationRoutes } from './rest/relations.js';
 import { registerPrincipalRoutes, type PrincipalCounters } from './rest/accounts.js';
 import { registerInstallationRoutes } from './rest/resources/installations.js';
@@ -164,6 +166,17 @@ export async function buildApp(
         .send({ error: { statusCode: status, name, message } });
     },
     bodyLimit: 1024 * 1024,
+    // Bodies are read as sent (no coercion, nothing removed), every refusal reported.
+    ajv: {
+      customOptions: {
+        allErrors: true,
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allowUnionTypes: true,
+      },
+      plugins: [(ajv: Ajv) => ajv.addFormat(DATE_TEXT_FORMAT, isDateText)],
+    },
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
   });
 
@@ -330,7 +343,21 @@ export async function buildApp(
 
   app.get(
     '/api/health',
-    { schema: { tags: ['Health'], summary: 'Whether the server and its database answer' } },
+    {
+      schema: {
+        tags: ['Health'],
+        summary: 'Whether the server and its database answer',
+        response: answers({
+          type: 'object',
+          properties: {
+            status: { type: 'string' },
+            database: { type: 'string' },
+            time: { type: 'string', format: 'date-time' },
+          },
+          additionalProperties: false,
+        }),
+      },
+    },
     async () => {
       await sql`select 1`.execute(ctx.db);
       return { status: 'ok', database: ctx.dialect, time: new Date().toISOString() };
@@ -421,11 +448,7 @@ export async function startServer(
   if (config.seedDemo) await seedDemo(app.ctx.db, true);
   let realtime: RealtimeHandle | null = null;
   try {
-    realtime = await attachRealtime(
-      app,
-      app.ctx as unknown as Parameters<typeof attachRealtime>[1],
-      options.realtime,
-    );
+    realtime = await attachRealtime(app, app.ctx, options.realtime);
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
     await realtime?.close().catch(() => {});
