@@ -24,16 +24,18 @@ describe('write listeners', () => {
     addWriteListener(server.ctx, {
       model: 'Terminal',
       watch: ['code'],
-      async changed(s, change) {
-        told.push(change);
-        // Told inside the transaction: the row already holds the new value.
-        const row = await s.db
-          .selectFrom('Terminal')
-          .select('code')
-          .where('id', '=', change.id)
-          .executeTakeFirst();
-        seen.push(row?.code);
-        if (change.record.code === 'refused') throw new Error('listener refuses');
+      async changed(s, changes) {
+        for (const change of changes) {
+          told.push(change);
+          // Told inside the transaction: the row already holds the new value.
+          const row = await s.db
+            .selectFrom('Terminal')
+            .select('code')
+            .where('id', '=', change.id)
+            .executeTakeFirst();
+          seen.push(row?.code);
+          if (change.record.code === 'refused') throw new Error('listener refuses');
+        }
       },
     });
     server.ctx.events.on('change', (c: ChangeEvent) => {
