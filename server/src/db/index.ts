@@ -14,6 +14,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** The SQLite file, when the database is one. */
+  sqliteFile?: string;
   close(): Promise<void>;
 }
 
@@ -21,10 +23,16 @@ export interface DatabaseHandle {
 pg.types.setTypeParser(20, (v) => Number(v));
 
 export function openDatabase(
-  config: Pick<Config, 'databaseUrl' | 'sqliteFile'> & Partial<Pick<Config, 'sqliteSynchronous'>>,
+  config: Pick<Config, 'databaseUrl' | 'sqliteFile'> &
+    Partial<Pick<Config, 'sqliteSynchronous' | 'statementTimeoutMs'>>,
 ): DatabaseHandle {
   if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: 10,
+      // A statement running longer is cancelled (error 57014) instead of holding a connection.
+      ...(config.statementTimeoutMs ? { statement_timeout: config.statementTimeoutMs } : {}),
+    });
     // A dropped idle connection must not bring the process down.
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
@@ -42,5 +50,5 @@ export function openDatabase(
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: cachingSqlite(sqlite) }),
   });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return { db, dialect: 'sqlite', sqliteFile: config.sqliteFile, close: () => db.destroy() };
 }

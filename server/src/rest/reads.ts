@@ -1,5 +1,5 @@
 /** Reading model records: filter and where parameters, the caller's reach, finds and counts. */
-import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely';
+import type { CompiledQuery, Kysely, SelectQueryBuilder, Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
 import { queryModel } from '../models/index.js';
 import type { ModelDef } from '../models/types.js';
@@ -11,6 +11,7 @@ import {
   applyFilter,
 } from '../query/index.js';
 import type { ParsedFilter, Where } from '../query/index.js';
+import { mayBeSlow } from '../query/budget.js';
 import { accessScope, type Scope } from '../auth/access.js';
 import type { Principal } from '../auth/tokens.js';
 import { HttpError } from './errors.js';
@@ -35,6 +36,22 @@ export function parseWhereValue(model: ModelDef, raw: unknown) {
 }
 
 const EMPTY_FILTER: ParsedFilter = { order: [], include: [] };
+
+/**
+ * Runs a read. One that may take long (a pattern search, an `or`) runs on the read workers when
+ * there are some (SQLite), so the server keeps answering meanwhile; reads inside a write's
+ * transaction stay in it.
+ */
+export async function readRows(
+  ctx: AppContext,
+  query: CompiledQuery<Row>,
+  where: Where | undefined,
+  db: AnyDb = ctx.db,
+): Promise<Row[]> {
+  if (ctx.readPool && db === ctx.db && mayBeSlow(where))
+    return ctx.readPool.all<Row>(query.sql, query.parameters);
+  return (await (db as Kysely<any>).executeQuery<Row>(query)).rows;
+}
 
 export function applyScope<QB extends SelectQueryBuilder<any, any, any>>(
   qb: QB,
@@ -79,7 +96,7 @@ export async function findRecords(
   if (opts.restrict) qb = opts.restrict(qb);
   qb = applyFilter(qb, filter, queryModel(model), ctx.dialect);
   if (!filter.order?.length) qb = qb.orderBy(`${model.table}.id` as any);
-  const rows = await qb.execute();
+  const rows = await readRows(ctx, qb.compile() as CompiledQuery<Row>, filter.where, db);
   let records = rows.map((r) => fromDb(model, r));
   if (filter.include?.length)
     await attachIncludes(ctx, model, records, filter.include, opts.principal, db);
@@ -115,7 +132,8 @@ export async function countRecords(
   scope: Scope,
   restrict?: FindOptions['restrict'],
 ): Promise<number> {
-  const row = await countQuery(ctx, model, where, scope, restrict).executeTakeFirst();
+  const query = countQuery(ctx, model, where, scope, restrict).compile() as CompiledQuery<Row>;
+  const [row] = await readRows(ctx, query, where);
   return Number(row?.count ?? 0);
 }
 
