@@ -4,6 +4,7 @@ import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { Ajv } from 'ajv';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -30,6 +31,7 @@ import { resetPasswordPage } from './mail/resetPage.js';
 import { defaultName, HttpError } from './rest/errors.js';
 import { openStreams } from './rest/change-stream.js';
 import { registerGenericRoutes } from './rest/generic.js';
+import { answers, DATE_TEXT_FORMAT, isDateText } from './rest/schemas.js';
 import { registerRelationRoutes } from './rest/relations.js';
 import { registerPrincipalRoutes, type PrincipalCounters } from './rest/accounts.js';
 import { registerInstallationRoutes } from './rest/resources/installations.js';
@@ -40,6 +42,8 @@ import { registerContainerRoutes } from './rest/containers.js';
 import { QueryError } from './query/index.js';
 import { attachRealtime, type RealtimeHandle, type RealtimeOptions } from './realtime/index.js';
 import * as notify from './notify/index.js';
+import { startOccupancyWatcher } from './gtfs/occupancy/index.js';
+import { runWhileHolding } from './cluster/lease.js';
 import { registerAppFiles, registerCompression } from './web/serving.js';
 
 declare module 'fastify' {
@@ -165,6 +169,17 @@ export async function buildApp(
         .send({ error: { statusCode: status, name, message } });
     },
     bodyLimit: 1024 * 1024,
+    // Bodies are read as sent (no coercion, nothing removed), every refusal reported.
+    ajv: {
+      customOptions: {
+        allErrors: true,
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allowUnionTypes: true,
+      },
+      plugins: [(ajv: Ajv) => ajv.addFormat(DATE_TEXT_FORMAT, isDateText)],
+    },
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
   });
 
@@ -366,7 +381,21 @@ export async function buildApp(
 
   app.get(
     '/api/health',
-    { schema: { tags: ['Health'], summary: 'Whether the server and its database answer' } },
+    {
+      schema: {
+        tags: ['Health'],
+        summary: 'Whether the server and its database answer',
+        response: answers({
+          type: 'object',
+          properties: {
+            status: { type: 'string' },
+            database: { type: 'string' },
+            time: { type: 'string', format: 'date-time' },
+          },
+          additionalProperties: false,
+        }),
+      },
+    },
     async () => {
       await sql`select 1`.execute(ctx.db);
       return { status: 'ok', database: ctx.dialect, time: new Date().toISOString() };
@@ -475,6 +504,15 @@ export async function startServer(
   notify
     .deliverQueuedPushes(app.ctx.db)
     .catch((err) => app.log.error({ err }, 'push delivery failed'));
+  // The feed is polled by one process of those sharing the database.
+  const occupancy = config.occupancyFeed.url
+    ? runWhileHolding(
+        app.ctx.db,
+        'occupancy-watcher',
+        () => startOccupancyWatcher(app.ctx, config.occupancyFeed)!,
+        { log: app.log },
+      )
+    : null;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -489,6 +527,7 @@ export async function startServer(
     ctx: app.ctx,
     close() {
       closed ??= (async () => {
+        await occupancy?.stop();
         await realtime
           ?.close()
           .catch((err) => app.log.error({ err }, 'socket channel did not close cleanly'));

@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { registerSqliteFunctions } from '../query/index.js';
+import { allowDirectReads } from './direct.js';
 import { cachingSqlite } from './statementCache.js';
 import type { Database } from './schema.js';
 
@@ -24,12 +25,12 @@ pg.types.setTypeParser(20, (v) => Number(v));
 
 export function openDatabase(
   config: Pick<Config, 'databaseUrl' | 'sqliteFile'> &
-    Partial<Pick<Config, 'sqliteSynchronous' | 'statementTimeoutMs'>>,
+    Partial<Pick<Config, 'sqliteSynchronous' | 'statementTimeoutMs' | 'databasePoolSize'>>,
 ): DatabaseHandle {
   if (config.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
-      max: 10,
+      max: Math.max(1, config.databasePoolSize ?? 10),
       // A statement running longer is cancelled (error 57014) instead of holding a connection.
       ...(config.statementTimeoutMs ? { statement_timeout: config.statementTimeoutMs } : {}),
     });
@@ -47,8 +48,8 @@ export function openDatabase(
   sqlite.pragma(`synchronous = ${config.sqliteSynchronous ?? 'FULL'}`);
   registerSqliteFunctions(sqlite);
   // Statements are kept per SQL text: a request runs the same few queries with other values.
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: cachingSqlite(sqlite) }),
-  });
+  const connection = cachingSqlite(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  allowDirectReads(db, connection);
   return { db, dialect: 'sqlite', sqliteFile: config.sqliteFile, close: () => db.destroy() };
 }

@@ -88,12 +88,14 @@ export async function fanOutLineStatus(
           sql<string>`cast(${'queued'} as text)`.as('state'),
           sql<string>`cast(${now} as text)`.as('createdAt'),
         ])
+        // From the line's followers to their devices, by the indexes on both sides.
         .where((eb) =>
-          eb.exists(
+          eb(
+            'Installation.userId',
+            'in',
             eb
               .selectFrom('AccountLine')
-              .select(sql<number>`1`.as('one'))
-              .whereRef('AccountLine.accountId', '=', 'Installation.userId')
+              .select('AccountLine.accountId')
               .where('AccountLine.lineId', '=', lineId),
           ),
         ),

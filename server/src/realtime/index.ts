@@ -332,7 +332,8 @@ export async function attachRealtime(
       ctx.events?.off('change', onChange);
       ctx.events?.off(BULK_CHANGE, onBulkChange);
       if (flushing) clearImmediate(flushing);
-      io.local.disconnectSockets(true);
+      // Only the connections are closed, with no sign-off: the socket clients reconnect by
+      // themselves to the server that comes up next (a restart, a deploy).
       io.engine.close();
       await Promise.all(
         redisClients.map((client) => client.quit().catch(() => client.disconnect?.())),

@@ -12,6 +12,7 @@ import {
 } from '../query/index.js';
 import type { ParsedFilter, Where } from '../query/index.js';
 import { mayBeSlow } from '../query/budget.js';
+import { readRows } from '../db/direct.js';
 import { accessScope, type Scope } from '../auth/access.js';
 import type { Principal } from '../auth/tokens.js';
 import { HttpError } from './errors.js';
@@ -42,7 +43,7 @@ const EMPTY_FILTER: ParsedFilter = { order: [], include: [] };
  * there are some (SQLite), so the server keeps answering meanwhile; reads inside a write's
  * transaction stay in it.
  */
-export async function readRows(
+export async function runRead(
   ctx: AppContext,
   query: CompiledQuery<Row>,
   where: Where | undefined,
@@ -50,7 +51,7 @@ export async function readRows(
 ): Promise<Row[]> {
   if (ctx.readPool && db === ctx.db && mayBeSlow(where))
     return ctx.readPool.all<Row>(query.sql, query.parameters);
-  return (await (db as Kysely<any>).executeQuery<Row>(query)).rows;
+  return readRows(db as Kysely<any>, query);
 }
 
 export function applyScope<QB extends SelectQueryBuilder<any, any, any>>(
@@ -80,6 +81,24 @@ export interface FindOptions {
   principal: Principal | null;
 }
 
+/** The table a query reads, or what the model's reader reads instead, with the where left over. */
+function querySource(db: AnyDb, ctx: AppContext, model: ModelDef, where: Where | undefined) {
+  const read = model.reader?.source?.(where, ctx.dialect) ?? null;
+  const from = read
+    ? (db as Kysely<any>).selectFrom(read.from.as(model.table))
+    : (db as Kysely<any>).selectFrom(model.table);
+  return {
+    qb: from as SelectQueryBuilder<any, any, any>,
+    where: read ? read.where : where,
+    read: !!read,
+  };
+}
+
+/** Most records a find answers: the filter's `limit`, at most the cap, else the default. */
+function boundedLimit(ctx: AppContext, limit: number | undefined): number {
+  return Math.min(limit ?? ctx.config.queryDefaultLimit, ctx.config.queryMaxLimit);
+}
+
 export async function findRecords(
   ctx: AppContext,
   model: ModelDef,
@@ -87,17 +106,29 @@ export async function findRecords(
   db: AnyDb = ctx.db,
 ): Promise<Json[]> {
   const filter = opts.filter ?? EMPTY_FILTER;
-  let qb = (db as Kysely<any>).selectFrom(model.table).selectAll(model.table) as SelectQueryBuilder<
-    any,
-    any,
-    any
-  >;
+  const source = querySource(db, ctx, model, filter.where);
+  let qb = source.qb.selectAll(model.table);
   qb = applyScope(qb, model, opts.scope);
   if (opts.restrict) qb = opts.restrict(qb);
-  qb = applyFilter(qb, filter, queryModel(model), ctx.dialect);
-  if (!filter.order?.length) qb = qb.orderBy(`${model.table}.id` as any);
-  const rows = await readRows(ctx, qb.compile() as CompiledQuery<Row>, filter.where, db);
+  const order = filter.order?.length ? filter.order : [...(model.defaultOrder ?? [])];
+  qb = applyFilter(
+    qb,
+    {
+      ...filter,
+      where: source.where,
+      order,
+      // A request's filter is bounded; reads made by the server itself (includes) are not.
+      limit: opts.filter ? boundedLimit(ctx, filter.limit) : filter.limit,
+    },
+    queryModel(model),
+    ctx.dialect,
+  );
+  if (!order.some((o) => o.field === 'id')) qb = qb.orderBy(`${model.table}.id` as any);
+  const rows = await runRead(ctx, qb.compile() as CompiledQuery<Row>, filter.where, db);
   let records = rows.map((r) => fromDb(model, r));
+  if (!source.read && model.reader?.view) {
+    records = await model.reader.view(db as Kysely<any>, records, opts.principal);
+  }
   if (filter.include?.length)
     await attachIncludes(ctx, model, records, filter.include, opts.principal, db);
   if (filter.fields?.length)
@@ -118,10 +149,10 @@ export function countQuery(
   scope: Scope,
   restrict?: FindOptions['restrict'],
 ) {
-  let qb = (ctx.db as Kysely<any>).selectFrom(model.table) as SelectQueryBuilder<any, any, any>;
-  qb = applyScope(qb, model, scope);
+  const source = querySource(ctx.db, ctx, model, where);
+  let qb = applyScope(source.qb, model, scope);
   if (restrict) qb = restrict(qb);
-  qb = applyWhere(qb, ctx, model, where);
+  qb = applyWhere(qb, ctx, model, source.where);
   return qb.select((eb: any) => eb.fn.countAll().as('count'));
 }
 
@@ -133,7 +164,7 @@ export async function countRecords(
   restrict?: FindOptions['restrict'],
 ): Promise<number> {
   const query = countQuery(ctx, model, where, scope, restrict).compile() as CompiledQuery<Row>;
-  const [row] = await readRows(ctx, query, where);
+  const [row] = await runRead(ctx, query, where);
   return Number(row?.count ?? 0);
 }
 

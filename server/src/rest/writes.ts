@@ -17,7 +17,7 @@ export class WriteSession {
   /** Models whose records were written in bulk (the alerts of a line), without a change per record. */
   readonly bulkChanges = new Set<string>();
   /** Work for after commit, each piece once however often it was asked for. */
-  readonly afterCommit = new Set<(ctx: AppContext) => void>();
+  readonly afterCommit = new Set<(ctx: AppContext) => void | Promise<unknown>>();
   constructor(
     readonly trx: Transaction<Database>,
     readonly ctx: AppContext,
@@ -34,10 +34,14 @@ export class WriteSession {
   }
 }
 
-/** Runs `fn` in one transaction; after commit, tells the live channels about the changes. */
+/**
+ * Runs `fn` in one transaction; after commit, tells the live channels about the changes and
+ * starts the after-commit work (pushes), which `awaitAfterCommit` waits for before returning.
+ */
 export async function withWrite<T>(
   ctx: AppContext,
   fn: (s: WriteSession) => Promise<T>,
+  options: { awaitAfterCommit?: boolean } = {},
 ): Promise<T> {
   let session!: WriteSession;
   const result = await ctx.db.transaction().execute(async (trx) => {
@@ -45,7 +49,8 @@ export async function withWrite<T>(
     return fn(session);
   });
   emitCommitted(ctx, session.changes, session.bulkChanges);
-  for (const work of session.afterCommit) work(ctx);
+  const pending = [...session.afterCommit].map((work) => work(ctx));
+  if (options.awaitAfterCommit) await Promise.all(pending);
   return result;
 }
 

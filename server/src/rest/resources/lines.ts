@@ -6,8 +6,10 @@ import type { AppContext } from '../../context.js';
 import * as notify from '../../notify/index.js';
 import { addWriteListener, type WriteListener } from '../change-events.js';
 
-function deliverPushes(ctx: AppContext): void {
-  notify.deliverQueuedPushes(ctx.db).catch((err) => ctx.log.error({ err }, 'push delivery failed'));
+function deliverPushes(ctx: AppContext): Promise<unknown> {
+  return notify
+    .deliverQueuedPushes(ctx.db)
+    .catch((err) => ctx.log.error({ err }, 'push delivery failed'));
 }
 
 const crowdingAlerts: WriteListener = {
