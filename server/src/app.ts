@@ -487,11 +487,7 @@ export async function startServer(
   if (config.seedDemo) await seedDemo(app.ctx.db, true);
   let realtime: RealtimeHandle | null = null;
   try {
-    realtime = await attachRealtime(
-      app,
-      app.ctx as unknown as Parameters<typeof attachRealtime>[1],
-      options.realtime,
-    );
+    realtime = await attachRealtime(app, app.ctx, options.realtime);
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
     await realtime?.close().catch(() => {});

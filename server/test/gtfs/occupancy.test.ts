@@ -248,6 +248,49 @@ describe.each(dialects)('occupancy feed on %s', (dialect) => {
     expect((await alerts(net.ids[0], net.riders)).notes).toHaveLength(2);
   });
 
+  it('one feed changing several lines alerts the followers of each line about that line', async () => {
+    const net = await network('many', 3);
+    const other = await addAccount(server.ctx.db, `many-other-${++lines}@example.org`);
+    await follow(server.ctx.db, other, net.ids[1]);
+    await follow(server.ctx.db, other, net.ids[2]);
+    await addInstallation(server.ctx.db, other);
+    const report = await feedFile().poll(
+      encodeFeed(1000, [
+        occupied('a', net.trip(0), O.FULL),
+        occupied('b', net.trip(1), O.STANDING_ROOM_ONLY),
+        occupied('c', net.trip(2), O.FULL),
+      ]),
+    );
+    expect(counts(report)).toMatchObject({ changed: 3 });
+    const notes = await server.ctx.db
+      .selectFrom('InAppNotification')
+      .select(['accountId', 'lineId', 'message'])
+      .where('lineId', 'in', net.ids)
+      .orderBy('accountId')
+      .orderBy('lineId')
+      .execute();
+    expect(
+      notes.map((n) => [
+        n.accountId,
+        n.lineId,
+        n.message.split(' (')[0],
+        n.message.match(/now (\w+)/)?.[1],
+      ]),
+    ).toEqual([
+      [net.riders[0], net.ids[0], 'many0', 'HEAVY'],
+      [net.riders[1], net.ids[0], 'many0', 'HEAVY'],
+      [other, net.ids[1], 'many1', 'MEDIUM'],
+      [other, net.ids[2], 'many2', 'HEAVY'],
+    ]);
+    const pushes = (await alerts(net.ids[0], [...net.riders, other])).pushes;
+    expect(pushes.sort((a, b) => a[1].lineId - b[1].lineId || a[0] - b[0])).toEqual([
+      [net.riders[0], { lineId: net.ids[0], status: 'HEAVY' }],
+      [net.riders[1], { lineId: net.ids[0], status: 'HEAVY' }],
+      [other, { lineId: net.ids[1], status: 'MEDIUM' }],
+      [other, { lineId: net.ids[2], status: 'HEAVY' }],
+    ]);
+  });
+
   it('a load flipping back and forth within the quiet time alerts once', async () => {
     const net = await network('flip');
     const feed = feedFile();
