@@ -28,6 +28,7 @@ import { startTestServer, type TestServer } from '../server/test/helpers/server.
 import { writeCityFeed, type CityFeed } from './lib/city-feed.js';
 import {
   benchDir,
+  commandLine,
   concurrentLoop,
   fmt,
   httpLoad,
@@ -41,7 +42,6 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 50);
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
 const DATE = '2026-06-05';
-const COMMAND = 'npx tsx bench/line-search.ts';
 
 /** The app's containment pattern of a text. */
 const contains = (text: string) => ({
@@ -216,7 +216,7 @@ export async function main() {
     }
     const result = {
       benchmark: 'line-search',
-      command: COMMAND,
+      command: commandLine(),
       network: {
         trips: feed.trips,
         calls: feed.calls,
