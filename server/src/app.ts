@@ -4,6 +4,7 @@ import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { Ajv } from 'ajv';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -21,12 +22,16 @@ import { accessScope, canRead, isAdmin } from './auth/access.js';
 import { resolveToken, tokenFromRequest } from './auth/tokens.js';
 import { createMailer } from './mail/mailer.js';
 import { createMailQueue } from './mail/queue.js';
+import { createReadPool } from './db/readPool.js';
 import { MemoryCounter, RedisCounter } from './auth/rateLimit.js';
 import { openRedis } from './cluster/redis.js';
+import { ANONYMOUS_BUDGET, checkBudget, SIGNED_IN_BUDGET } from './query/budget.js';
+import { jsonParam } from './rest/http.js';
 import { resetPasswordPage } from './mail/resetPage.js';
 import { defaultName, HttpError } from './rest/errors.js';
 import { openStreams } from './rest/change-stream.js';
 import { registerGenericRoutes } from './rest/generic.js';
+import { answers, DATE_TEXT_FORMAT, isDateText } from './rest/schemas.js';
 import { registerRelationRoutes } from './rest/relations.js';
 import { registerPrincipalRoutes, type PrincipalCounters } from './rest/accounts.js';
 import { registerInstallationRoutes } from './rest/resources/installations.js';
@@ -37,6 +42,8 @@ import { registerContainerRoutes } from './rest/containers.js';
 import { QueryError } from './query/index.js';
 import { attachRealtime, type RealtimeHandle, type RealtimeOptions } from './realtime/index.js';
 import * as notify from './notify/index.js';
+import { startOccupancyWatcher } from './gtfs/occupancy/index.js';
+import { runWhileHolding } from './cluster/lease.js';
 import { registerAppFiles, registerCompression } from './web/serving.js';
 
 declare module 'fastify' {
@@ -162,6 +169,17 @@ export async function buildApp(
         .send({ error: { statusCode: status, name, message } });
     },
     bodyLimit: 1024 * 1024,
+    // Bodies are read as sent (no coercion, nothing removed), every refusal reported.
+    ajv: {
+      customOptions: {
+        allErrors: true,
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allowUnionTypes: true,
+      },
+      plugins: [(ajv: Ajv) => ajv.addFormat(DATE_TEXT_FORMAT, isDateText)],
+    },
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
   });
 
@@ -180,6 +198,10 @@ export async function buildApp(
     auth,
     mailer: createMailer(config),
     mailQueue: createMailQueue(database.db, app.log),
+    readPool:
+      database.sqliteFile && config.sqliteReadWorkers > 0
+        ? createReadPool(database.sqliteFile, config.sqliteReadWorkers)
+        : null,
     log: app.log,
   };
   app.decorate('ctx', ctx);
@@ -275,6 +297,27 @@ export async function buildApp(
     req.principal = await resolveToken(ctx.db, tokenFromRequest(req.headers, req.query));
   });
 
+  // What a request may ask of the database (query/budget.ts); socket reads pass here too.
+  app.addHook('preHandler', async (req) => {
+    if (!req.url.startsWith('/api/')) return;
+    const wheres: unknown[] = [];
+    for (const name of ['filter', 'where', 'deviceQuery']) {
+      const text = jsonParam(req, name);
+      if (text === undefined) continue;
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        continue; // the route refuses it with its own message
+      }
+      wheres.push(name === 'filter' ? (value as { where?: unknown } | null)?.where : value);
+    }
+    if (wheres.length) {
+      const signedIn = req.principal !== null;
+      checkBudget(wheres, signedIn ? SIGNED_IN_BUDGET : ANONYMOUS_BUDGET, signedIn);
+    }
+  });
+
   app.setErrorHandler((err: FastifyError | HttpError | Error, req, reply) => {
     if (err instanceof HttpError) {
       const body: Record<string, unknown> = {
@@ -305,6 +348,16 @@ export async function buildApp(
         },
       });
     }
+    // PostgreSQL cancelled a statement that ran past STATEMENT_TIMEOUT_MS.
+    if (code === '57014') {
+      return reply.code(503).send({
+        error: {
+          statusCode: 503,
+          name: 'QueryTimeoutError',
+          message: 'The search took too long; please narrow it down',
+        },
+      });
+    }
     const status = (err as FastifyError).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       const message = status === 413 ? 'The request is too large' : err.message;
@@ -328,7 +381,21 @@ export async function buildApp(
 
   app.get(
     '/api/health',
-    { schema: { tags: ['Health'], summary: 'Whether the server and its database answer' } },
+    {
+      schema: {
+        tags: ['Health'],
+        summary: 'Whether the server and its database answer',
+        response: answers({
+          type: 'object',
+          properties: {
+            status: { type: 'string' },
+            database: { type: 'string' },
+            time: { type: 'string', format: 'date-time' },
+          },
+          additionalProperties: false,
+        }),
+      },
+    },
     async () => {
       await sql`select 1`.execute(ctx.db);
       return { status: 'ok', database: ctx.dialect, time: new Date().toISOString() };
@@ -391,6 +458,7 @@ export async function buildApp(
   });
   app.addHook('onClose', async () => {
     await redis?.quit().catch(() => redis.disconnect());
+    await ctx.readPool?.close();
     if (!options.database) await database.close();
   });
 
@@ -419,11 +487,7 @@ export async function startServer(
   if (config.seedDemo) await seedDemo(app.ctx.db, true);
   let realtime: RealtimeHandle | null = null;
   try {
-    realtime = await attachRealtime(
-      app,
-      app.ctx as unknown as Parameters<typeof attachRealtime>[1],
-      options.realtime,
-    );
+    realtime = await attachRealtime(app, app.ctx, options.realtime);
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
     await realtime?.close().catch(() => {});
@@ -436,6 +500,15 @@ export async function startServer(
   notify
     .deliverQueuedPushes(app.ctx.db)
     .catch((err) => app.log.error({ err }, 'push delivery failed'));
+  // The feed is polled by one process of those sharing the database.
+  const occupancy = config.occupancyFeed.url
+    ? runWhileHolding(
+        app.ctx.db,
+        'occupancy-watcher',
+        () => startOccupancyWatcher(app.ctx, config.occupancyFeed)!,
+        { log: app.log },
+      )
+    : null;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -450,6 +523,7 @@ export async function startServer(
     ctx: app.ctx,
     close() {
       closed ??= (async () => {
+        await occupancy?.stop();
         await realtime
           ?.close()
           .catch((err) => app.log.error({ err }, 'socket channel did not close cleanly'));

@@ -1,6 +1,6 @@
 /**
  * Command line of the backend: serve (default), migrate, seed, import-gtfs, create-admin,
- * set-line-status, pushes.
+ * set-line-status, watch-occupancy, pushes.
  * Every command reads the same settings as the server (DATA_DIR, DATABASE_URL, ...).
  */
 import path from 'node:path';
@@ -17,6 +17,13 @@ import * as notify from './notify/index.js';
 import { EMAIL_SHAPE } from './rest/prepare.js';
 import { GtfsError, importGtfs, summaryText } from './gtfs/index.js';
 import { isIsoDate } from './gtfs/time.js';
+import {
+  feedSource,
+  pollOccupancy,
+  reportText,
+  startOccupancyWatcher,
+} from './gtfs/occupancy/index.js';
+import { buildApp } from './app.js';
 
 const USAGE = `Usage: npm run cli -- <command>
 
@@ -32,6 +39,9 @@ Commands:
                                         RIDER_ADMIN_PASSWORD or a prompt)
   set-line-status <lineId> <LESS|MEDIUM|HEAVY>
                                         change a line's load; followers are notified
+  watch-occupancy <url|file> [--every SECONDS] [--once]
+                                        apply line loads from a GTFS-Realtime feed, every
+                                        SECONDS (default GTFS_RT_EVERY) or once
   pushes                                list the latest pushes of the push outbox
 `;
 
@@ -44,7 +54,8 @@ async function withDb<T>(
   config: Config,
   fn: (h: ReturnType<typeof openDatabase>) => Promise<T>,
 ): Promise<T> {
-  const handle = openDatabase(config);
+  // Operator commands (imports) may run long statements on purpose.
+  const handle = openDatabase({ ...config, statementTimeoutMs: 0 });
   try {
     await migrateToLatest(handle.db, handle.dialect);
     return await fn(handle);
@@ -260,6 +271,55 @@ async function importFeed(config: Config, args: string[]) {
   });
 }
 
+async function watchFeed(config: Config, args: string[]) {
+  let location: string | undefined;
+  let every = config.occupancyFeed.everySeconds;
+  let once = false;
+  for (let k = 0; k < args.length; k++) {
+    const a = args[k];
+    if (a === '--once') once = true;
+    else if (a === '--every' || a.startsWith('--every=')) {
+      const v = a === '--every' ? args[++k] : a.slice(8);
+      if (!v || !/^\d+$/.test(v) || Number(v) < 1) fail('--every needs a number of seconds');
+      every = Number(v);
+    } else if (a.startsWith('--')) fail(`watch-occupancy does not know the option ${a}`);
+    else if (location === undefined) location = a;
+    else fail('watch-occupancy takes one feed address or file');
+  }
+  if (!location) fail('watch-occupancy needs a feed address or file');
+  const settings = { ...config.occupancyFeed, everySeconds: every };
+  const app = await buildApp(config);
+  const { ctx } = app;
+  if (once) {
+    try {
+      const source = feedSource(location, {
+        header: settings.header,
+        timeoutSeconds: settings.timeoutSeconds,
+        cwd: process.env.INIT_CWD || process.cwd(),
+      });
+      const report = await pollOccupancy(ctx, source, settings);
+      process.stdout.write(`${reportText(report)}\n`);
+      if (!report.applied) process.exitCode = 1;
+    } finally {
+      await app.close();
+    }
+    return;
+  }
+  const watcher = startOccupancyWatcher(ctx, settings, {
+    location,
+    keepAlive: true,
+    log: (level, message) =>
+      (level === 'info' ? process.stdout : process.stderr).write(`${message}\n`),
+  })!;
+  const stop = async () => {
+    await watcher.stop();
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
 async function main() {
   const [command = 'serve', ...args] = process.argv.slice(2);
   if (command === 'help' || command === '--help' || command === '-h') {
@@ -291,6 +351,8 @@ async function main() {
       return createAdmin(config, args);
     case 'set-line-status':
       return setLineStatus(config, args);
+    case 'watch-occupancy':
+      return watchFeed(config, args);
     case 'pushes':
       return withDb(config, async ({ db }) => {
         const list = await notify.listPushes(db);

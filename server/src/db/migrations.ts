@@ -356,6 +356,26 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('AccountLine').addColumn('arrivalSeq', 'integer').execute();
       },
     },
+    '0005_occupancy_feed': {
+      // What the occupancy watcher remembers between polls and across processes: the newest
+      // feed applied per source, and when it last changed each line's load.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('OccupancyFeed')
+          .addColumn('source', 'text', (c) => c.primaryKey())
+          .addColumn('label', 'text', (c) => c.notNull())
+          .addColumn('lastTimestamp', 'bigint', (c) => c.notNull())
+          .addColumn('appliedAt', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('LineLoadChange')
+          .addColumn('lineId', 'integer', (c) =>
+            c.primaryKey().references('Line.id').onDelete('cascade'),
+          )
+          .addColumn('changedAt', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

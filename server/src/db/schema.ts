@@ -97,6 +97,20 @@ export interface LineCallTable {
   distance: number | null;
 }
 
+/** The last occupancy feed applied, per feed source. */
+export interface OccupancyFeedTable {
+  source: string; // sha256 of the feed's address or file, which may carry a key
+  label: string; // the address without its query, for operators
+  lastTimestamp: number; // header.timestamp of the feed, seconds since the epoch
+  appliedAt: string;
+}
+
+/** When the occupancy feed last changed a line's load (the quiet time runs from there). */
+export interface LineLoadChangeTable {
+  lineId: number;
+  changedAt: string;
+}
+
 /** Mail work waiting to run after the answer (reset and confirmation mails). */
 export interface MailJobTable {
   id: Generated<number>;
@@ -131,6 +145,8 @@ export interface Database {
   Notification: NotificationTable;
   PushOutbox: PushOutboxTable;
   PasswordReset: PasswordResetTable;
+  OccupancyFeed: OccupancyFeedTable;
+  LineLoadChange: LineLoadChangeTable;
   MailJob: MailJobTable;
   GtfsFeed: GtfsFeedTable;
   StopName: StopNameTable;
