@@ -7,6 +7,8 @@ import { AddressGroup, groupByAddress } from '../shared/lines/address-group';
 import { addressConditions } from '../shared/lines/containment';
 import { HeldLine, LineActions } from '../shared/lines/line-actions.service';
 import { LineRowRecord } from '../shared/lines/line-row.component';
+import { addIcons } from 'ionicons';
+import { pin, radioButtonOff, sync } from 'ionicons/icons';
 
 type FoundLine = LineRowRecord & HeldLine;
 
@@ -31,7 +33,9 @@ export class LinesPage {
     private readonly lineApi: LineApi,
     private readonly loadingService: LoadingService,
     private readonly lineActions: LineActions,
-  ) {}
+  ) {
+    addIcons({ 'radio-button-off': radioButtonOff, pin, sync });
+  }
 
   /**
    * Finds the lines whose destination contains the destination text and whose departure

@@ -2,8 +2,10 @@ import { Component } from '@angular/core';
 import { FormBuilder, FormGroup, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { AccountApi, AuthStore } from '../server-client';
-import { LoadingService, ToastService } from '../shared';
+import { AuthStore } from '../server-client/auth-store';
+import { AccountApi } from '../server-client/services/account-api';
+import { LoadingService } from '../shared/loading.service';
+import { ToastService } from '../shared/toast.service';
 import { NotificationService } from './notification.service';
 import { emailPattern } from './validators';
 

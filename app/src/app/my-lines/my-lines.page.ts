@@ -7,6 +7,8 @@ import { LoadingService } from '../shared/loading.service';
 import { ToastService } from '../shared/toast.service';
 import { AddressGroup, groupByAddress } from '../shared/lines/address-group';
 import { LineRowRecord } from '../shared/lines/line-row.component';
+import { addIcons } from 'ionicons';
+import { trash } from 'ionicons/icons';
 
 type MyLine = LineRowRecord & Record<string, unknown>;
 
@@ -30,7 +32,9 @@ export class MyLinesPage implements ViewWillEnter {
     private readonly authStore: AuthStore,
     private readonly loadingService: LoadingService,
     private readonly toastService: ToastService,
-  ) {}
+  ) {
+    addIcons({ trash });
+  }
 
   /** Each time the screen is about to show: the main menu is enabled again, then the list reloads. */
   ionViewWillEnter(): void {

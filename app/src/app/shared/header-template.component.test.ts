@@ -1,14 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Observable, of, throwError } from 'rxjs';
-import { registerAppIcons } from '../app-shell/icons';
 import { AuthStore, InAppNotificationApi } from '../server-client';
 import { HeaderTemplate } from './header-template.component';
 import { HeaderTemplateModule } from './header-template.module';
 
 describe('HeaderTemplate', () => {
-  beforeAll(() => registerAppIcons());
-
   function render(reply: (where: object) => Observable<unknown>, title = 'Lignes') {
     const count = vi.fn(reply);
     const navigateForward = vi.fn().mockResolvedValue(true);

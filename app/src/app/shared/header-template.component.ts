@@ -1,6 +1,8 @@
 import { Component, Input, OnInit } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthStore, InAppNotificationApi } from '../server-client';
+import { addIcons } from 'ionicons';
+import { notifications } from 'ionicons/icons';
 
 /**
  * Header bar of the signed-in screens: menu button, centred title, and the bell with the count of
@@ -22,7 +24,9 @@ export class HeaderTemplate implements OnInit {
     private readonly authStore: AuthStore,
     private readonly inAppNotificationApi: InAppNotificationApi,
     private readonly navController: NavController,
-  ) {}
+  ) {
+    addIcons({ notifications });
+  }
 
   /** The bell is drawn in its active style on the notifications screen itself. */
   get bellActive(): boolean {

@@ -5,6 +5,8 @@ import { emailPattern } from '../login/validators';
 import { AccountApi } from '../server-client';
 import { LoadingService, ToastService } from '../shared';
 import { formatBirthday, markFromServer, mustMatch } from './sign-up.validators';
+import { addIcons } from 'ionicons';
+import { chevronBack } from 'ionicons/icons';
 
 /** The record the sign-up form sends, member for member in the form's order. */
 export interface SignUpRecord {
@@ -55,6 +57,7 @@ export class SignUpPage {
     private readonly toastService: ToastService,
     private readonly router: Router,
   ) {
+    addIcons({ 'ios-arrow-back': chevronBack });
     this.formSignup = formBuilder.group(
       {
         firstName: ['', Validators.required],
