@@ -9,7 +9,9 @@
  *   BENCH_PG=0 npx tsx bench/fanout.ts      # SQLite only (also when PostgreSQL is not installed)
  * Results also go to bench/results/fanout.json.
  * Settings: FANOUT_FOLLOWERS (100000), FANOUT_INSTALL_EVERY (every 4th follower has a device),
- * FANOUT_RUNS (3, the median is reported).
+ * FANOUT_RUNS (3, the median is reported), FANOUT_SQLITE_SYNC (FULL,NORMAL: the SQLite
+ * `synchronous` modes run side by side, to show what durability costs), FANOUT_COMMITS (300 small
+ * write transactions timed one after another, the other side of that cost).
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,6 +29,10 @@ import { findPgBin, startPostgres } from '../server/test/helpers/postgres.js';
 const FOLLOWERS = Number(process.env.FANOUT_FOLLOWERS ?? 100_000);
 const INSTALL_EVERY = Number(process.env.FANOUT_INSTALL_EVERY ?? 4);
 const RUNS = Number(process.env.FANOUT_RUNS ?? 3);
+const SQLITE_SYNC = (process.env.FANOUT_SQLITE_SYNC ?? 'FULL,NORMAL').split(',') as (
+  'FULL' | 'NORMAL'
+)[];
+const COMMITS = Number(process.env.FANOUT_COMMITS ?? 300);
 /** Accounts following another line only: they must not be notified. */
 const BYSTANDERS = Math.round(FOLLOWERS / 10);
 
@@ -148,7 +154,7 @@ async function fanout(db: Db, lineId: number): Promise<number> {
 
 /** The same rows, already computed, handed to the driver as multi-row INSERTs in one transaction. */
 async function limit(
-  handle: DatabaseHandle,
+  handle: DatabaseHandle & { synchronous?: string },
   lineId: number,
   rows: { notifications: unknown[][]; pushes: unknown[][] },
 ) {
@@ -181,7 +187,7 @@ async function limit(
   if (handle.dialect === 'sqlite') {
     const { default: SqliteDatabase } = await import('better-sqlite3');
     const raw = new SqliteDatabase(handle.sqliteFile!);
-    raw.pragma('synchronous = NORMAL');
+    raw.pragma(`synchronous = ${handle.synchronous}`);
     const prepared = all.map((s) => ({ stmt: raw.prepare(s.text), values: s.values }));
     const start = performance.now();
     raw.transaction(() => {
@@ -238,6 +244,7 @@ async function run(
     handle: DatabaseHandle;
     sqliteFile?: string;
     url?: string;
+    synchronous?: string;
     done: () => Promise<void>;
   }>,
 ) {
@@ -245,9 +252,11 @@ async function run(
   const handle = Object.assign(opened.handle, {
     sqliteFile: opened.sqliteFile,
     url: opened.url,
+    synchronous: opened.synchronous,
   }) as DatabaseHandle & {
     sqliteFile?: string;
     url?: string;
+    synchronous?: string;
   };
   try {
     await migrateToLatest(handle.db, handle.dialect);
@@ -309,6 +318,18 @@ async function run(
         throw new Error('limit wrote wrong rows');
     }
 
+    // Small writes, each its own transaction: where a commit that waits for the disk shows.
+    const c0 = performance.now();
+    for (let i = 0; i < COMMITS; i++) {
+      await handle.db
+        .updateTable('Line')
+        // A new value each time: SQLite writes (and syncs) nothing for an unchanged row.
+        .set({ updatedAt: `${new Date().toISOString()} ${i}` })
+        .where('id', '=', lineId)
+        .execute();
+    }
+    const commitMs = (performance.now() - c0) / COMMITS;
+
     const f = median(fanoutTimes);
     const l = median(limitTimes);
     console.log(
@@ -323,6 +344,7 @@ async function run(
     console.log(
       `${name}: outbox delivery of the ${delivered.sent} pushes afterwards: ${deliveryMs.toFixed(0)} ms`,
     );
+    console.log(`${name}: ${COMMITS} one-row commits: ${commitMs.toFixed(3)} ms each`);
     return {
       database: name,
       notifications: produced.notifications,
@@ -332,6 +354,8 @@ async function run(
       limitStatements: statements,
       ratio: Number((f / l).toFixed(3)),
       outboxDeliveryMs: Math.round(deliveryMs),
+      commits: COMMITS,
+      msPerCommit: Number(commitMs.toFixed(3)),
     };
   } finally {
     await handle.close();
@@ -341,17 +365,20 @@ async function run(
 
 export async function main() {
   const results = [];
-  results.push(
-    await run('sqlite', async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'rider-bench-fanout-'));
-      const sqliteFile = join(dir, 'bench.sqlite');
-      return {
-        handle: openDatabase({ databaseUrl: null, sqliteFile }),
-        sqliteFile,
-        done: async () => rmSync(dir, { recursive: true, force: true }),
-      };
-    }),
-  );
+  for (const synchronous of SQLITE_SYNC) {
+    results.push(
+      await run(`sqlite synchronous=${synchronous}`, async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'rider-bench-fanout-'));
+        const sqliteFile = join(dir, 'bench.sqlite');
+        return {
+          handle: openDatabase({ databaseUrl: null, sqliteFile, sqliteSynchronous: synchronous }),
+          sqliteFile,
+          synchronous,
+          done: async () => rmSync(dir, { recursive: true, force: true }),
+        };
+      }),
+    );
+  }
   if (process.env.BENCH_PG !== '0' && findPgBin()) {
     const cluster = await startPostgres();
     const url = await cluster.createDatabase('fanout');

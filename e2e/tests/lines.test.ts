@@ -8,22 +8,13 @@ import {
   test,
 } from '../fixtures';
 import type { LoginResult } from '../fixtures';
+import type { Answer } from '@rider/models';
 
 /** The browser's time zone, fixed so that the shown times can be computed here. */
 const TIME_ZONE = 'Asia/Ho_Chi_Minh';
 test.use({ timezoneId: TIME_ZONE });
 
-interface Line {
-  id: number;
-  name: string;
-  leaveAddress: string;
-  arrivalAddress: string;
-  distance?: string | null;
-  leaveTime?: string | null;
-  arrivalTime?: string | null;
-  status?: string | null;
-  [field: string]: unknown;
-}
+type Line = Answer<'Line'>;
 
 /** Where a test keeps its phone-sized screenshots (under the test results folder). */
 const shot = (name: string) => test.info().outputPath(name);

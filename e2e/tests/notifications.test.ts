@@ -8,29 +8,14 @@ import {
   test,
 } from '../fixtures';
 import type { LoginResult } from '../fixtures';
+import type { Answer } from '@rider/models';
 
 /** The browser's time zone, fixed so that the shown times can be computed here. */
 const TIME_ZONE = 'America/New_York';
 test.use({ timezoneId: TIME_ZONE });
 
-interface Line {
-  id: number;
-  name: string;
-  leaveAddress: string;
-  arrivalAddress: string;
-  status?: string | null;
-  [field: string]: unknown;
-}
-
-interface InAppNotification {
-  id: number | string;
-  accountId: number | string;
-  lineId?: number | string;
-  title?: string;
-  message?: string;
-  isRead: boolean;
-  createdAt?: string;
-}
+type Line = Answer<'Line'>;
+type InAppNotification = Answer<'InAppNotification'>;
 
 /** A REST call as the signed-in rider; `filter` travels in its header. */
 async function api<T>(

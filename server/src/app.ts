@@ -20,17 +20,18 @@ import type { ModelDef } from './models/types.js';
 import { accessScope, canRead, isAdmin } from './auth/access.js';
 import { resolveToken, tokenFromRequest } from './auth/tokens.js';
 import { createMailer } from './mail/mailer.js';
+import { createMailQueue } from './mail/queue.js';
+import { MemoryCounter } from './auth/rateLimit.js';
 import { resetPasswordPage } from './mail/resetPage.js';
 import { defaultName, HttpError } from './rest/errors.js';
 import { openStreams } from './rest/change-stream.js';
 import { registerGenericRoutes } from './rest/generic.js';
 import { registerRelationRoutes } from './rest/relations.js';
-import { registerPrincipalRoutes } from './rest/accounts.js';
-import {
-  registerInstallationRoutes,
-  registerNotificationRoutes,
-  registerPushRoutes,
-} from './rest/special.js';
+import { registerPrincipalRoutes, type PrincipalCounters } from './rest/accounts.js';
+import { registerInstallationRoutes } from './rest/resources/installations.js';
+import { registerNotificationRoutes } from './rest/resources/notifications.js';
+import { registerPushRoutes } from './rest/resources/push.js';
+import { watchLineStatus } from './rest/resources/lines.js';
 import { registerContainerRoutes } from './rest/containers.js';
 import { QueryError } from './query/index.js';
 import { attachRealtime, type RealtimeHandle, type RealtimeOptions } from './realtime/index.js';
@@ -108,10 +109,13 @@ function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
         ? [408, 'RequestTimeoutError', 'The request took too long to arrive']
         : [400, 'BadRequestError', 'The request is malformed'];
   const body = JSON.stringify({ error: { statusCode: status, name, message } });
+  // An answer to HEAD has no body, whatever its status.
+  const raw = (err as { rawPacket?: Buffer }).rawPacket;
+  const head = !!raw && raw.subarray(0, 5).toString('latin1') === 'HEAD ';
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${head ? '' : body}`,
     );
   }
   socket.destroy(err);
@@ -174,9 +178,11 @@ export async function buildApp(
     events: new EventEmitter().setMaxListeners(0),
     auth,
     mailer: createMailer(config),
+    mailQueue: createMailQueue(database.db, app.log),
     log: app.log,
   };
   app.decorate('ctx', ctx);
+  watchLineStatus(ctx);
   app.decorateRequest('principal', null);
 
   app.removeContentTypeParser('application/json');
@@ -209,8 +215,28 @@ export async function buildApp(
       /* not a URL */
     }
   }
+  const allowedOrigin = (origin: string | undefined) => !origin || anyOrigin || origins.has(origin);
+  // Refused preflights answer in the error shape too (the CORS plugin would answer plain text or
+  // nothing at all), answered here: the plugin's own route does not see this app's error handler.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'OPTIONS') return;
+    const origin = req.headers.origin;
+    const refusal: [number, string, string] | null =
+      !origin || !req.headers['access-control-request-method']
+        ? [
+            400,
+            'BadRequestError',
+            'A preflight request needs the Origin and Access-Control-Request-Method headers',
+          ]
+        : !allowedOrigin(origin)
+          ? [403, 'ForbiddenError', 'This origin may not call the API']
+          : null;
+    if (!refusal) return;
+    const [statusCode, name, message] = refusal;
+    return reply.code(statusCode).send({ error: { statusCode, name, message } });
+  });
   await app.register(cors, {
-    origin: (origin, cb) => cb(null, !origin || anyOrigin || origins.has(origin)),
+    origin: (origin, cb) => cb(null, allowedOrigin(origin)),
     credentials: !anyOrigin,
     methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['filter', 'where', 'Authorization', 'Content-Type', 'x-file-name'],
@@ -305,8 +331,13 @@ export async function buildApp(
     },
   );
 
+  const windowMs = config.rateWindowSeconds * 1000;
+  const counters: PrincipalCounters = {
+    loginFailures: new MemoryCounter(config.loginMaxFailures, windowMs),
+    resetRequests: new MemoryCounter(config.resetMaxRequests, windowMs),
+  };
   for (const model of Object.values(models)) {
-    if (model.principal) registerPrincipalRoutes(app, ctx, model);
+    if (model.principal) registerPrincipalRoutes(app, ctx, model, counters);
   }
   registerInstallationRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);
@@ -346,6 +377,7 @@ export async function buildApp(
   });
 
   app.addHook('preClose', async () => {
+    await ctx.mailQueue.stop();
     for (const stream of openStreams) stream.raw.end();
     openStreams.clear();
   });
@@ -389,6 +421,8 @@ export async function startServer(
     await app.close();
     throw err;
   }
+  // Mails left by an earlier run, and retries, go out from here.
+  app.ctx.mailQueue.start();
   // Pushes still queued from an earlier run (a delivery cut short, a wrong setting) go out now.
   notify
     .deliverQueuedPushes(app.ctx.db)

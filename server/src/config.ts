@@ -14,6 +14,8 @@ export interface Config {
   databaseUrl: string | null;
   /** SQLite file used when no DATABASE_URL is set. */
   sqliteFile: string;
+  /** SQLite `synchronous` mode: FULL (an acknowledged write survives a power cut) or NORMAL. */
+  sqliteSynchronous: 'FULL' | 'NORMAL' | 'EXTRA';
   publicUrl: string;
   corsOrigins: string[];
   tokenTtl: number;
@@ -55,6 +57,12 @@ function int(value: string | undefined, fallback: number, name: string): number 
   return Number(value);
 }
 
+function synchronousMode(value: string | undefined): Config['sqliteSynchronous'] {
+  const mode = (value || 'FULL').toUpperCase();
+  if (mode === 'FULL' || mode === 'NORMAL' || mode === 'EXTRA') return mode;
+  throw new Error(`Setting SQLITE_SYNCHRONOUS must be FULL, NORMAL or EXTRA, got "${value}"`);
+}
+
 export function loadConfig(
   env: Record<string, string | undefined> = process.env,
   overrides: Partial<Config> = {},
@@ -78,6 +86,7 @@ export function loadConfig(
     dataDir,
     databaseUrl,
     sqliteFile: path.join(dataDir, 'rider.sqlite'),
+    sqliteSynchronous: synchronousMode(env.SQLITE_SYNCHRONOUS),
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     corsOrigins,
     tokenTtl: int(env.TOKEN_TTL, 14 * 24 * 3600, 'TOKEN_TTL'),

@@ -12,6 +12,7 @@ import type { ModelDef } from './models/types.js';
 import type { Op, Scope } from './auth/access.js';
 import type { Principal } from './auth/tokens.js';
 import type { Mailer } from './mail/mailer.js';
+import type { MailQueue } from './mail/queue.js';
 
 /** Emitted on `events` as 'change' after the write's transaction committed. */
 export interface ChangeEvent {
@@ -21,6 +22,12 @@ export interface ChangeEvent {
   /** The record as a reply would show it (never a password); for 'delete' the record before deletion. */
   record: Record<string, unknown>;
 }
+
+/**
+ * Emitted on `events` with a model name after a write's transaction committed that wrote records of
+ * that model in bulk, without a 'change' per record (the in-app notifications of a line's alert).
+ */
+export const BULK_CHANGE = 'bulk-change';
 
 export interface AuthApi {
   /** Same rules as REST: unknown, malformed or expired tokens give null. */
@@ -44,6 +51,8 @@ export interface AppContext {
   events: EventEmitter;
   auth: AuthApi;
   mailer: Mailer;
+  /** Mail work run after the answer, once across processes. */
+  mailQueue: MailQueue;
   log: FastifyBaseLogger;
 }
 

@@ -244,23 +244,27 @@ describe.each(['sqlite', 'postgres'] as const)('bad input on %s', (database) => 
     expect((await res.json()).error.message).toMatch(/JSON/);
   });
 
-  it.each([
-    [
-      'headers beyond the size limit',
-      () =>
-        `GET /api/Lines HTTP/1.1\r\nHost: x\r\nfilter: ${'{"where":{"or":[' + '{"id":1},'.repeat(4000)}\r\n\r\n`,
-      431,
-    ],
-    ['a broken request line', () => 'GARBAGE\r\n\r\n', 400],
-  ])('%s answer %i in the error shape', async (_name, request, status) => {
-    const { port } = new URL(server.url);
-    const reply = await new Promise<string>((resolve, reject) => {
-      const socket = net.connect(Number(port), '127.0.0.1', () => socket.end(request()));
+  /** Sends raw bytes and gives everything the server wrote back until it closed. */
+  const rawExchange = (request: string) =>
+    new Promise<string>((resolve, reject) => {
+      const { port } = new URL(server.url);
+      const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(request));
       let text = '';
       socket.on('data', (d) => (text += d));
       socket.on('close', () => resolve(text));
       socket.on('error', reject);
     });
+  const bigFilter = `filter: ${'{"where":{"or":[' + '{"id":1},'.repeat(4000)}`;
+
+  it.each([
+    [
+      'headers beyond the size limit',
+      () => `GET /api/Lines HTTP/1.1\r\nHost: x\r\n${bigFilter}\r\n\r\n`,
+      431,
+    ],
+    ['a broken request line', () => 'GARBAGE\r\n\r\n', 400],
+  ])('%s answer %i in the error shape', async (_name, request, status) => {
+    const reply = await rawExchange(request());
     expect(reply.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}`);
     const body = JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4));
     expect(body.error).toEqual({
@@ -268,6 +272,22 @@ describe.each(['sqlite', 'postgres'] as const)('bad input on %s', (database) => 
       name: expect.any(String),
       message: expect.any(String),
     });
+  });
+
+  it.each([
+    ['headers beyond the size limit', '/api/Lines', bigFilter, 431],
+    ['an unknown route', '/api/Nothing', '', 404],
+    ['a route that needs a sign-in', '/api/InAppNotifications', '', 401],
+    ['a malformed filter', '/api/Lines', 'filter: {"where":', 400],
+    ['an unknown record', '/api/Lines/999999', '', 404],
+    ['a good read', '/api/Lines', '', 200],
+  ])('HEAD with %s answers %i with no body', async (_name, path, header, status) => {
+    const reply = await rawExchange(
+      `HEAD ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n${header ? header + '\r\n' : ''}\r\n`,
+    );
+    expect(reply.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}`);
+    expect(reply.endsWith('\r\n\r\n')).toBe(true);
+    expect(reply.indexOf('\r\n\r\n')).toBe(reply.length - 4);
   });
 
   it.each([

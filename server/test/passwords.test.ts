@@ -2,7 +2,14 @@
  * Password reset through the mail outbox, password changes, and the limits on repeated
  * login failures and reset requests.
  */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from '../src/app.js';
+import { MemoryCounter } from '../src/auth/rateLimit.js';
+import { loadConfig } from '../src/config.js';
 import { tokenDigest } from '../src/auth/tokens.js';
 import { ApiClient, newRider } from './helpers/client.js';
 import { startTestServer, stopSharedPostgres, type TestServer } from './helpers/server.js';
@@ -45,6 +52,8 @@ describe.each(['sqlite', 'postgres'] as const)('passwords on %s', (database) => 
     const rider = await newRider(server.url, 'reset@example.org', 'old-pass');
     const res = await anon.post('/Accounts/reset', { email: 'Reset@Example.org' });
     expect(res.status).toBe(204);
+    // The answer does not wait for the mail: it goes out from the mail queue.
+    await expect.poll(() => server.outbox().length).toBe(1);
     const mails = server.outbox();
     expect(mails).toHaveLength(1);
     const text = decodeMail(mails[0]);
@@ -81,6 +90,8 @@ describe.each(['sqlite', 'postgres'] as const)('passwords on %s', (database) => 
   it('reset answers 204 for an unknown address and sends nothing', async () => {
     const before = server.outbox().length;
     expect((await anon.post('/Accounts/reset', { email: 'nobody@example.org' })).status).toBe(204);
+    await server.ctx.mailQueue.drain();
+    expect(await server.ctx.db.selectFrom('MailJob').selectAll().execute()).toEqual([]);
     expect(server.outbox().length).toBe(before);
   });
 
@@ -98,6 +109,7 @@ describe.each(['sqlite', 'postgres'] as const)('passwords on %s', (database) => 
   it('an expired link is refused', async () => {
     await newRider(server.url, 'late@example.org');
     await anon.post('/Accounts/reset', { email: 'late@example.org' });
+    await server.ctx.mailQueue.drain();
     const token = resetLink(server.outbox().at(-1)!).searchParams.get('token')!;
     await server.ctx.db
       .updateTable('PasswordReset')
@@ -131,6 +143,31 @@ describe.each(['sqlite', 'postgres'] as const)('passwords on %s', (database) => 
     expect(blocked.status).toBe(429);
     expect(blocked.body.error.message).toEqual(expect.any(String));
     expect((await anon.login('reset@example.org', 'new-pass')).status).toBe(200);
+  });
+
+  it('login failures count per account, whatever name and case were typed', async () => {
+    await newRider(server.url, 'multi@example.org');
+    const tries = [
+      { email: 'Multi@Example.org', password: 'wrong-1' },
+      { username: 'multi', password: 'wrong-2' },
+      { email: ' multi@example.org', password: 'wrong-3' },
+    ];
+    for (const body of tries) expect((await anon.post('/Accounts/login', body)).status).toBe(401);
+    for (const body of [
+      { username: 'multi', password: 'secret' },
+      { email: 'MULTI@example.org', password: 'secret' },
+    ]) {
+      const blocked = await anon.post('/Accounts/login', body);
+      expect(blocked.status).toBe(429);
+      const retryAfter = Number(blocked.headers.get('retry-after'));
+      expect(retryAfter).toBeGreaterThan(0);
+      expect(retryAfter).toBeLessThanOrEqual(900);
+      expect(blocked.body.error).toMatchObject({
+        statusCode: 429,
+        name: 'TooManyRequestsError',
+        details: { retryAfter },
+      });
+    }
   });
 
   it('change-password needs the current password and keeps the session', async () => {
@@ -175,6 +212,7 @@ describe.each(['sqlite', 'postgres'] as const)('passwords on %s', (database) => 
   it('verify mails a confirmation link that marks the address verified once', async () => {
     const rider = await newRider(server.url, 'verify@example.org');
     expect((await rider.client.post(`/Accounts/${rider.id}/verify`, {})).status).toBe(204);
+    await server.ctx.mailQueue.drain();
     const link = decodeMail(server.outbox().at(-1)!).match(
       /https?:\/\/\S+\/api\/Accounts\/confirm\?uid=\d+&token=[A-Za-z0-9_%-]+/,
     )![0];
@@ -228,5 +266,97 @@ describe.each(['sqlite', 'postgres'] as const)('passwords on %s', (database) => 
       (await anon.post('/Users/logout', {}, { token: null, query: { access_token: res.body.id } }))
         .status,
     ).toBe(204);
+  });
+});
+
+describe('lockout', () => {
+  it('ends when retry-after says, and the account signs in again', async () => {
+    const server = await startTestServer({
+      env: { LOGIN_MAX_FAILURES: '2', RATE_WINDOW_SECONDS: '1' },
+    });
+    try {
+      const anon = new ApiClient(server.url);
+      await newRider(server.url, 'wait@example.org');
+      expect((await anon.login('wait@example.org', 'wrong-1')).status).toBe(401);
+      expect((await anon.login('wait@example.org', 'wrong-2')).status).toBe(401);
+      const blocked = await anon.login('wait@example.org');
+      expect(blocked.status).toBe(429);
+      const retryAfter = Number(blocked.headers.get('retry-after'));
+      expect(retryAfter).toBe(1);
+      await new Promise((r) => setTimeout(r, retryAfter * 1000));
+      expect((await anon.login('wait@example.org')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('counts in a window that opens at the first attempt', async () => {
+    let now = 0;
+    const counter = new MemoryCounter(2, 10_000, () => now);
+    await counter.record('a');
+    now = 4_000;
+    expect(await counter.lockedFor('a')).toBe(0);
+    await counter.record('a');
+    expect(await counter.lockedFor('a')).toBe(6);
+    expect(await counter.lockedFor('b')).toBe(0);
+    now = 9_999;
+    expect(await counter.lockedFor('a')).toBe(1);
+    now = 10_000;
+    expect(await counter.lockedFor('a')).toBe(0);
+    await counter.record('a');
+    expect(await counter.lockedFor('a')).toBe(0);
+    await counter.clear('a');
+    await counter.record('a');
+    await counter.record('a');
+    expect(await counter.lockedFor('a')).toBe(10);
+  });
+});
+
+describe('mail queue', () => {
+  it('keeps a mail that could not be sent and sends it after a restart', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-mailq-'));
+    const env = { PORT: '0', DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'silent' };
+    try {
+      // No mail server listens on port 1: every send fails.
+      const first = await startServer(loadConfig({ ...env, SMTP_URL: 'smtp://127.0.0.1:1' }));
+      await newRider(first.url, 'queued@example.org');
+      const anon = new ApiClient(first.url);
+      expect((await anon.post('/Accounts/reset', { email: 'queued@example.org' })).status).toBe(
+        204,
+      );
+      await first.ctx.mailQueue.drain();
+      const [job] = await first.ctx.db.selectFrom('MailJob').selectAll().execute();
+      expect(job).toMatchObject({ kind: 'reset:Account', state: 'queued', attempts: 1 });
+      expect(job.error).toEqual(expect.any(String));
+      await first.close();
+
+      // The retry is due (as if its wait had passed); the next run uses the outbox.
+      const file = new Database(path.join(dataDir, 'rider.sqlite'));
+      file.prepare('update MailJob set runAt = ?').run(new Date(0).toISOString());
+      file.close();
+      const again = await startServer(loadConfig(env));
+      try {
+        const outbox = path.join(dataDir, 'outbox');
+        await expect
+          .poll(() => (fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0))
+          .toBe(1);
+        const mail = fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0]), 'utf8');
+        expect(mail).toMatch(/^To: queued@example\.org/m);
+        const token = resetLink(mail).searchParams.get('token')!;
+        const set = await new ApiClient(again.url).post('/Accounts/reset-password', {
+          token,
+          newPassword: 'after-restart',
+        });
+        expect(set.status).toBe(204);
+        expect(
+          (await new ApiClient(again.url).login('queued@example.org', 'after-restart')).status,
+        ).toBe(200);
+        expect(await again.ctx.db.selectFrom('MailJob').selectAll().execute()).toEqual([]);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

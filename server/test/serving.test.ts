@@ -73,6 +73,24 @@ describe('serving', () => {
     }
   });
 
+  it.each([
+    ['an origin that is not allowed', { Origin: 'http://evil.example' }, 403],
+    ['no Origin', {}, 400],
+    ['no requested method', { Origin: 'http://localhost:8100', noMethod: '1' }, 400],
+  ])('a refused preflight with %s answers %i in the error shape', async (_name, h, status) => {
+    const { noMethod, ...headers } = h as Record<string, string>;
+    if (!noMethod) headers['Access-Control-Request-Method'] = 'GET';
+    const res = await server.fetch('/api/Lines', { method: 'OPTIONS', headers });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toMatch(/application\/json/);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    expect((await res.json()).error).toEqual({
+      statusCode: status,
+      name: expect.any(String),
+      message: expect.any(String),
+    });
+  });
+
   it('reads filter and where from the query string too', async () => {
     const admin = await newRider(server.url, 'ops@example.org');
     await grantAdmin(server, admin.id);

@@ -5,23 +5,19 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import { reusableQuery } from '../db/reusable.js';
+import type { Stored } from '@rider/models';
 import type { Database } from '../db/schema.js';
 
-export type PrincipalType = 'Account' | 'User';
+/** An access token as stored; its id is the digest of the token. */
+export type TokenRecord = Stored<'AccountToken'>;
+
+export type PrincipalType = TokenRecord['principalType'];
 
 export interface Principal {
   principalType: PrincipalType;
   userId: number;
   roles: string[];
   tokenId: string;
-}
-
-export interface TokenRecord {
-  id: string;
-  ttl: number;
-  created: string;
-  userId: number;
-  principalType: PrincipalType;
 }
 
 export function newTokenId(): string {

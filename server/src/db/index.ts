@@ -20,7 +20,9 @@ export interface DatabaseHandle {
 // COUNT(*) and BIGINT come back as text from PostgreSQL; every such value here fits a JS number.
 pg.types.setTypeParser(20, (v) => Number(v));
 
-export function openDatabase(config: Pick<Config, 'databaseUrl' | 'sqliteFile'>): DatabaseHandle {
+export function openDatabase(
+  config: Pick<Config, 'databaseUrl' | 'sqliteFile'> & Partial<Pick<Config, 'sqliteSynchronous'>>,
+): DatabaseHandle {
   if (config.databaseUrl) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
     // A dropped idle connection must not bring the process down.
@@ -33,7 +35,8 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'sqliteFile'>)
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
+  // FULL: each commit reaches the disk before it is acknowledged (WAL mode, so readers never wait).
+  sqlite.pragma(`synchronous = ${config.sqliteSynchronous ?? 'FULL'}`);
   registerSqliteFunctions(sqlite);
   // Statements are kept per SQL text: a request runs the same few queries with other values.
   const db = new Kysely<Database>({

@@ -233,6 +233,25 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0004b_mail_jobs': {
+      async up(db: Kysely<any>) {
+        await idCol(db.schema.createTable('MailJob'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('payload', 'text', (c) => c.notNull())
+          .addColumn('state', 'text', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull())
+          .addColumn('runAt', 'text', (c) => c.notNull())
+          .addColumn('claimedUntil', 'text')
+          .addColumn('error', 'text')
+          .addColumn('createdAt', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('MailJob_due_idx')
+          .on('MailJob')
+          .columns(['state', 'runAt'])
+          .execute();
+      },
+    },
     '0004_token_digests': {
       // Access tokens were kept in clear as the record id: keep only their digest.
       async up(db: Kysely<any>) {
@@ -264,7 +283,12 @@ class StaticProvider implements MigrationProvider {
 
 /** Brings the schema up to date; throws when a step fails. */
 export async function migrateToLatest(db: Kysely<any>, dialect: Dialect): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: new StaticProvider(dialect) });
+  // Steps are named per owner, so one may arrive after a later-named one was applied.
+  const migrator = new Migrator({
+    db,
+    provider: new StaticProvider(dialect),
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);

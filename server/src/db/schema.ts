@@ -4,138 +4,57 @@
  * and real booleans in PostgreSQL, which the model layer turns into JSON booleans.
  */
 import type { Generated } from 'kysely';
+import type { AlwaysSet, Declarations, FieldDeclaration } from '@rider/models';
 
 type Bool = number | boolean;
-type Id = Generated<number>;
 
-export interface AccountTable {
-  id: Id;
-  realm: string | null;
-  username: string | null;
-  email: string; // stored lower-cased; unique
-  emailVerified: Bool;
-  password: string; // scrypt hash, never sent
-  firstName: string | null;
-  lastName: string | null;
-  birthday: string | null;
-  sex: string | null;
-  acceptPolicy: Bool;
-  createdAt: string;
-  updatedAt: string;
-}
+/**
+ * The column of a declared field: flags are 0/1 or booleans, JSON values are stored as text, and
+ * the database holds any text where the model allows a few.
+ */
+type Column<F extends FieldDeclaration> = F['type'] extends 'boolean'
+  ? Bool
+  : F['type'] extends 'number'
+    ? number
+    : string;
 
-export interface UserTable {
-  id: Id;
-  realm: string | null;
-  username: string | null;
-  email: string;
-  emailVerified: Bool;
-  password: string;
-  createdAt: string;
-  updatedAt: string;
-}
+/** A numeric id is made by the database; a text id (UUID, token) by the server. */
+type IdColumn<F extends FieldDeclaration> = F['type'] extends 'number' ? Generated<number> : string;
 
-export interface LineTable {
-  id: Id;
-  name: string;
-  description: string | null;
-  arrivalAddress: string;
-  leaveAddress: string;
-  arrivalTime: string | null;
-  leaveTime: string | null;
-  distance: string | null;
-  status: string | null; // LESS | MEDIUM | HEAVY
-  createdAt: string;
-  updatedAt: string;
+type TableOf<Fs extends Readonly<Record<string, FieldDeclaration>>> = {
+  -readonly [K in keyof Fs]: K extends 'id'
+    ? IdColumn<Fs[K]>
+    : AlwaysSet<Fs[K]> extends true
+      ? Column<Fs[K]>
+      : Column<Fs[K]> | null;
+};
+
+/** The table of a remote model, one column per declared field. */
+type ModelTable<N extends keyof Declarations> = TableOf<Declarations[N]['fields']>;
+
+// Account and User e-mails are stored lower-cased and unique; passwords are scrypt hashes.
+export type AccountTable = ModelTable<'Account'>;
+export type UserTable = ModelTable<'User'>;
+
+export type LineTable = ModelTable<'Line'> & {
   /** Set by the GTFS import only; not part of the remote model. */
   externalId?: string | null;
-}
+};
 
-export interface AccountLineTable {
-  id: Id;
-  accountId: number;
-  lineId: number;
-  createdAt: string;
-}
-
-export interface InAppNotificationTable {
-  id: Id;
-  accountId: number;
-  lineId: number | null;
-  title: string;
-  message: string;
-  isRead: Bool;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface InstallationTable {
-  id: string; // random UUID
-  appId: string;
-  appVersion: string | null;
-  deviceToken: string;
-  deviceType: string;
-  userId: number | null;
-  subscriptions: string | null; // JSON text
-  badge: number | null;
-  status: string | null;
-  created: string;
-  modified: string;
-}
-
-export interface RoleTable {
-  id: Id;
-  name: string; // unique
-  description: string | null;
-  created: string;
-  modified: string;
-}
-
-export interface RoleMappingTable {
-  id: Id;
-  principalType: string; // 'ACCOUNT' | 'USER'
-  principalId: string;
-  roleId: number;
-}
-
-export interface AccountTokenTable {
-  id: string; // SHA-256 digest (hex) of the token; the token itself is only in the login answer
-  ttl: number; // seconds
-  created: string;
-  userId: number;
-  principalType: string; // 'Account' | 'User'
-}
-
-export interface TerminalTable {
-  id: Id;
-  name: string | null;
-  code: string | null;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface NotificationTable {
-  id: Id;
-  title: string | null;
-  message: string | null;
-  payload: string | null; // JSON text
-  createdAt: string;
-}
-
-/** Pushes waiting for (or handed to) a delivery provider. */
-export interface PushOutboxTable {
-  id: Id;
-  installationId: string;
-  deviceToken: string;
-  deviceType: string;
-  appId: string;
-  payload: string; // JSON text: { title, message, additionalData }
-  provider: string;
-  state: string; // queued | sent | failed
-  error: string | null;
-  createdAt: string;
-  sentAt: string | null;
-}
+export type AccountLineTable = ModelTable<'AccountLine'>;
+export type InAppNotificationTable = ModelTable<'InAppNotification'>;
+export type InstallationTable = ModelTable<'Installation'>;
+export type RoleTable = ModelTable<'Role'>;
+export type RoleMappingTable = ModelTable<'RoleMapping'>;
+/**
+ * Ids are SHA-256 digests (hex) of the tokens, the tokens themselves are only in the login answer;
+ * `ttl` is in seconds.
+ */
+export type AccountTokenTable = ModelTable<'AccountToken'>;
+export type TerminalTable = ModelTable<'Terminal'>;
+export type NotificationTable = ModelTable<'Notification'>;
+/** Pushes waiting for (or handed to) a delivery provider; `state` is queued, sent or failed. */
+export type PushOutboxTable = ModelTable<'Push'>;
 
 export interface PasswordResetTable {
   tokenHash: string; // sha256 of the one-time token; the token itself is only in the mail
@@ -144,6 +63,19 @@ export interface PasswordResetTable {
   purpose: string; // 'reset' (password reset link) | 'verify' (e-mail confirmation link)
   expiresAt: string;
   usedAt: string | null;
+  createdAt: string;
+}
+
+/** Mail work waiting to run after the answer (reset and confirmation mails). */
+export interface MailJobTable {
+  id: Generated<number>;
+  kind: string; // e.g. 'reset:Account'
+  payload: string; // JSON text: what the handler needs (an address, an account id)
+  state: string; // queued | failed
+  attempts: number;
+  runAt: string;
+  claimedUntil: string | null;
+  error: string | null;
   createdAt: string;
 }
 
@@ -161,4 +93,5 @@ export interface Database {
   Notification: NotificationTable;
   PushOutbox: PushOutboxTable;
   PasswordReset: PasswordResetTable;
+  MailJob: MailJobTable;
 }

@@ -1,4 +1,8 @@
 /** The page of a password reset link: plain HTML that sets the new password through the API. */
+
+/** The collection whose password the page sets when the link names none. */
+export const RESET_DEFAULT_PATH = 'Accounts';
+
 export function resetPasswordPage(): string {
   return `<!doctype html>
 <html lang="en">
@@ -30,7 +34,7 @@ export function resetPasswordPage(): string {
 (function () {
   var params = new URLSearchParams(location.search);
   var token = params.get('token') || '';
-  var model = params.get('model') === 'Users' ? 'Users' : 'Accounts';
+  var model = params.get('model') === 'Users' ? 'Users' : '${RESET_DEFAULT_PATH}';
   var form = document.getElementById('reset');
   var message = document.getElementById('message');
   function show(text, ok) { message.textContent = text; message.className = ok ? 'ok' : 'error'; }

@@ -1,38 +1,13 @@
 /** The shape of a remote model declaration; routes, relations and access checks are made from it. */
-export type FieldType = 'string' | 'number' | 'boolean' | 'date' | 'json';
+import type { FieldDeclaration, RelationDeclaration } from '@rider/models';
 
-export interface FieldDef {
-  type: FieldType;
-  /** Must be present (and not empty) when a record is created. */
-  required?: boolean;
-  /** Never sent in a reply and never usable in a query (password hashes). */
-  hidden?: boolean;
-  /** Set by the server only; ignored in request bodies (timestamps). */
-  generated?: boolean;
-  /** Allowed values. */
-  enum?: readonly (string | null)[];
-}
+export type { FieldType } from '@rider/models';
 
-export interface RelationDef {
-  model: string;
-  /** hasMany (optionally through a link model) or belongsTo. */
-  type: 'hasMany' | 'belongsTo';
-  /** full: with the link routes (rel/:fk); plain: without; single: one related record. */
-  shape: 'full' | 'plain' | 'single';
-  /** Field of this model holding the key (belongsTo: the foreign key; hasMany: usually id). */
-  keyFrom: string;
-  /** hasMany: field of the related (or link) model pointing back here; belongsTo: the related id field. */
-  keyTo: string;
-  /** hasMany through: the link model, and its field pointing to the related record. */
-  through?: string;
-  keyThrough?: string;
-  /** The key is stored as text on the other side (RoleMapping.principalId). */
-  keyAsText?: boolean;
-  /** Fixed values on the related (hasMany) or link (through) records. */
-  scope?: Record<string, string | number>;
-  /** belongsTo: only when the owner record has these values (AccountToken.user vs .account). */
-  ownerScope?: Record<string, string | number>;
-}
+/** A field of a model: as declared in the shared model declarations. */
+export type FieldDef = FieldDeclaration;
+
+/** A relation of a model: as declared in the shared model declarations. */
+export type RelationDef = RelationDeclaration;
 
 /**
  * Who may do what.
@@ -67,6 +42,7 @@ export interface ModelDef {
   idName: 'id';
   /** serial: database-made number; uuid: random UUID; token: random 64-character text. */
   idType: 'serial' | 'uuid' | 'token';
+  /** The declared fields but the id. */
   fields: Record<string, FieldDef>;
   relations: Record<string, RelationDef>;
   access: AccessDef;

@@ -3,11 +3,11 @@
  * (queued -> sending, only where still queued), so two deliveries running at once, in one process
  * or several, never send the same push twice. `sentAt` is the time a push was handed to the provider.
  */
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, PushOutboxTable } from '../db/schema.js';
 import { FcmProvider } from './fcm.js';
 import { OutboxProvider } from './outbox.js';
-import type { PushOutcome, PushProvider, QueuedPush } from './provider.js';
+import type { PushOutcome, PushProvider, PushTarget, QueuedPush } from './provider.js';
 import { errorText } from './provider.js';
 import { pushSettings, type PushSettings } from './settings.js';
 import { WebPushProvider } from './webpush.js';
@@ -122,23 +122,17 @@ export async function deliverQueued(
   return summary;
 }
 
-export interface PushListing {
-  id: number;
-  installationId: string;
-  /** Shortened: a browser's token carries its subscription's secret. */
-  deviceToken: string;
-  deviceType: string;
-  appId: string;
-  provider: string;
-  state: string;
-  error: string | null;
-  createdAt: string;
-  sentAt: string | null;
-  title: string | null;
-  message: string | null;
-  lineId: number | null;
-  status: string | null;
-}
+/**
+ * An outbox row as the operator sees it; `deviceToken` is shortened, since a browser's token
+ * carries its subscription's secret.
+ */
+export type PushListing = PushTarget &
+  Pick<Selectable<PushOutboxTable>, 'provider' | 'state' | 'error' | 'createdAt' | 'sentAt'> & {
+    title: string | null;
+    message: string | null;
+    lineId: number | null;
+    status: string | null;
+  };
 
 export function shortToken(token: string): string {
   return token.length <= 12 ? token : `${token.slice(0, 12)}...`;

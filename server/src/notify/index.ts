@@ -5,19 +5,16 @@
  * - `deliverQueuedPushes` after that transaction committed,
  * - `listPushes` for the operator command `pushes`.
  */
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database, LineTable } from '../db/schema.js';
 import { deliverQueued, listOutbox, type DeliverySummary, type PushListing } from './delivery.js';
 import { fanOutLineStatus, type FanoutResult } from './fanout.js';
 import { pushSettings } from './settings.js';
 
-export interface LineRow {
-  id: number;
-  name: string;
-  leaveAddress: string;
-  arrivalAddress: string;
-  status: string | null;
-}
+export type LineRow = Pick<
+  Selectable<LineTable>,
+  'id' | 'name' | 'leaveAddress' | 'arrivalAddress' | 'status'
+>;
 
 /**
  * Called inside the transaction that changed a line's status: writes one unread in-app notification

@@ -1,14 +1,15 @@
 /** What every push delivery provider offers to the delivery loop. */
+import type { Selectable } from 'kysely';
+import type { PushOutboxTable } from '../db/schema.js';
 import type { PushPayload } from './fanout.js';
 
-export interface QueuedPush {
-  id: number;
-  installationId: string;
-  deviceToken: string;
-  deviceType: string;
-  appId: string;
-  payload: PushPayload;
-}
+/** The device a push goes to, and what it says. */
+export type PushTarget = Pick<
+  Selectable<PushOutboxTable>,
+  'id' | 'installationId' | 'deviceToken' | 'deviceType' | 'appId'
+>;
+
+export type QueuedPush = PushTarget & { payload: PushPayload };
 
 export interface PushOutcome {
   id: number;

@@ -2,19 +2,20 @@
  * The words of a crowding alert: one title and one message per line load, naming the line and
  * the two ends of its route so that a rider knows which of their lines it is without opening it.
  */
-export const LINE_STATUSES = ['LESS', 'MEDIUM', 'HEAVY'] as const;
+import type { Selectable } from 'kysely';
+import { LINE_STATUSES } from '@rider/models';
+import type { LineTable } from '../db/schema.js';
+
 export type LineStatusValue = (typeof LINE_STATUSES)[number];
 
 export function isLineStatus(value: unknown): value is LineStatusValue {
   return typeof value === 'string' && (LINE_STATUSES as readonly string[]).includes(value);
 }
 
-export interface AlertLine {
-  id: number;
-  name: string;
-  leaveAddress: string;
-  arrivalAddress: string;
-}
+export type AlertLine = Pick<
+  Selectable<LineTable>,
+  'id' | 'name' | 'leaveAddress' | 'arrivalAddress'
+>;
 
 export interface AlertTexts {
   title: string;

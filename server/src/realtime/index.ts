@@ -5,6 +5,7 @@
  * token. With a Redis URL, sockets of several server processes share broadcasts.
  */
 import type { FastifyInstance } from 'fastify';
+import { BULK_CHANGE } from '../context.js';
 import { Server, type Socket } from 'socket.io';
 import type { ModelChange, RealtimeContext, SocketPrincipal } from './context.js';
 import { modelDeclarations } from './declarations.js';
@@ -130,8 +131,9 @@ export async function attachRealtime(
     log.info('socket broadcasts shared through Redis');
   }
 
-  // Changes are announced once per turn of the event loop: a write that commits many records (the
-  // alerts of a crowded line) gives each reference one announce, not one per record.
+  // Changes are taken once per turn of the event loop: a write that commits many records (the
+  // alerts of a crowded line) gives each reference one new value, not one per record. The value is
+  // read once per distinct read and pushed to every reference that follows it.
   const changedHere = new Set<string>();
   const changedElsewhere = new Set<string>();
   let flushing: NodeJS.Immediate | null = null;
@@ -142,7 +144,7 @@ export async function attachRealtime(
     changedHere.clear();
     changedElsewhere.clear();
     cache.invalidate();
-    for (const state of states) state.refs.announce(changed);
+    for (const state of states) state.refs.refresh(changed);
     if (redisUrl && toShare.length > 0) io.serverSideEmit(CHANGE_BETWEEN_SERVERS, toShare);
   };
   const schedule = () => {
@@ -153,7 +155,10 @@ export async function attachRealtime(
     changedHere.add(change.model);
     schedule();
   };
+  const onBulkChange = (model: unknown) =>
+    onChange({ model: String(model), kind: 'bulk', id: null });
   ctx.events?.on('change', onChange);
+  ctx.events?.on(BULK_CHANGE, onBulkChange);
   const remoteLocally = (account: string, prefix: string, result: unknown, except: unknown) => {
     for (const state of states) {
       if (state.principal && roomOf(state.principal) === account) {
@@ -197,6 +202,7 @@ export async function attachRealtime(
       {
         emit: (event, payload) =>
           payload === undefined ? socket.emit(event) : socket.emit(event, payload),
+        emitJson: (event, json) => emitJson(socket, event, json),
       },
     );
     state.refs.onRemoteBroadcast = (prefix, result, from) => {
@@ -324,6 +330,7 @@ export async function attachRealtime(
   return {
     async close() {
       ctx.events?.off('change', onChange);
+      ctx.events?.off(BULK_CHANGE, onBulkChange);
       if (flushing) clearImmediate(flushing);
       io.local.disconnectSockets(true);
       io.engine.close();
@@ -332,6 +339,23 @@ export async function attachRealtime(
       );
     },
   };
+}
+
+/**
+ * Sends an event whose payload is already JSON text: the packet socket.emit would build, without
+ * encoding the payload again for every socket that gets the same value.
+ */
+function emitJson(socket: Socket, event: string, json: string): void {
+  const client = socket.client as unknown as {
+    writeToEngine?: (packets: string[], options: object) => void;
+  };
+  if (!socket.connected) return;
+  if (socket.nsp.name === '/' && typeof client.writeToEngine === 'function') {
+    // An EVENT packet (type 2) of the main namespace: 2["event",payload]
+    client.writeToEngine([`2[${JSON.stringify(event)},${json}]`], {});
+  } else {
+    socket.emit(event, JSON.parse(json));
+  }
 }
 
 function corsOrigins(ctx: RealtimeContext): string[] | boolean {

@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import type { ModelDeclaration, RelationDeclaration } from './context.js';
-import type { GatewayRequest, GatewayResult, RestGateway } from './rest-gateway.js';
+import type { GatewayRequest, RestGateway } from './rest-gateway.js';
 
 /** Events whose current value a reference can pull and whose changes it is told about. */
 export const PULL_EVENTS = ['value', 'change', 'stats'] as const;
@@ -17,14 +18,40 @@ export interface LiveReference {
   parentModel: ModelDeclaration | null;
   relationName: string | null;
   relation: RelationDeclaration | null;
-  /** Followed events and the request last given for each. */
-  followed: Map<string, unknown>;
+  /** Followed events: the request last given for each, and what was last sent for it. */
+  followed: Map<string, Followed>;
   /** Remote-method results broadcast to this reference and not yet asked for. */
   remoteResults: unknown[];
 }
 
+export interface Followed {
+  request: unknown;
+  /** Digest of the value last sent for the event; a read that finds the same value sends nothing. */
+  sent: string | null;
+  /** Counts the reads started for the event; only the newest one's value is sent. */
+  reads: number;
+}
+
 export interface Emitter {
   emit(event: string, payload?: unknown): void;
+  /** Sends a payload that is already JSON text. */
+  emitJson(event: string, json: string): void;
+}
+
+/** A value read for a reference, as a record and as the JSON text sent to sockets. */
+export interface ReadValue {
+  value: unknown;
+  json: string;
+  digest: string;
+}
+
+function readValue(value: unknown, json: string): ReadValue {
+  return { value, json, digest: createHash('sha1').update(json).digest('base64') };
+}
+
+function problemValue(statusCode: number, message: string): ReadValue {
+  const value = problem(statusCode, message);
+  return readValue(value, JSON.stringify(value));
 }
 
 type Reply = (event: string, payload: unknown) => void;
@@ -60,26 +87,31 @@ function parentOf(request: unknown): unknown {
   return request && typeof request === 'object' ? (request as any).parent : undefined;
 }
 
-/** Reads shared by every reference between two changes: one REST read per distinct request. */
+/**
+ * Reads shared by every reference between two changes: one REST read per distinct request, its
+ * answer encoded once for every socket that gets it.
+ */
 export class ReadCache {
-  private generation = 0;
-  private entries = new Map<string, Promise<GatewayResult>>();
+  private entries = new Map<string, Promise<ReadValue>>();
 
   constructor(private readonly gateway: RestGateway) {}
 
   invalidate(): void {
-    this.generation++;
     this.entries = new Map();
   }
 
-  read(key: string, request: GatewayRequest): Promise<GatewayResult> {
+  read(key: string, request: GatewayRequest): Promise<ReadValue> {
     const known = this.entries.get(key);
     if (known) return known;
     const entries = this.entries;
-    const pending = this.gateway.call(request).catch((err): GatewayResult => ({
-      ok: false,
-      error: { statusCode: 500, message: String(err) },
-    }));
+    const pending = this.gateway.call(request).then(
+      (result) => {
+        if (result.ok) return readValue(result.body, result.text);
+        const value = errorPayload(result.error);
+        return readValue(value, JSON.stringify(value));
+      },
+      (err: unknown) => problemValue(500, String(err)),
+    );
     entries.set(key, pending);
     if (entries.size > 10_000) this.invalidate();
     return pending;
@@ -173,9 +205,10 @@ export class SocketReferences {
     const pull = /^([A-Za-z0-9_-]+)\.pull\.request$/.exec(tail);
     if (pull) {
       const name = pull[1];
-      if ((PULL_EVENTS as readonly string[]).includes(name)) ref.followed.set(name, payload);
-      const value = await this.valueOf(ref, name, payload);
-      reply(`${ref.prefix}.${name}.pull.requested.${ref.id}`, value);
+      const followed = this.follow(ref, name, payload);
+      const read = await this.valueOf(ref, name, payload);
+      if (followed) followed.sent = read.digest;
+      reply(`${ref.prefix}.${name}.pull.requested.${ref.id}`, read.value);
       return true;
     }
     const asked = /^([A-Za-z0-9_-]+)\.broadcast\.request$/.exec(tail);
@@ -187,22 +220,46 @@ export class SocketReferences {
         }
         return true;
       }
-      if (!(PULL_EVENTS as readonly string[]).includes(name)) return true;
-      ref.followed.set(name, payload);
-      reply(`${ref.prefix}.${name}.broadcast.${ref.id}`, await this.valueOf(ref, name, payload));
+      const followed = this.follow(ref, name, payload);
+      if (!followed) return true;
+      const read = await this.valueOf(ref, name, payload);
+      followed.sent = read.digest;
+      reply(`${ref.prefix}.${name}.broadcast.${ref.id}`, read.value);
       return true;
     }
     return false;
   }
 
-  /** Tells the references that the changes of these models may concern that their followed events changed. */
-  announce(changed: ReadonlySet<string>): void {
+  /** Records the request of a followed event (value, change, stats); null for other events. */
+  private follow(ref: LiveReference, name: string, request: unknown): Followed | null {
+    if (!(PULL_EVENTS as readonly string[]).includes(name)) return null;
+    const followed = ref.followed.get(name) ?? { request, sent: null, reads: 0 };
+    followed.request = request;
+    followed.reads++;
+    ref.followed.set(name, followed);
+    return followed;
+  }
+
+  /**
+   * After a change of these models, reads again what each concerned reference follows and sends
+   * it the new value, without waiting to be asked; a value equal to the one last sent is not sent.
+   */
+  refresh(changed: ReadonlySet<string>): void {
+    if (!this.side.token()) return;
     for (const ref of this.refs.values()) {
       if (!concerns(ref, changed)) continue;
-      for (const name of ref.followed.keys()) {
-        this.out.emit(`${ref.prefix}.${name}.broadcast.announce.${ref.id}`);
-      }
+      for (const [name, followed] of ref.followed) void this.push(ref, name, followed);
     }
+  }
+
+  private async push(ref: LiveReference, name: string, followed: Followed): Promise<void> {
+    const reads = ++followed.reads;
+    const read = await this.valueOf(ref, name, followed.request);
+    // A newer read, or a dispose, came meanwhile.
+    if (followed.reads !== reads || this.refs.get(ref.id) !== ref) return;
+    if (read.digest === followed.sent) return;
+    followed.sent = read.digest;
+    this.out.emitJson(`${ref.prefix}.${name}.broadcast.${ref.id}`, read.json);
   }
 
   /** Queues a remote-method result for the references of a model and announces it. */
@@ -228,10 +285,10 @@ export class SocketReferences {
     return `/${ref.parentModel.path}/${seg(pid)}/${ref.relationName}`;
   }
 
-  private async valueOf(ref: LiveReference, name: string, request: unknown): Promise<unknown> {
-    if (!this.side.token()) return problem(401, 'Authorization Required');
+  private async valueOf(ref: LiveReference, name: string, request: unknown): Promise<ReadValue> {
+    if (!this.side.token()) return problemValue(401, 'Authorization Required');
     const base = this.base(ref, parentOf(request));
-    if (base === null) return problem(400, 'A relation reference needs its parent record.');
+    if (base === null) return problemValue(400, 'A relation reference needs its parent record.');
     const filter = filterOf(request);
     let call: GatewayRequest;
     if (name === 'stats') {
@@ -245,7 +302,7 @@ export class SocketReferences {
     } else if (name === 'value' || name === 'change') {
       call = { method: 'GET', url: base, token: this.side.token(), filter };
     } else {
-      return problem(400, `Unknown event ${name}.`);
+      return problemValue(400, `Unknown event ${name}.`);
     }
     // Included relations may be owner-scoped, so only plain reads of public models are shared.
     const everyone =
@@ -253,8 +310,7 @@ export class SocketReferences {
       (!ref.parentModel || ref.parentModel.publicRead) &&
       (filter as any).include === undefined;
     const key = `${everyone ? '*' : this.side.readerKey()}|${call.url}|${JSON.stringify(call.filter ?? call.where)}`;
-    const result = await this.cache.read(key, call);
-    return result.ok ? result.body : errorPayload(result.error);
+    return this.cache.read(key, call);
   }
 
   private async operation(

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
-export type GatewayResult = { ok: true; body: unknown } | { ok: false; error: unknown };
+/** A successful answer keeps its JSON text too, so that it can be sent on without encoding it again. */
+export type GatewayResult =
+  { ok: true; body: unknown; text: string } | { ok: false; error: unknown };
 
 export interface GatewayRequest {
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -35,14 +37,19 @@ export class RestGateway {
       payload: hasBody ? JSON.stringify(request.body ?? {}) : undefined,
     });
     let body: unknown = null;
+    let text = 'null';
     if (response.body) {
       try {
         body = JSON.parse(response.body);
+        text = response.body;
       } catch {
         body = response.body;
+        text = JSON.stringify(body);
       }
     }
-    if (response.statusCode >= 200 && response.statusCode < 300) return { ok: true, body };
+    if (response.statusCode >= 200 && response.statusCode < 300) {
+      return { ok: true, body, text };
+    }
     const error =
       body && typeof body === 'object' && 'error' in body
         ? (body as { error: unknown }).error

@@ -1,70 +1,21 @@
 /**
- * Sign-in and password routes of the principal models (Accounts and Users), and the `line` member
- * of an account update.
+ * Sign-in and password routes of the principal models (Accounts and Users).
  */
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { ModelDef } from '../models/types.js';
-import { getModel } from '../models/index.js';
-import { AttemptLimiter } from '../auth/rateLimit.js';
+import { RESET_DEFAULT_PATH } from '../mail/resetPage.js';
+import type { AttemptCounter } from '../auth/rateLimit.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { issueToken, tokenDigest, type Principal } from '../auth/tokens.js';
 import { isAdmin } from '../auth/access.js';
-import { HttpError, unauthorized, Validation, validationError } from './errors.js';
+import { HttpError, unauthorized, validationError } from './errors.js';
 import { EMAIL_SHAPE } from './prepare.js';
 import { noContent, params, queryText } from './http.js';
 import { fromDb, MAX_INT, nowIso, type Json } from './records.js';
-import { insertRecord, withWrite, type WriteSession } from './writes.js';
+import { withWrite } from './writes.js';
 import { loadInScope } from './reads.js';
-
-/** Links each listed line (by its `id`) to the account; keeps existing links; refuses unknown ids. */
-export async function linkListedLines(
-  s: WriteSession,
-  accountId: number,
-  list: unknown,
-): Promise<void> {
-  const v = new Validation('Account');
-  if (!Array.isArray(list)) {
-    v.add('line', 'type', 'line must be a list of lines');
-    v.throwIfAny();
-  }
-  const ids: number[] = [];
-  for (const item of list as unknown[]) {
-    const raw = item && typeof item === 'object' ? (item as Json).id : item;
-    const id =
-      typeof raw === 'number'
-        ? raw
-        : typeof raw === 'string' && /^\d{1,10}$/.test(raw)
-          ? Number(raw)
-          : NaN;
-    if (!Number.isInteger(id) || id <= 0 || id > MAX_INT) {
-      v.add('line', 'type', 'Each line must have an id');
-      v.throwIfAny();
-    }
-    ids.push(id);
-  }
-  if (!ids.length) return;
-  const unique = [...new Set(ids)];
-  const found = await s.db.selectFrom('Line').select('id').where('id', 'in', unique).execute();
-  const known = new Set(found.map((r: Json) => Number(r.id)));
-  const unknown = unique.filter((id) => !known.has(id));
-  if (unknown.length) {
-    v.add('line', 'unknown', `Unknown line id ${unknown.join(', ')}`);
-    v.throwIfAny();
-  }
-  const linked = await s.db
-    .selectFrom('AccountLine')
-    .select('lineId')
-    .where('accountId', '=', accountId)
-    .where('lineId', 'in', unique)
-    .execute();
-  const already = new Set(linked.map((r: Json) => Number(r.lineId)));
-  const link = getModel('AccountLine');
-  for (const lineId of unique) {
-    if (!already.has(lineId)) await insertRecord(s, link, { accountId, lineId });
-  }
-}
 
 /** `include` as the client sends it: "user", "user,roles", or JSON such as ["user"]. */
 export function includesUser(include: string | undefined): boolean {
@@ -79,8 +30,9 @@ export function includesUser(include: string | undefined): boolean {
   return list.some((n) => typeof n === 'string' && n.trim() === 'user');
 }
 
-function clientKey(req: FastifyRequest, email: string): string {
-  return `${req.ip}|${email}`;
+/** A body member as text; anything else counts as empty. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }
 
 function tooMany(seconds: number): HttpError {
@@ -95,17 +47,98 @@ function tooMany(seconds: number): HttpError {
   return e;
 }
 
+/** Login failures per account and reset requests per e-mail and address, shared by the principal models. */
+export interface PrincipalCounters {
+  loginFailures: AttemptCounter;
+  resetRequests: AttemptCounter;
+}
+
+/** Stores a one-time link token's digest; gives the token, which only the mail carries. */
+async function newLinkToken(
+  ctx: AppContext,
+  model: ModelDef,
+  accountId: number,
+  purpose: 'reset' | 'verify',
+  ttlSeconds: number,
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const now = Date.now();
+  await ctx.db
+    .insertInto('PasswordReset')
+    .values({
+      tokenHash: tokenDigest(token),
+      accountId,
+      principalType: model.principal!.tokenType,
+      purpose,
+      expiresAt: new Date(now + ttlSeconds * 1000).toISOString(),
+      usedAt: null,
+      createdAt: new Date(now).toISOString(),
+    })
+    .execute();
+  return token;
+}
+
+/** The mails of the principal routes, sent from the mail queue after the answer. */
+function registerMailJobs(ctx: AppContext, model: ModelDef): void {
+  const table = model.table as 'Account';
+  ctx.mailQueue.handle(`reset:${model.name}`, async ({ email }) => {
+    const row = await ctx.db
+      .selectFrom(table)
+      .select(['id', 'email'])
+      .where('email', '=', String(email))
+      .executeTakeFirst();
+    if (!row) return;
+    const token = await newLinkToken(
+      ctx,
+      model,
+      Number(row.id),
+      'reset',
+      ctx.config.resetTtlSeconds,
+    );
+    const link =
+      `${ctx.config.publicUrl}/reset-password?token=${encodeURIComponent(token)}` +
+      (model.path === RESET_DEFAULT_PATH ? '' : `&model=${model.path}`);
+    const minutes = Math.round(ctx.config.resetTtlSeconds / 60);
+    await ctx.mailer.send({
+      to: row.email,
+      subject: 'Reset your password',
+      text:
+        `Someone asked to reset the password of your account.\n\n` +
+        `Open this link to choose a new password (valid for ${minutes} minutes, once):\n\n${link}\n\n` +
+        `If it was not you, ignore this mail: your password stays as it is.\n`,
+      html:
+        `<p>Someone asked to reset the password of your account.</p>` +
+        `<p><a href="${link.replace(/&/g, '&amp;')}">Choose a new password</a> (valid for ${minutes} minutes, once).</p>` +
+        `<p>If it was not you, ignore this mail: your password stays as it is.</p>`,
+    });
+  });
+  ctx.mailQueue.handle(`verify:${model.name}`, async ({ id }) => {
+    const row = await ctx.db
+      .selectFrom(table)
+      .select(['id', 'email'])
+      .where('id', '=', Number(id))
+      .executeTakeFirst();
+    if (!row) return;
+    const token = await newLinkToken(ctx, model, Number(row.id), 'verify', 24 * 3600);
+    const link = `${ctx.config.publicUrl}/api/${model.path}/confirm?uid=${row.id}&token=${encodeURIComponent(token)}`;
+    await ctx.mailer.send({
+      to: row.email,
+      subject: 'Confirm your e-mail address',
+      text: `Open this link to confirm your e-mail address:\n\n${link}\n\nThe link is valid for 24 hours.\n`,
+    });
+  });
+}
+
 export function registerPrincipalRoutes(
   app: FastifyInstance,
   ctx: AppContext,
   model: ModelDef,
+  counters: PrincipalCounters,
 ): void {
   const base = `/api/${model.path}`;
   const tags = [model.name];
   const tokenType = model.principal!.tokenType;
-  const windowMs = ctx.config.rateWindowSeconds * 1000;
-  const loginFailures = new AttemptLimiter(ctx.config.loginMaxFailures, windowMs);
-  const resetRequests = new AttemptLimiter(ctx.config.resetMaxRequests, windowMs);
+  registerMailJobs(ctx, model);
   const limit = { rateLimit: { max: ctx.config.authRatePerMinute, timeWindow: 60_000 } };
 
   const requireSelf = (req: FastifyRequest): Principal => {
@@ -121,25 +154,29 @@ export function registerPrincipalRoutes(
     async (req, reply) => {
       const body = (req.body ?? {}) as Json;
       const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
-      const username = typeof body.username === 'string' ? body.username : '';
-      const password = typeof body.password === 'string' ? body.password : '';
+      const username = textOf(body.username);
+      const password = textOf(body.password);
       if ((!email && !username) || !password) {
         throw new HttpError(401, 'Login failed', 'LoginFailedError');
-      }
-      const key = clientKey(req, email || `user:${username}`);
-      if (loginFailures.blocked(key)) {
-        reply.header('retry-after', String(loginFailures.retryAfter(key)));
-        throw tooMany(loginFailures.retryAfter(key));
       }
       let q = ctx.db.selectFrom(model.table as 'Account').selectAll();
       q = email ? q.where('email', '=', email) : q.where('username', '=', username);
       const row = await q.executeTakeFirst();
+      // Per account, however it was named; an unknown name counts on its own.
+      const key = row
+        ? `${model.name}:${row.id}`
+        : `${model.name}:?${(email || username).toLowerCase()}`;
+      const locked = await counters.loginFailures.lockedFor(key);
+      if (locked) {
+        reply.header('retry-after', String(locked));
+        throw tooMany(locked);
+      }
       const ok = await verifyPassword(password, row?.password);
       if (!row || !ok) {
-        loginFailures.record(key);
+        await counters.loginFailures.record(key);
         throw new HttpError(401, 'Login failed', 'LoginFailedError');
       }
-      loginFailures.clear(key);
+      await counters.loginFailures.clear(key);
       let ttl = ctx.config.tokenTtl;
       const asked = Number(body.ttl);
       if (body.ttl !== undefined && Number.isSafeInteger(asked) && asked > 0)
@@ -178,26 +215,7 @@ export function registerPrincipalRoutes(
     { schema: { tags, summary: 'Send the e-mail confirmation link' } },
     async (req, reply) => {
       const row = await loadInScope(ctx, model, req.principal, params(req).id, 'update');
-      const token = randomBytes(32).toString('base64url');
-      const now = Date.now();
-      await ctx.db
-        .insertInto('PasswordReset')
-        .values({
-          tokenHash: tokenDigest(token),
-          accountId: Number(row.id),
-          principalType: tokenType,
-          purpose: 'verify',
-          expiresAt: new Date(now + 24 * 3600 * 1000).toISOString(),
-          usedAt: null,
-          createdAt: new Date(now).toISOString(),
-        })
-        .execute();
-      const link = `${ctx.config.publicUrl}/api/${model.path}/confirm?uid=${row.id}&token=${encodeURIComponent(token)}`;
-      await ctx.mailer.send({
-        to: row.email,
-        subject: 'Confirm your e-mail address',
-        text: `Open this link to confirm your e-mail address:\n\n${link}\n\nThe link is valid for 24 hours.\n`,
-      });
+      await ctx.mailQueue.enqueue(`verify:${model.name}`, { id: Number(row.id) });
       return noContent(reply);
     },
   );
@@ -256,53 +274,15 @@ export function registerPrincipalRoutes(
       if (!EMAIL_SHAPE.test(email) || email.length > 254) {
         throw validationError(model.name, 'email', 'format', 'Email is invalid');
       }
-      const key = clientKey(req, email);
-      if (resetRequests.blocked(key)) {
-        reply.header('retry-after', String(resetRequests.retryAfter(key)));
-        throw tooMany(resetRequests.retryAfter(key));
+      const key = `${model.name}:${req.ip}|${email}`;
+      const locked = await counters.resetRequests.lockedFor(key);
+      if (locked) {
+        reply.header('retry-after', String(locked));
+        throw tooMany(locked);
       }
-      resetRequests.record(key);
-      const row = await ctx.db
-        .selectFrom(model.table as 'Account')
-        .select(['id', 'email'])
-        .where('email', '=', email)
-        .executeTakeFirst();
-      if (row) {
-        const token = randomBytes(32).toString('base64url');
-        const now = Date.now();
-        await ctx.db
-          .insertInto('PasswordReset')
-          .values({
-            tokenHash: tokenDigest(token),
-            accountId: Number(row.id),
-            principalType: tokenType,
-            purpose: 'reset',
-            expiresAt: new Date(now + ctx.config.resetTtlSeconds * 1000).toISOString(),
-            usedAt: null,
-            createdAt: new Date(now).toISOString(),
-          })
-          .execute();
-        const link =
-          `${ctx.config.publicUrl}/reset-password?token=${encodeURIComponent(token)}` +
-          (model.name === 'User' ? '&model=Users' : '');
-        const minutes = Math.round(ctx.config.resetTtlSeconds / 60);
-        try {
-          await ctx.mailer.send({
-            to: row.email,
-            subject: 'Reset your password',
-            text:
-              `Someone asked to reset the password of your account.\n\n` +
-              `Open this link to choose a new password (valid for ${minutes} minutes, once):\n\n${link}\n\n` +
-              `If it was not you, ignore this mail: your password stays as it is.\n`,
-            html:
-              `<p>Someone asked to reset the password of your account.</p>` +
-              `<p><a href="${link.replace(/&/g, '&amp;')}">Choose a new password</a> (valid for ${minutes} minutes, once).</p>` +
-              `<p>If it was not you, ignore this mail: your password stays as it is.</p>`,
-          });
-        } catch (err) {
-          req.log.error({ err }, 'reset mail could not be sent');
-        }
-      }
+      await counters.resetRequests.record(key);
+      // The same work for every address: whether it has an account is found out after the answer.
+      await ctx.mailQueue.enqueue(`reset:${model.name}`, { email });
       return noContent(reply);
     },
   );
@@ -313,7 +293,7 @@ export function registerPrincipalRoutes(
     async (req, reply) => {
       const p = requireSelf(req);
       const body = (req.body ?? {}) as Json;
-      const oldPassword = typeof body.oldPassword === 'string' ? body.oldPassword : '';
+      const oldPassword = textOf(body.oldPassword);
       const newPassword = body.newPassword;
       const row = await ctx.db
         .selectFrom(model.table as 'Account')
@@ -340,7 +320,7 @@ export function registerPrincipalRoutes(
     async (req, reply) => {
       const body = (req.body ?? {}) as Json;
       const newPassword = body.newPassword;
-      const token = typeof body.token === 'string' ? body.token : '';
+      const token = textOf(body.token);
       if (token) {
         checkNewPassword(model, newPassword);
         if (body.confirmPassword !== undefined && body.confirmPassword !== newPassword) {

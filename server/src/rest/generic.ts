@@ -26,32 +26,7 @@ import {
   type WriteSession,
 } from './writes.js';
 import { parseId, type Json } from './records.js';
-import { linkListedLines } from './accounts.js';
-
-/** Does a where condition name the field at its top level (or in a top-level `and`)? */
-export function namesField(where: unknown, field: string): boolean {
-  if (!where || typeof where !== 'object') return false;
-  const w = where as Record<string, unknown>;
-  // Only plain equality with a text counts: `neq` or a pattern would reach every device.
-  if (typeof w[field] === 'string' && w[field] !== '') return true;
-  return Array.isArray(w.and) && w.and.some((c) => namesField(c, field));
-}
-
-function checkInstallationFind(
-  ctx: AppContext,
-  model: ModelDef,
-  req: FastifyRequest,
-  where: unknown,
-) {
-  if (model.name !== 'Installation' || isAdmin(req.principal)) return;
-  if (!namesField(where, 'deviceToken')) {
-    throw new HttpError(
-      403,
-      'Installations can only be looked up by their device token',
-      'ForbiddenError',
-    );
-  }
-}
+import { hooksOf } from './model-hooks.js';
 
 export async function createOne(
   s: WriteSession,
@@ -75,7 +50,7 @@ export async function updateOne(
 ): Promise<Json> {
   const current = await getRow(s.db, model, id);
   if (!current) throw notFound(`Unknown "${model.name}" id "${id}".`);
-  const allowExtra = model.name === 'Account' ? ['line'] : [];
+  const hooks = hooksOf(model);
   const { values, extra } = await prepareUpdate(
     s,
     model,
@@ -83,12 +58,10 @@ export async function updateOne(
     current,
     body,
     mode,
-    allowExtra,
+    hooks.updateMembers,
   );
   const [record] = await updateRecords(s, model, [id], values);
-  if (model.name === 'Account' && extra.line !== undefined) {
-    await linkListedLines(s, Number(id), extra.line);
-  }
+  await hooks.afterUpdate?.(s, id, extra, req.principal);
   return record;
 }
 
@@ -136,7 +109,7 @@ function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext, model: 
   const base = `/api/${model.path}`;
   const tags = [model.name];
 
-  if (model.name !== 'Push') {
+  if (!hooksOf(model).noCreateRoute) {
     app.post(
       base,
       { schema: { tags, summary: `Create ${model.name} records` } },
@@ -160,7 +133,7 @@ function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext, model: 
   app.get(base, { schema: { tags, summary: `Find ${model.name} records` } }, async (req) => {
     const scope = accessScope(model, req.principal, 'read');
     const filter = filterOf(model, req);
-    checkInstallationFind(ctx, model, req, filter.where);
+    hooksOf(model).checkFind?.(req, filter.where);
     return findRecords(ctx, model, { filter, scope, principal: req.principal });
   });
 
@@ -182,7 +155,7 @@ function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext, model: 
     async (req) => {
       const scope = accessScope(model, req.principal, 'read');
       const filter = { ...filterOf(model, req), limit: 1 };
-      checkInstallationFind(ctx, model, req, filter.where);
+      hooksOf(model).checkFind?.(req, filter.where);
       const [record] = await findRecords(ctx, model, { filter, scope, principal: req.principal });
       if (!record) throw notFound(`No ${model.name} matches the filter`);
       return record;
@@ -195,7 +168,7 @@ function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext, model: 
     async (req) => {
       const scope = accessScope(model, req.principal, 'read');
       const count = await countWhereText(ctx, model, jsonParam(req, 'where'), scope, (where) =>
-        checkInstallationFind(ctx, model, req, where),
+        hooksOf(model).checkFind?.(req, where),
       );
       return { count };
     },

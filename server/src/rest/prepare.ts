@@ -1,4 +1,7 @@
-/** Model-specific checks of create and update bodies (accounts, owners, installations). */
+/**
+ * Create and update bodies made ready for the store: fields read and checked, principals' e-mail,
+ * username, password and birthday, owners forced to the caller, read-only fields kept.
+ */
 import { sql } from 'kysely';
 import { isAdmin } from '../auth/access.js';
 import { hashPassword } from '../auth/passwords.js';
@@ -7,6 +10,7 @@ import type { ModelDef } from '../models/types.js';
 import { forbidden, HttpError, label, Validation } from './errors.js';
 import { fromDb, type Json, type Row } from './records.js';
 import { readInput } from './input.js';
+import { hooksOf } from './model-hooks.js';
 import { type WriteSession } from './writes.js';
 
 export const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
@@ -17,6 +21,10 @@ function ownerOf(model: ModelDef): string | null {
     : model.access.kind === 'installation'
       ? 'userId'
       : null;
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
 }
 
 async function taken(
@@ -50,7 +58,7 @@ async function checkPrincipalFields(
       v.add('email', 'uniqueness', 'Email already exists');
     values.email = email;
   }
-  if (typeof values.username === 'string' && values.username !== '') {
+  if (isText(values.username) && values.username !== '') {
     if (await taken(s, model, 'username', values.username, exceptId)) {
       v.add('username', 'uniqueness', 'Username already exists');
     }
@@ -81,23 +89,13 @@ export async function prepareCreate(
   const admin = isAdmin(principal);
   if (model.principal) {
     await checkPrincipalFields(s, model, values, v, undefined);
-    if (model.name === 'Account' && !admin) {
-      const confirm = extra.confirmPassword;
-      if (confirm === undefined || confirm === null || confirm === '') {
-        v.add('confirmPassword', 'presence', 'Password confirmation is required');
-      } else if (confirm !== (body as Json).password) {
-        v.add('confirmPassword', 'match', 'Passwords do not match');
-      }
-      if (values.acceptPolicy !== true && !v.has('acceptPolicy')) {
-        v.add('acceptPolicy', 'accepted', 'The terms of service must be accepted');
-      }
-    }
     if (!admin) values.emailVerified = false;
   }
+  if (!admin) hooksOf(model).checkCreate?.({ values, extra, body: body as Json, v });
   v.throwIfAny();
   if (model.principal) values.password = await hashPassword(values.password as string);
   const owner = ownerOf(model);
-  if (owner && !admin && principal && model.name !== 'Account') {
+  if (owner && owner !== 'id' && !admin && principal) {
     if (
       values[owner] !== undefined &&
       values[owner] !== null &&

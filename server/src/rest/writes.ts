@@ -1,20 +1,23 @@
 /**
- * Writing model records: one transaction per request, with the change events of its writes told
- * to listeners after commit.
+ * Writing model records: one transaction per request; each write records its change event
+ * (see change-events.ts).
  */
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { AppContext, ChangeEvent } from '../context.js';
 import type { Database } from '../db/schema.js';
 import type { ModelDef } from '../models/types.js';
-import * as notify from '../notify/index.js';
 import { newTokenId, tokenDigest } from '../auth/tokens.js';
+import { emitCommitted, writeListeners } from './change-events.js';
 import { mapUniqueViolation } from './constraints.js';
 import { fromDb, nowIso, toDb, type Json, type Row } from './records.js';
 
 export class WriteSession {
   readonly changes: ChangeEvent[] = [];
-  statusChanged = false;
+  /** Models whose records were written in bulk (the alerts of a line), without a change per record. */
+  readonly bulkChanges = new Set<string>();
+  /** Work for after commit, each piece once however often it was asked for. */
+  readonly afterCommit = new Set<(ctx: AppContext) => void>();
   constructor(
     readonly trx: Transaction<Database>,
     readonly ctx: AppContext,
@@ -22,9 +25,16 @@ export class WriteSession {
   get db(): Kysely<any> {
     return this.trx as unknown as Kysely<any>;
   }
+  /** Records a change and tells the model's write listeners, inside this transaction. */
+  async changed(change: ChangeEvent, previous?: Json): Promise<void> {
+    this.changes.push(change);
+    for (const listener of writeListeners(this.ctx, change.model)) {
+      await listener.changed(this, previous ? { ...change, previous } : change);
+    }
+  }
 }
 
-/** Runs `fn` in one transaction; after commit, tells listeners about the changes and sends pushes. */
+/** Runs `fn` in one transaction; after commit, tells the live channels about the changes. */
 export async function withWrite<T>(
   ctx: AppContext,
   fn: (s: WriteSession) => Promise<T>,
@@ -34,18 +44,8 @@ export async function withWrite<T>(
     session = new WriteSession(trx, ctx);
     return fn(session);
   });
-  for (const change of session.changes) {
-    try {
-      ctx.events.emit('change', change);
-    } catch (err) {
-      ctx.log.error({ err }, 'change listener failed');
-    }
-  }
-  if (session.statusChanged) {
-    notify
-      .deliverQueuedPushes(ctx.db)
-      .catch((err) => ctx.log.error({ err }, 'push delivery failed'));
-  }
+  emitCommitted(ctx, session.changes, session.bulkChanges);
+  for (const work of session.afterCommit) work(ctx);
   return result;
 }
 
@@ -67,11 +67,14 @@ export async function insertRecord(s: WriteSession, model: ModelDef, values: Jso
     mapUniqueViolation(model, err);
   }
   const record = fromDb(model, inserted!);
-  s.changes.push({ model: model.name, kind: 'create', id: record.id as number | string, record });
+  await s.changed({ model: model.name, kind: 'create', id: record.id as number | string, record });
   return token ? { ...record, id: token } : record;
 }
 
-/** Updates the rows with these ids; a changed line status goes to the crowding alerts. */
+/**
+ * Updates the rows with these ids. When the write listeners of the model watch a field that
+ * changes, its previous values are read first (the rows locked) and handed to them.
+ */
 export async function updateRecords(
   s: WriteSession,
   model: ModelDef,
@@ -83,16 +86,19 @@ export async function updateRecords(
   if (model.timestamps.updated) data[model.timestamps.updated] = nowIso();
   const row = toDb(s.ctx.dialect, model, data);
   delete row.id;
-  const watchStatus = model.name === 'Line' && 'status' in row;
-  let before: Map<number, string | null> | null = null;
-  if (watchStatus) {
-    let previous = s.db.selectFrom('Line').select(['id', 'status']).where('id', 'in', ids);
-    // Two concurrent changes of one line must not both see the old status and alert twice.
+  const watched = [
+    ...new Set(writeListeners(s.ctx, model.name).flatMap((l) => l.watch.filter((f) => f in row))),
+  ];
+  let before: Map<string, Json> | null = null;
+  if (watched.length) {
+    let previous = s.db
+      .selectFrom(model.table)
+      .select(['id', ...watched])
+      .where('id', 'in', ids);
+    // Two concurrent changes of one record must not both see the old value.
     // SQLite runs one write transaction at a time; PostgreSQL needs the rows locked.
     if (s.ctx.dialect === 'postgres') previous = previous.forUpdate();
-    before = new Map(
-      (await previous.execute()).map((r: Row) => [Number(r.id), r.status as string | null]),
-    );
+    before = new Map((await previous.execute()).map((r: Row) => [String(r.id), fromDb(model, r)]));
   }
   if (Object.keys(row).length) {
     try {
@@ -107,28 +113,10 @@ export async function updateRecords(
     .where('id', 'in', ids)
     .orderBy('id')
     .execute();
-  if (before) {
-    for (const r of rows) {
-      const previous = before.get(Number(r.id)) ?? null;
-      if (previous !== r.status) {
-        await notify.lineStatusChanged(
-          s.trx,
-          {
-            id: Number(r.id),
-            name: r.name,
-            leaveAddress: r.leaveAddress,
-            arrivalAddress: r.arrivalAddress,
-            status: r.status,
-          },
-          previous,
-        );
-        s.statusChanged = true;
-      }
-    }
-  }
   const records = rows.map((r) => fromDb(model, r));
   for (const record of records) {
-    s.changes.push({ model: model.name, kind: 'update', id: record.id as number | string, record });
+    const id = record.id as number | string;
+    await s.changed({ model: model.name, kind: 'update', id, record }, before?.get(String(id)));
   }
   return records;
 }
@@ -173,7 +161,7 @@ export async function deleteRecords(
     mapUniqueViolation(model, err);
   }
   for (const r of rows) {
-    s.changes.push({ model: model.name, kind: 'delete', id: r.id, record: fromDb(model, r) });
+    await s.changed({ model: model.name, kind: 'delete', id: r.id, record: fromDb(model, r) });
   }
   return rows.length;
 }

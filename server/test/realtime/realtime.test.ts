@@ -1,8 +1,9 @@
 import Fastify from 'fastify';
 import type { Socket } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { issueToken, tokenDigest } from '../../src/auth/tokens.js';
 import { attachRealtime } from '../../src/realtime/index.js';
+import { RestGateway } from '../../src/realtime/rest-gateway.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { api, lineData, newOperator, newRider } from './server-helpers.js';
 import { freePort, next, openSocket, refId, signedInSocket, silent } from './socket-helpers.js';
@@ -218,13 +219,14 @@ describe('live references', () => {
     await until(() => seen.some((list) => list.some((l: any) => l.id === made.body.id)));
   });
 
-  it('announces a write of many records once per followed event', async () => {
+  it('sends a write of many records once per followed event, with its value, unasked', async () => {
     const socket = await signedIn((await newRider(t.url)).token);
     const id = subscribe(socket, 'Line');
     await pull(socket, 'Line.value', id, request);
     let announces = 0;
     socket.on(`Line.value.broadcast.announce.${id}`, () => announces++);
-    const seen = follow(socket, 'Line.value', id, request);
+    const seen: any[] = [];
+    socket.on(`Line.value.broadcast.${id}`, (payload) => seen.push(payload));
     const made = await api(
       t.url,
       'POST',
@@ -235,7 +237,8 @@ describe('live references', () => {
     expect(made.status).toBe(200);
     await until(() => seen.length > 0);
     await new Promise((r) => setTimeout(r, 300));
-    expect(announces).toBe(1);
+    // The value is pushed: no announce for the socket to answer with a request of its own.
+    expect(announces).toBe(0);
     expect(seen).toHaveLength(1);
     expect(
       seen[0]
@@ -243,6 +246,97 @@ describe('live references', () => {
         .map((l: any) => l.name)
         .sort(),
     ).toEqual(['Many 1', 'Many 2', 'Many 3']);
+  });
+
+  it('reads a value shared by many sockets once per change and pushes it to each', async () => {
+    const line = (await api(t.url, 'POST', '/Lines', lineData('Shared read'), operator.token.id))
+      .body;
+    const shared = { filter: { where: { id: line.id }, fields: ['id', 'status'] } };
+    const riders = await Promise.all(
+      Array.from({ length: 12 }, async () => {
+        const socket = await signedIn((await newRider(t.url)).token);
+        const id = subscribe(socket, 'Line');
+        expect(await pull(socket, 'Line.change', id, shared)).toEqual([
+          { id: line.id, status: 'LESS' },
+        ]);
+        const seen: any[] = [];
+        socket.on(`Line.change.broadcast.${id}`, (payload) => seen.push(payload));
+        return seen;
+      }),
+    );
+    const reads = vi.spyOn(RestGateway.prototype, 'call');
+    try {
+      const changed = await api(
+        t.url,
+        'PATCH',
+        `/Lines/${line.id}`,
+        { status: 'HEAVY' },
+        operator.token.id,
+      );
+      expect(changed.status).toBe(200);
+      await until(() => riders.every((seen) => seen.length === 1));
+      expect(riders.map((seen) => seen[0])).toEqual(
+        riders.map(() => [{ id: line.id, status: 'HEAVY' }]),
+      );
+      const lineReads = reads.mock.calls.filter(
+        ([call]) =>
+          call.method === 'GET' &&
+          call.url === '/Lines' &&
+          JSON.stringify(call.filter) === JSON.stringify(shared.filter),
+      );
+      expect(lineReads).toHaveLength(1);
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
+  it('sends nothing to a reference whose value a change left as it was', async () => {
+    const [a, b] = await Promise.all(
+      ['Left alone', 'Changed'].map(
+        async (name) =>
+          (await api(t.url, 'POST', '/Lines', lineData(name), operator.token.id)).body,
+      ),
+    );
+    const socket = await signedIn((await newRider(t.url)).token);
+    const id = subscribe(socket, 'Line');
+    await pull(socket, 'Line.value', id, { filter: { where: { id: a.id } } });
+    const quiet = silent(socket, `Line.value.broadcast.${id}`, 500);
+    await api(t.url, 'PATCH', `/Lines/${b.id}`, { status: 'MEDIUM' }, operator.token.id);
+    expect(await quiet).toBe(true);
+    const heard = next(socket, `Line.value.broadcast.${id}`);
+    await api(t.url, 'PATCH', `/Lines/${a.id}`, { status: 'MEDIUM' }, operator.token.id);
+    expect((await heard).map((l: any) => l.status)).toEqual(['MEDIUM']);
+  });
+
+  it("tells a follower's InAppNotification references of the alerts of a crowded line", async () => {
+    const follower = await newRider(t.url);
+    const bystander = await newRider(t.url);
+    const line = (await api(t.url, 'POST', '/Lines', lineData('Crowding'), operator.token.id)).body;
+    expect(
+      (
+        await api(
+          t.url,
+          'PUT',
+          `/Accounts/${follower.id}/lines/rel/${line.id}`,
+          {},
+          follower.token.id,
+        )
+      ).status,
+    ).toBe(200);
+    const unread = async (rider: { id: number; token: any }) => {
+      const socket = await signedIn(rider.token);
+      const id = subscribe(socket, 'InAppNotification');
+      const asked = { filter: { where: { accountId: rider.id, isRead: false } } };
+      expect(await pull(socket, 'InAppNotification.stats', id, asked)).toEqual({ count: 0 });
+      return { socket, event: `InAppNotification.stats.broadcast.${id}` };
+    };
+    const mine = await unread(follower);
+    const theirs = await unread(bystander);
+    const counted = next(mine.socket, mine.event);
+    const quiet = silent(theirs.socket, theirs.event, 800);
+    await api(t.url, 'PATCH', `/Lines/${line.id}`, { status: 'HEAVY' }, operator.token.id);
+    await expect(counted).resolves.toEqual({ count: 1 });
+    expect(await quiet).toBe(true);
   });
 
   it('runs create, upsert and remove through the REST rules and answers on ".value.result."', async () => {

@@ -1,6 +1,7 @@
 import { Component } from '@angular/core';
 import { FormBuilder, FormGroup, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
+import type { Draft } from '@rider/models';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { AuthStore } from '../server-client/auth-store';
 import { AccountApi } from '../server-client/services/account-api';
@@ -10,11 +11,9 @@ import { NotificationService } from './notification.service';
 import { emailPattern } from './validators';
 
 /** The credentials the login screen sends. */
-export interface LoginCredentials {
-  email: string;
-  password: string;
+export type LoginCredentials = Required<Pick<Draft<'Account'>, 'email' | 'password'>> & {
   rememberMe: boolean;
-}
+};
 
 /** What shows of an access token in the console instead of its id. */
 export const TOKEN_MASK = '********';

@@ -1,5 +1,6 @@
 import { Inject, Injectable, NgZone } from '@angular/core';
 import { Router } from '@angular/router';
+import type { Draft } from '@rider/models';
 import { Observable, Subscription, mergeMap, throwError } from 'rxjs';
 import { environment } from '../../environments/environment';
 import {
@@ -19,15 +20,15 @@ import { AuthStore } from '../server-client/auth-store';
 import { InstallationApi } from '../server-client/services/installation-api';
 import { ToastService } from '../shared/toast.service';
 
-/** The device's registration record on the server, as this service reads and writes it. */
-export interface InstallationRecord {
+/**
+ * The device's registration record on the server, as this service reads and writes it; the ids
+ * are passed on as they came (the rider's id from the stored login).
+ */
+export type InstallationRecord = Omit<Draft<'Installation'>, 'id' | 'userId'> & {
   id?: unknown;
-  deviceToken?: string;
-  deviceType?: string;
-  appId?: string;
   userId?: unknown;
   [member: string]: unknown;
-}
+};
 
 /** Ends a registration chain when the device is already registered for the signed-in rider. */
 export class AlreadyRegistered extends Error {

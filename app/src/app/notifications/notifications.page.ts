@@ -3,6 +3,7 @@ import { Component, OnInit, ViewChild } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonList } from '@ionic/angular/ion-list';
+import type { Draft } from '@rider/models';
 import { AuthStore, InAppNotificationApi } from '../server-client';
 import { LoadingService } from '../shared/loading.service';
 import { ToastService } from '../shared/toast.service';
@@ -12,16 +13,7 @@ import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
 
 /** The fields of an in-app notification that this screen reads. */
-export interface NotificationRow {
-  id?: unknown;
-  accountId?: unknown;
-  title?: string;
-  message?: string;
-  createdAt?: string | null;
-  isRead?: boolean;
-  lineId?: unknown;
-  [field: string]: unknown;
-}
+export type NotificationRow = Draft<'InAppNotification'> & { [field: string]: unknown };
 
 /** The in-app notifications of the signed-in rider, marked read as soon as they are listed. */
 @Component({

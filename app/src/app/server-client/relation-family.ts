@@ -1,8 +1,9 @@
+import type { ModelDeclaration, RelationDeclaration } from '@rider/models';
 import { Observable } from 'rxjs';
 import { BaseModelApi, HeaderHook } from './base-model-api';
 
 /** The three shapes of the operations of a relation. */
-export type RelationShape = 'full' | 'plain' | 'single';
+export type RelationShape = RelationDeclaration['shape'];
 
 /** The operations of a relation with the full shape, by verb; the member name adds the relation. */
 export interface FullRelationOperations {
@@ -44,9 +45,12 @@ type UnionToIntersection<U> = (U extends unknown ? (union: U) => void : never) e
   ? I
   : never;
 
-/** Every relation operation of a declaration such as `{ lines: 'full', accessTokens: 'plain' }`. */
-export type RelationOperations<D extends Record<string, RelationShape>> = UnionToIntersection<
-  { [R in keyof D & string]: NamedOperations<ShapeOperations[D[R]], R> }[keyof D & string]
+/** The relations of a model declaration, each with at least its shape. */
+type Relations = Readonly<Record<string, Pick<RelationDeclaration, 'shape'>>>;
+
+/** Every relation operation of relations such as `{ lines: { shape: 'full' } }`. */
+export type RelationOperations<D extends Relations> = UnionToIntersection<
+  { [R in keyof D & string]: NamedOperations<ShapeOperations[D[R]['shape']], R> }[keyof D & string]
 >;
 
 type Operation = (this: BaseModelApi, ...args: any[]) => Observable<any>;
@@ -223,15 +227,15 @@ export function relationOperationName(verb: string, relation: string): string {
 }
 
 /**
- * Extends a model service base with the operations of its relations, by declaration. The
- * operations are real members of the returned class's prototype, typed by `RelationOperations`.
+ * Extends a model service base with the operations of the relations of its model's declaration.
+ * The operations are real members of the returned class's prototype, typed by `RelationOperations`.
  */
 export function withRelations<
   TBase extends AbstractConstructor<BaseModelApi<any>>,
-  const D extends Record<string, RelationShape>,
->(Base: TBase, relations: D): TBase & AbstractConstructor<RelationOperations<D>> {
+  const D extends Pick<ModelDeclaration, 'relations'>,
+>(Base: TBase, model: D): TBase & AbstractConstructor<RelationOperations<D['relations']>> {
   abstract class WithRelations extends Base {}
-  for (const [relation, shape] of Object.entries(relations)) {
+  for (const [relation, { shape }] of Object.entries(model.relations)) {
     for (const [verb, make] of Object.entries(SHAPES[shape])) {
       Object.defineProperty(WithRelations.prototype, relationOperationName(verb, relation), {
         value: make(relation),
@@ -240,5 +244,6 @@ export function withRelations<
       });
     }
   }
-  return WithRelations as unknown as TBase & AbstractConstructor<RelationOperations<D>>;
+  return WithRelations as unknown as TBase &
+    AbstractConstructor<RelationOperations<D['relations']>>;
 }

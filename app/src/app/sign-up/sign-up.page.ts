@@ -1,6 +1,7 @@
 import { Component } from '@angular/core';
 import { AbstractControl, FormBuilder, FormGroup, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
+import type { Draft } from '@rider/models';
 import { emailPattern } from '../login/validators';
 import { AccountApi } from '../server-client';
 import { LoadingService, ToastService } from '../shared';
@@ -8,18 +9,20 @@ import { formatBirthday, markFromServer, mustMatch } from './sign-up.validators'
 import { addIcons } from 'ionicons';
 import { chevronBack } from 'ionicons/icons';
 
-/** The record the sign-up form sends, member for member in the form's order. */
-export interface SignUpRecord {
-  firstName: string;
-  lastName: string;
-  username: string;
-  email: string;
-  password: string;
+type SignUpField =
+  | 'firstName'
+  | 'lastName'
+  | 'username'
+  | 'email'
+  | 'password'
+  | 'birthday'
+  | 'sex'
+  | 'acceptPolicy';
+
+/** The record the sign-up form sends: account fields, all filled in, and the repeated password. */
+export type SignUpRecord = { [K in SignUpField]-?: NonNullable<Draft<'Account'>[K]> } & {
   confirmPassword: string;
-  birthday: string;
-  sex: string;
-  acceptPolicy: boolean;
-}
+};
 
 function localDate(day: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');

@@ -1,3 +1,12 @@
+import {
+  pathOf,
+  pluralOf,
+  type DraftOf,
+  type FieldType,
+  type ModelDeclaration,
+  type RelationDeclaration,
+} from '@rider/models';
+
 /** A field of a model definition. */
 export interface PropertyDefinition {
   name: string;
@@ -44,17 +53,55 @@ export interface ModelClass<M extends ModelRecord = ModelRecord> {
   models?: { get(modelName: string): any };
 }
 
-/** Properties written as a map from field name to type name. */
-export function properties(types: Record<string, string>): Record<string, PropertyDefinition> {
-  return Object.fromEntries(Object.entries(types).map(([name, type]) => [name, { name, type }]));
+/** The type names of a definition's properties, by declared field type. */
+const TYPE_NAMES: Record<FieldType, string> = {
+  string: 'string',
+  number: 'number',
+  boolean: 'boolean',
+  date: 'Date',
+  json: 'object',
+};
+
+function relationDefinition(name: string, relation: RelationDeclaration): RelationDefinition {
+  const list = relation.type === 'hasMany' ? '[]' : '';
+  return {
+    name,
+    type: (relation.private ? 'any' : relation.model) + list,
+    model: relation.private ? '' : relation.model,
+    relationType: relation.type,
+    ...(relation.through && { modelThrough: relation.through, keyThrough: relation.keyThrough }),
+    keyFrom: relation.keyFrom,
+    keyTo: relation.keyTo,
+  };
+}
+
+/** The definition that a model class hands out, made from the model's declaration. */
+export function modelDefinition(declaration: ModelDeclaration): ModelDefinition {
+  const listed =
+    declaration.listed === 'all' ? Object.keys(declaration.fields) : (declaration.listed ?? []);
+  return {
+    name: declaration.name,
+    plural: pluralOf(declaration),
+    path: pathOf(declaration),
+    idName: declaration.idName ?? 'id',
+    properties: Object.fromEntries(
+      listed.map((name) => [name, { name, type: TYPE_NAMES[declaration.fields[name].type] }]),
+    ),
+    relations: Object.fromEntries(
+      Object.entries(declaration.relations).map(([name, r]) => [name, relationDefinition(name, r)]),
+    ),
+  };
 }
 
 /**
- * The base class of a model class made from its definition: `getModelName`, `getModelDefinition`
- * and `factory` without an instance; records copy every field of their data.
+ * The base class of a model class made from its declaration: `getModelName`, `getModelDefinition`
+ * and `factory` without an instance; records copy every field of their data and are typed with
+ * the declared fields.
  */
-export function modelClass(definition: ModelDefinition) {
-  return class extends ModelRecord {
+export function modelClass<const D extends ModelDeclaration>(declaration: D) {
+  const definition = modelDefinition(declaration);
+
+  class Model extends ModelRecord {
     static models?: { get(modelName: string): any };
 
     static getModelName(): string {
@@ -71,5 +118,8 @@ export function modelClass(definition: ModelDefinition) {
     ): M {
       return new this(data);
     }
-  };
+  }
+
+  return Model as Omit<typeof Model, 'prototype'> &
+    (new (data?: object | null) => Model & DraftOf<D>);
 }

@@ -1,10 +1,4 @@
+import { declarations } from '@rider/models';
 import { modelClass } from './model-class';
 
-export class Notification extends modelClass({
-  name: 'Notification',
-  plural: 'Notifications',
-  path: 'Notifications',
-  idName: 'id',
-  properties: {},
-  relations: {},
-}) {}
+export class Notification extends modelClass(declarations.Notification) {}

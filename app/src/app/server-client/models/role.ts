@@ -1,19 +1,4 @@
+import { declarations } from '@rider/models';
 import { modelClass } from './model-class';
 
-export class Role extends modelClass({
-  name: 'Role',
-  plural: 'Roles',
-  path: 'Roles',
-  idName: 'id',
-  properties: {},
-  relations: {
-    principals: {
-      name: 'principals',
-      type: 'RoleMapping[]',
-      model: 'RoleMapping',
-      relationType: 'hasMany',
-      keyFrom: 'id',
-      keyTo: 'roleId',
-    },
-  },
-}) {}
+export class Role extends modelClass(declarations.Role) {}

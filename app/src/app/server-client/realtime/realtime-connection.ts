@@ -51,6 +51,15 @@ export class RealtimeConnection {
     sharedOnUnAuthorized: this.subjects.onUnAuthorized.asObservable(),
   };
 
+  private readonly rejoined = new Subject<void>();
+  /**
+   * Yields when the socket client, having reconnected by itself, is signed in again. The server
+   * sees a new socket then: live references make themselves known to it again.
+   */
+  readonly sharedOnRejoined: Observable<void> = this.rejoined.asObservable();
+  /** Connections of the current socket: the socket client reconnects the same socket by itself. */
+  private connects = 0;
+
   /** The socket listener made for each (event, handler) pair, so that it can be removed again. */
   private readonly wrapped = new Map<string, Map<RealtimeHandler, (payload?: any) => void>>();
   /** Handlers registered before the first socket existed; attached to that socket. */
@@ -84,7 +93,9 @@ export class RealtimeConnection {
       transports: ['websocket'],
     };
     this.socket = this.driver.connect(path, options);
+    this.connects = 0;
     this.on('connect', () => {
+      this.connects++;
       this.subjects.onConnect.next('connected');
       this.emit('authentication', token);
     });
@@ -92,6 +103,7 @@ export class RealtimeConnection {
       this.authenticated = true;
       this.subjects.onAuthenticated.next();
       this.heartbeater();
+      if (this.connects > 1) this.rejoined.next();
     });
     this.on('unauthorized', (res) => {
       this.authenticated = false;

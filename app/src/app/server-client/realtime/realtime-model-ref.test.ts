@@ -129,6 +129,61 @@ describe('real-time references and custom events', () => {
     expect(socket.count(`Line.${event}.broadcast.${ref.id}`)).toBe(1);
   });
 
+  describe('a socket that reconnected by itself', () => {
+    function reconnect(): void {
+      socket.goDown();
+      socket.goUp();
+      socket.fire('authenticated');
+    }
+
+    it('makes its references again and asks for their followed events, whose values flow on', () => {
+      socket.fire('authenticated');
+      const ref = live.ref(Account).make({ id: 4 }).child('lines');
+      const values: any[] = [];
+      const request = { filter: { where: { status: 'HEAVY' } }, parent: { id: 4 } };
+      ref.on('change', request.filter).subscribe((v) => values.push(v));
+      socket.sent.length = 0;
+
+      reconnect();
+
+      const mine = socket.sent.filter(
+        (sent) =>
+          sent.event === 'authentication' ||
+          sent.event.endsWith(`.${ref.id}`) ||
+          sent.args[0]?.id === ref.id,
+      );
+      expect(mine.slice(0, 2).map((sent) => sent.event)).toEqual([
+        'authentication',
+        'Subscribe.Account',
+      ]);
+      expect(mine).toEqual([
+        { event: 'authentication', args: [{ id: 'tok' }] },
+        {
+          event: 'Subscribe.Account',
+          args: [{ id: ref.id, scope: 'Line', relationship: 'lines' }],
+        },
+        { event: `Account.lines.change.broadcast.request.${ref.id}`, args: [request] },
+      ]);
+      expect(socket.sentNamed(`Account.lines.change.broadcast.request.${ref.id}`)).toHaveLength(1);
+      socket.fire(`Account.lines.change.broadcast.${ref.id}`, [{ id: 9 }]);
+      expect(values).toEqual([[{ id: 9 }]]);
+    });
+
+    it('sends nothing more for a reference at its first sign-in, or once it is disposed', () => {
+      const ref = live.ref(Line);
+      ref.on('value').subscribe();
+      socket.sent.length = 0;
+      socket.fire('authenticated');
+      expect(socket.sent).toEqual([]);
+
+      ref.dispose();
+      vi.advanceTimersByTime(1);
+      socket.sent.length = 0;
+      reconnect();
+      expect(socket.sent).toEqual([{ event: 'authentication', args: [{ id: 'tok' }] }]);
+    });
+  });
+
   it('stats() is on("stats") with the default filter', () => {
     const ref = live.ref(Line);
     ref.stats();

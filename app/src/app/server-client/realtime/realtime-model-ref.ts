@@ -1,4 +1,4 @@
-import { Observable, ReplaySubject, Subject, finalize, merge, take } from 'rxjs';
+import { Observable, ReplaySubject, Subject, Subscription, finalize, merge, take } from 'rxjs';
 import { RealtimeConnection } from './realtime-connection';
 import { RealtimeModelClass } from './realtime-types';
 
@@ -16,6 +16,9 @@ export class RealtimeModelRef {
   readonly childs: Record<string, RealtimeModelRef> = {};
   readonly disposable: Record<string, (payload?: any) => void> = {};
   instance: any = null;
+  /** The broadcast request of each followed event, asked again when the socket rejoins. */
+  private readonly followed = new Map<string, any>();
+  private readonly rejoining: Subscription;
 
   constructor(
     readonly model: RealtimeModelClass,
@@ -24,11 +27,23 @@ export class RealtimeModelRef {
     readonly relationship: string | null = null,
   ) {
     this.id = RealtimeModelRef.makeId();
-    const subscribed = parent ? parent.model.getModelName() : model.getModelName();
+    this.subscribe();
+    // A socket that reconnected by itself is a new socket to the server: the reference is made
+    // again there, and each followed event is asked for, which brings its current value.
+    this.rejoining = this.socket.sharedOnRejoined.subscribe(() => {
+      this.subscribe();
+      for (const [name, request] of this.followed) {
+        this.socket.emit(name + '.broadcast.request.' + this.id, request);
+      }
+    });
+  }
+
+  private subscribe(): void {
+    const subscribed = this.parent ? this.parent.model.getModelName() : this.model.getModelName();
     this.socket.emit('Subscribe.' + subscribed, {
       id: this.id,
-      scope: model.getModelName(),
-      relationship,
+      scope: this.model.getModelName(),
+      relationship: this.relationship,
     });
   }
 
@@ -62,6 +77,8 @@ export class RealtimeModelRef {
   }
 
   dispose(): void {
+    this.rejoining.unsubscribe();
+    this.followed.clear();
     // The listeners go at the first result, and also when the stream fails (a failed result of
     // another operation of this reference) or ends (a disconnect) before any value came.
     this.operation('dispose', {})
@@ -199,6 +216,7 @@ export class RealtimeModelRef {
     this.socket.on(broadcast, onBroadcast);
     this.disposable[announce] = onAnnounce;
     this.disposable[broadcast] = onBroadcast;
+    this.followed.set(name, request);
     return values.asObservable();
   }
 }

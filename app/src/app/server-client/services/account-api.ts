@@ -1,5 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable } from '@angular/core';
+import { declarations } from '@rider/models';
 import { UserModelApi } from '../user-model-api';
 import { withRelations } from '../relation-family';
 import { AuthStore } from '../auth-store';
@@ -10,11 +11,7 @@ import { RealtimeConnection } from '../realtime/realtime-connection';
 
 /** Model service of the remote model `Account`. */
 @Injectable({ providedIn: 'root' })
-export class AccountApi extends withRelations(UserModelApi<Account>, {
-  roles: 'full',
-  accessTokens: 'plain',
-  lines: 'full',
-}) {
+export class AccountApi extends withRelations(UserModelApi<Account>, declarations.Account) {
   constructor(
     http: HttpClient,
     connection: RealtimeConnection,

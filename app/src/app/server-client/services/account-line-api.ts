@@ -1,5 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable } from '@angular/core';
+import { declarations } from '@rider/models';
 import { PatchableModelApi } from '../patchable-model-api';
 import { withRelations } from '../relation-family';
 import { AuthStore } from '../auth-store';
@@ -10,10 +11,10 @@ import { RealtimeConnection } from '../realtime/realtime-connection';
 
 /** Model service of the remote model `AccountLine`. */
 @Injectable({ providedIn: 'root' })
-export class AccountLineApi extends withRelations(PatchableModelApi<AccountLine>, {
-  account: 'single',
-  line: 'single',
-}) {
+export class AccountLineApi extends withRelations(
+  PatchableModelApi<AccountLine>,
+  declarations.AccountLine,
+) {
   constructor(
     http: HttpClient,
     connection: RealtimeConnection,

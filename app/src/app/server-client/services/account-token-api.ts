@@ -1,5 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable } from '@angular/core';
+import { declarations } from '@rider/models';
 import { PatchableModelApi } from '../patchable-model-api';
 import { withRelations } from '../relation-family';
 import { AuthStore } from '../auth-store';
@@ -10,10 +11,10 @@ import { RealtimeConnection } from '../realtime/realtime-connection';
 
 /** Model service of the remote model `AccountToken`. */
 @Injectable({ providedIn: 'root' })
-export class AccountTokenApi extends withRelations(PatchableModelApi<AccountToken>, {
-  user: 'single',
-  account: 'single',
-}) {
+export class AccountTokenApi extends withRelations(
+  PatchableModelApi<AccountToken>,
+  declarations.AccountToken,
+) {
   constructor(
     http: HttpClient,
     connection: RealtimeConnection,

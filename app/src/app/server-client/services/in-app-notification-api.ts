@@ -1,5 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable } from '@angular/core';
+import { declarations } from '@rider/models';
 import { Observable } from 'rxjs';
 import { HeaderHook } from '../base-model-api';
 import { PatchableModelApi } from '../patchable-model-api';
@@ -12,9 +13,10 @@ import { RealtimeConnection } from '../realtime/realtime-connection';
 
 /** Model service of the remote model `InAppNotification`. */
 @Injectable({ providedIn: 'root' })
-export class InAppNotificationApi extends withRelations(PatchableModelApi<InAppNotification>, {
-  account: 'single',
-}) {
+export class InAppNotificationApi extends withRelations(
+  PatchableModelApi<InAppNotification>,
+  declarations.InAppNotification,
+) {
   constructor(
     http: HttpClient,
     connection: RealtimeConnection,

@@ -1,5 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable } from '@angular/core';
+import { declarations } from '@rider/models';
 import { PatchableModelApi } from '../patchable-model-api';
 import { withRelations } from '../relation-family';
 import { AuthStore } from '../auth-store';
@@ -10,7 +11,7 @@ import { RealtimeConnection } from '../realtime/realtime-connection';
 
 /** Model service of the remote model `Line`. */
 @Injectable({ providedIn: 'root' })
-export class LineApi extends withRelations(PatchableModelApi<Line>, { accounts: 'full' }) {
+export class LineApi extends withRelations(PatchableModelApi<Line>, declarations.Line) {
   constructor(
     http: HttpClient,
     connection: RealtimeConnection,

@@ -1,5 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable } from '@angular/core';
+import { declarations } from '@rider/models';
 import { PatchableModelApi } from '../patchable-model-api';
 import { withRelations } from '../relation-family';
 import { AuthStore } from '../auth-store';
@@ -10,7 +11,7 @@ import { RealtimeConnection } from '../realtime/realtime-connection';
 
 /** Model service of the remote model `Role`. */
 @Injectable({ providedIn: 'root' })
-export class RoleApi extends withRelations(PatchableModelApi<Role>, { principals: 'plain' }) {
+export class RoleApi extends withRelations(PatchableModelApi<Role>, declarations.Role) {
   constructor(
     http: HttpClient,
     connection: RealtimeConnection,

@@ -1,5 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable } from '@angular/core';
+import { declarations } from '@rider/models';
 import { PatchableModelApi } from '../patchable-model-api';
 import { withRelations } from '../relation-family';
 import { AuthStore } from '../auth-store';
@@ -10,9 +11,10 @@ import { RealtimeConnection } from '../realtime/realtime-connection';
 
 /** Model service of the remote model `RoleMapping`. */
 @Injectable({ providedIn: 'root' })
-export class RoleMappingApi extends withRelations(PatchableModelApi<RoleMapping>, {
-  role: 'single',
-}) {
+export class RoleMappingApi extends withRelations(
+  PatchableModelApi<RoleMapping>,
+  declarations.RoleMapping,
+) {
   constructor(
     http: HttpClient,
     connection: RealtimeConnection,

@@ -1,5 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable } from '@angular/core';
+import { declarations } from '@rider/models';
 import { UserModelApi } from '../user-model-api';
 import { withRelations } from '../relation-family';
 import { AuthStore } from '../auth-store';
@@ -10,7 +11,7 @@ import { RealtimeConnection } from '../realtime/realtime-connection';
 
 /** Model service of the remote model `User`. */
 @Injectable({ providedIn: 'root' })
-export class UserApi extends withRelations(UserModelApi<User>, { accessTokens: 'plain' }) {
+export class UserApi extends withRelations(UserModelApi<User>, declarations.User) {
   constructor(
     http: HttpClient,
     connection: RealtimeConnection,

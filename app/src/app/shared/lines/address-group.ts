@@ -1,9 +1,9 @@
+import type { Draft } from '@rider/models';
+
 /** The two addresses a line runs between; every line record carries them. */
-export interface AddressedLine {
-  leaveAddress?: string | null;
-  arrivalAddress?: string | null;
+export type AddressedLine = Pick<Draft<'Line'>, 'leaveAddress' | 'arrivalAddress'> & {
   combineAddress?: string;
-}
+};
 
 /** Lines that share one departure and one destination, listed under one header. */
 export interface AddressGroup<T extends AddressedLine = AddressedLine> {

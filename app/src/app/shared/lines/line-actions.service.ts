@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import type { Draft } from '@rider/models';
 import { firstValueFrom } from 'rxjs';
 import { AccountApi, AuthStore } from '../../server-client';
 import { LoadingService } from '../loading.service';
@@ -12,7 +13,7 @@ import { add, browsers, close } from 'ionicons/icons';
 export const LINE_ALREADY_ADDED = 'Lignes is existed';
 
 /** A line record as a screen holds it: the server's fields, and whatever the screen added. */
-export type HeldLine = { id?: number } & Record<string, unknown>;
+export type HeldLine = Pick<Draft<'Line'>, 'id'> & Record<string, unknown>;
 
 /** The line action sheet and "add to Mes lignes", shared by the line search and suggestions screens. */
 @Injectable({ providedIn: 'root' })

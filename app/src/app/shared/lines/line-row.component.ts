@@ -1,22 +1,13 @@
 import { DatePipe } from '@angular/common';
 import { Component, EventEmitter, Input, Output } from '@angular/core';
+import type { Draft } from '@rider/models';
 import { lineTimes } from './clock-time';
 import { distanceText } from './line-status-style';
 import { addIcons } from 'ionicons';
 import { ellipsisHorizontal } from 'ionicons/icons';
 
-/** What a line row reads of a line record. */
-export interface LineRowRecord {
-  id?: number;
-  name?: string;
-  description?: string;
-  leaveAddress?: string;
-  arrivalAddress?: string;
-  distance?: string | null;
-  leaveTime?: string | null;
-  arrivalTime?: string | null;
-  status?: string | null;
-}
+/** What a line row reads: a line record. */
+export type LineRowRecord = Draft<'Line'>;
 
 /**
  * How a row looks on each line screen:

@@ -1,0 +1,75 @@
+/**
+ * The rider's account beyond its fields: sign-up asks for the password twice and the terms
+ * accepted, and an update may carry `line`, lines to add to the account's lines.
+ */
+import { getModel } from '../../models/index.js';
+import { Validation } from '../errors.js';
+import type { ModelHooks } from '../model-hooks.js';
+import { MAX_INT, type Json } from '../records.js';
+import { insertRecord, type WriteSession } from '../writes.js';
+
+export const accountHooks: ModelHooks = {
+  checkCreate({ values, extra, body, v }) {
+    const confirm = extra.confirmPassword;
+    if (confirm === undefined || confirm === null || confirm === '') {
+      v.add('confirmPassword', 'presence', 'Password confirmation is required');
+    } else if (confirm !== body.password) {
+      v.add('confirmPassword', 'match', 'Passwords do not match');
+    }
+    if (values.acceptPolicy !== true && !v.has('acceptPolicy')) {
+      v.add('acceptPolicy', 'accepted', 'The terms of service must be accepted');
+    }
+  },
+  updateMembers: ['line'],
+  async afterUpdate(s, id, members) {
+    if (members.line !== undefined) await linkListedLines(s, Number(id), members.line);
+  },
+};
+
+/** Links each listed line (by its `id`) to the account; keeps existing links; refuses unknown ids. */
+export async function linkListedLines(
+  s: WriteSession,
+  accountId: number,
+  list: unknown,
+): Promise<void> {
+  const v = new Validation('Account');
+  if (!Array.isArray(list)) {
+    v.add('line', 'type', 'line must be a list of lines');
+    v.throwIfAny();
+  }
+  const ids: number[] = [];
+  for (const item of list as unknown[]) {
+    const raw = item && typeof item === 'object' ? (item as Json).id : item;
+    const id =
+      typeof raw === 'number'
+        ? raw
+        : typeof raw === 'string' && /^\d{1,10}$/.test(raw)
+          ? Number(raw)
+          : NaN;
+    if (!Number.isInteger(id) || id <= 0 || id > MAX_INT) {
+      v.add('line', 'type', 'Each line must have an id');
+      v.throwIfAny();
+    }
+    ids.push(id);
+  }
+  if (!ids.length) return;
+  const unique = [...new Set(ids)];
+  const found = await s.db.selectFrom('Line').select('id').where('id', 'in', unique).execute();
+  const known = new Set(found.map((r: Json) => Number(r.id)));
+  const unknown = unique.filter((id) => !known.has(id));
+  if (unknown.length) {
+    v.add('line', 'unknown', `Unknown line id ${unknown.join(', ')}`);
+    v.throwIfAny();
+  }
+  const linked = await s.db
+    .selectFrom('AccountLine')
+    .select('lineId')
+    .where('accountId', '=', accountId)
+    .where('lineId', 'in', unique)
+    .execute();
+  const already = new Set(linked.map((r: Json) => Number(r.lineId)));
+  const link = getModel('AccountLine');
+  for (const lineId of unique) {
+    if (!already.has(lineId)) await insertRecord(s, link, { accountId, lineId });
+  }
+}

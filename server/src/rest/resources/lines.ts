@@ -1,0 +1,40 @@
+/**
+ * Lines: a change of a line's load status raises the crowding alerts (in-app notifications and
+ * queued pushes) in the same transaction; the pushes go out after commit.
+ */
+import type { AppContext } from '../../context.js';
+import * as notify from '../../notify/index.js';
+import { addWriteListener, type WriteListener } from '../change-events.js';
+
+function deliverPushes(ctx: AppContext): void {
+  notify.deliverQueuedPushes(ctx.db).catch((err) => ctx.log.error({ err }, 'push delivery failed'));
+}
+
+const crowdingAlerts: WriteListener = {
+  model: 'Line',
+  watch: ['status'],
+  async changed(s, change) {
+    if (change.kind !== 'update' || !change.previous) return;
+    const previous = (change.previous.status ?? null) as string | null;
+    const line = change.record;
+    if (previous === line.status) return;
+    const alerts = await notify.lineStatusChanged(
+      s.trx,
+      {
+        id: Number(line.id),
+        name: line.name as string,
+        leaveAddress: line.leaveAddress as string,
+        arrivalAddress: line.arrivalAddress as string,
+        status: line.status as string | null,
+      },
+      previous,
+    );
+    s.afterCommit.add(deliverPushes);
+    // The alerts are written without a change per record: the live channels hear of them at once.
+    if (alerts.notifications > 0) s.bulkChanges.add('InAppNotification');
+  },
+};
+
+export function watchLineStatus(ctx: AppContext): void {
+  addWriteListener(ctx, crowdingAlerts);
+}

@@ -1,0 +1,81 @@
+/** Pushes sent by operators to the installations a device query selects. */
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.js';
+import { getModel } from '../../models/index.js';
+import { isAdmin } from '../../auth/access.js';
+import * as notify from '../../notify/index.js';
+import { badRequest, HttpError, unauthorized, validationError } from '../errors.js';
+import { jsonParam } from '../http.js';
+import type { ModelHooks } from '../model-hooks.js';
+import { applyWhere, parseWhereParam } from '../reads.js';
+import { nowIso, type Json } from '../records.js';
+import { withWrite } from '../writes.js';
+
+/** Push records are made by sending a push, never through the collection. */
+export const pushHooks: ModelHooks = { noCreateRoute: true };
+
+export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const installation = getModel('Installation');
+  app.post(
+    '/api/push',
+    {
+      schema: {
+        tags: ['Push'],
+        summary: 'Send a push to the installations matching deviceQuery (operators)',
+      },
+    },
+    async (req) => {
+      if (!req.principal) throw unauthorized();
+      if (!isAdmin(req.principal)) throw new HttpError(403, 'Access denied', 'ForbiddenError');
+      const where = parseWhereParam(installation, jsonParam(req, 'deviceQuery'), 'deviceQuery');
+      const note = req.body as Json | undefined;
+      if (!note || typeof note !== 'object' || Array.isArray(note)) {
+        throw badRequest('The notification must be an object');
+      }
+      const title =
+        typeof note.title === 'string'
+          ? note.title
+          : typeof note.alert === 'string'
+            ? note.alert
+            : '';
+      const message = typeof note.message === 'string' ? note.message : '';
+      if (!title && !message)
+        throw validationError('Push', 'title', 'presence', 'A push needs a title or a message');
+      const payload = {
+        title,
+        message,
+        additionalData:
+          note.additionalData && typeof note.additionalData === 'object' ? note.additionalData : {},
+      };
+      const count = await withWrite(ctx, async (s) => {
+        let q = s.db.selectFrom('Installation').selectAll() as any;
+        q = applyWhere(q, ctx, installation, where);
+        const targets = await q.execute();
+        const now = nowIso();
+        for (const t of targets) {
+          await s.db
+            .insertInto('PushOutbox')
+            .values({
+              installationId: t.id,
+              deviceToken: t.deviceToken,
+              deviceType: t.deviceType,
+              appId: t.appId,
+              payload: JSON.stringify(payload),
+              provider: ctx.config.pushProvider,
+              state: 'queued',
+              error: null,
+              createdAt: now,
+              sentAt: null,
+            })
+            .execute();
+        }
+        return targets.length;
+      });
+      if (count)
+        notify
+          .deliverQueuedPushes(ctx.db)
+          .catch((err) => req.log.error({ err }, 'push delivery failed'));
+      return { count };
+    },
+  );
+}
