@@ -80,7 +80,11 @@ function serviceWorkerManifest() {
     'service-worker',
     'ngsw-config.js',
   );
-  const made = spawnSync(process.execPath, [cli, browserDir, config, '/'], { stdio: 'inherit' });
+  const made = spawnSync(
+    process.execPath,
+    [cli, path.relative(appDir, browserDir), path.relative(appDir, config), '/'],
+    { cwd: appDir, stdio: 'inherit' },
+  );
   if (made.status !== 0) throw new Error('ngsw-config failed');
   return true;
 }

@@ -1,6 +1,7 @@
 import { enableProdMode } from '@angular/core';
 import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app-shell/app.module';
+import { registerAppServiceWorker } from './app/device/service-worker';
 import { environment } from './environments/environment';
 
 if (environment.production) {
@@ -12,5 +13,6 @@ if (environment.production) {
 setTimeout(() =>
   platformBrowser()
     .bootstrapModule(AppModule)
+    .then(() => registerAppServiceWorker(environment.production))
     .catch((err) => console.error(err)),
 );

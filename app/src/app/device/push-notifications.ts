@@ -3,6 +3,7 @@ import { Capacitor, PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { Observable, ReplaySubject, Subject } from 'rxjs';
 import { environment } from '../../environments/environment';
+import { APP_SERVICE_WORKER } from './service-worker';
 
 /** Options handed to the push plugin, one record per platform. */
 export interface PushOptions {
@@ -169,9 +170,6 @@ export const capacitorPush: PushPlugin = {
   },
 };
 
-/** The service worker that receives Web Pushes, beside the app's index page. */
-export const PUSH_SERVICE_WORKER = 'push-sw.js';
-
 /** A VAPID public key (URL-safe base64) as the bytes `PushManager.subscribe` takes. */
 export function vapidKeyBytes(key: string): Uint8Array<ArrayBuffer> {
   const base64 = (key + '='.repeat((4 - (key.length % 4)) % 4))
@@ -208,7 +206,7 @@ export function webPush(vapidPublicKey: string): PushPlugin {
         };
         navigator.serviceWorker.addEventListener('message', onMessage);
         handle.onDispose(() => navigator.serviceWorker.removeEventListener('message', onMessage));
-        const scriptUrl = new URL(PUSH_SERVICE_WORKER, document.baseURI).href;
+        const scriptUrl = new URL(APP_SERVICE_WORKER, document.baseURI).href;
         await navigator.serviceWorker.register(scriptUrl);
         const registration = await navigator.serviceWorker.ready;
         const subscription =
