@@ -74,6 +74,14 @@ describe('HeaderTemplate', () => {
     expect(element.querySelector('ion-icon')?.classList.contains('active')).toBe(active);
   });
 
+  it.each([
+    [0, 'Notifications'],
+    [5, 'Notifications 5'],
+  ])('with %i unread the bell is named "%s", holding the count it shows', (count, name) => {
+    const { element } = render(() => of({ count }));
+    expect(element.querySelector('ion-button.bell')?.getAttribute('aria-label')).toBe(name);
+  });
+
   it('a tap on the bell area navigates forward to /notifications', () => {
     const { element, navigateForward } = render(() => of({ count: 5 }));
     (element.querySelector('ion-button.bell') as HTMLElement).click();

@@ -33,6 +33,11 @@ export class HeaderTemplate implements OnInit {
     return this.title === 'Notification';
   }
 
+  /** The bell's name for assistive technology: it holds the count the badge shows. */
+  get bellName(): string {
+    return this.count > 0 ? `Notifications ${this.count}` : 'Notifications';
+  }
+
   ngOnInit(): void {
     this.countNotification();
   }

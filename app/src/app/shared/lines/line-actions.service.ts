@@ -31,6 +31,8 @@ export class LineActions {
   /** Opens the action sheet of one line: add it, its detail (not there yet), or cancel. */
   async showAction(line: HeldLine): Promise<void> {
     const sheet = await this.actionSheetController.create({
+      // The sheet has no header: its name for assistive technology is given here.
+      htmlAttributes: { 'aria-label': 'Line actions' },
       buttons: [
         {
           text: 'Add to Mes lignes',
