@@ -2,40 +2,31 @@
  * Unread count benchmark (not a test). 1,000,000 in-app notifications over 10,000 accounts in a
  * temporary SQLite database; a rider signed up and signed in through the API asks for
  * `GET /api/InAppNotifications/count` with `where` {accountId, isRead: false}, as the header bar
- * does, against the real server started in this process on a free port (HTTP client in a worker
- * thread). Compared with the same count run directly through better-sqlite3 (statement prepared
- * once). Prints both rates and server / driver as a ratio, and writes
- * bench/results/unread-count.json.
+ * does, against the real server started in this process on a free port. The baseline is a bare
+ * Fastify route in this process that runs the same statements with the same parameters straight
+ * through better-sqlite3 (prepared once): the statements the server runs for one such request
+ * (the token lookup and the count), recorded from the driver. The HTTP load comes from worker
+ * threads; the two are loaded in alternating rounds, and the ratio is the median of the rounds'
+ * server / bare route. Prints every round and the medians, and writes bench/results/unread-count.json.
  *
  *   npm run bench                   # all benchmarks
  *   npx tsx bench/unread-count.ts   # this one
- * Settings: BENCH_NOTIFICATIONS (1000000), BENCH_SECONDS (8 per side), BENCH_CONCURRENCY (8).
+ * Settings: BENCH_NOTIFICATIONS (1000000), BENCH_SECONDS (2 per round and side), BENCH_ROUNDS (6),
+ * BENCH_CONCURRENCY (12 connections in all), BENCH_THREADS (3 load threads).
  */
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
-import { parseWhere, whereExpression, type QueryModel } from '../server/src/query/index.js';
-import { fmt, random, runWhenStarted, serverAgainstDriver } from './lib/measure.js';
+import Fastify from 'fastify';
 import { startTestServer } from '../server/test/helpers/server.js';
+import { fmt, random, runWhenStarted, serverAgainstBaseline } from './lib/measure.js';
+import { statementsRunBy, type RunStatement } from './lib/statements.js';
 
 const NOTIFICATIONS = Number(process.env.BENCH_NOTIFICATIONS ?? 1_000_000);
 const ACCOUNTS = 10_000;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
-const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 8);
-
-const notificationModel: QueryModel = {
-  name: 'InAppNotification',
-  table: 'InAppNotification',
-  fields: {
-    id: { type: 'number' },
-    accountId: { type: 'number' },
-    lineId: { type: 'number' },
-    title: { type: 'string' },
-    message: { type: 'string' },
-    isRead: { type: 'boolean' },
-    createdAt: { type: 'date' },
-    updatedAt: { type: 'date' },
-  },
-};
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
+const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 12);
+const THREADS = Number(process.env.BENCH_THREADS ?? 3);
+const PATH = '/api/InAppNotifications/count';
 
 function fill(file: string, riderId: number): number {
   const db = new Database(file);
@@ -81,9 +72,41 @@ function fill(file: string, riderId: number): number {
   return riderUnread;
 }
 
+/**
+ * A bare Fastify app answering `PATH` with the recorded statements run through the driver, each
+ * prepared once: a read that finds no row (an unknown token) answers 401, the last read gives
+ * the count.
+ */
+async function bareRoute(file: string, statements: RunStatement[]) {
+  const sqlite = new Database(file);
+  const prepared = statements.map((s) => ({ ...s, stmt: sqlite.prepare(s.sql) }));
+  const app = Fastify();
+  app.get(PATH, async (_req, reply) => {
+    let rows: unknown[] = [];
+    for (const s of prepared) {
+      if (s.method === 'run') {
+        s.stmt.run(...s.args);
+        continue;
+      }
+      rows = s.stmt.all(...s.args);
+      if (!rows.length) return reply.code(401).send({});
+    }
+    return { count: Number((rows[0] as { count: number }).count) };
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}${PATH}`,
+    async close() {
+      await app.close();
+      sqlite.close();
+    },
+  };
+}
+
 export async function main() {
   console.log(`\nUnread count over ${fmt(NOTIFICATIONS, 0)} notifications`);
-  const server = await startTestServer();
+  const server = await startTestServer({ env: { LOG_LEVEL: 'warn' } });
   try {
     const api = `${server.url}/api`;
     const account = {
@@ -118,46 +141,44 @@ export async function main() {
 
     const where = { accountId: riderId, isRead: false };
     const headers = { where: JSON.stringify(where), Authorization: String(token.id) };
-    const url = `${api}/InAppNotifications/count`;
-    const check = await fetch(url, { headers });
-    const body = (await check.json()) as { count?: number };
-    if (!check.ok || body.count !== riderUnread) {
-      throw new Error(
-        `server answered ${check.status} ${JSON.stringify(body)}, expected count ${riderUnread}`,
-      );
-    }
-
-    // The same count through the driver alone: the rider's scope and the where condition.
-    const sqlite = new Database(server.config.sqliteFile, { readonly: true });
-    const kdb = new Kysely<any>({ dialect: new SqliteDialect({ database: sqlite }) });
-    const compiled = kdb
-      .selectFrom('InAppNotification')
-      .where('InAppNotification.accountId', '=', riderId)
-      .where((eb) =>
-        whereExpression(eb, parseWhere(where, notificationModel), notificationModel, 'sqlite'),
-      )
-      .select((eb) => eb.fn.countAll().as('count'))
-      .compile();
-    const stmt = sqlite.prepare(compiled.sql);
-    const params = compiled.parameters as unknown[];
-    const directCount = Number((stmt.get(...params) as { count: number }).count);
-    if (directCount !== riderUnread)
-      throw new Error(`driver counted ${directCount}, expected ${riderUnread}`);
+    const url = `${server.url}${PATH}`;
+    const ask = async (at: string) => {
+      const res = await fetch(at, { headers });
+      const body = (await res.json()) as { count?: number };
+      if (!res.ok || body.count !== riderUnread) {
+        throw new Error(
+          `${at} answered ${res.status} ${JSON.stringify(body)}, expected count ${riderUnread}`,
+        );
+      }
+    };
+    await ask(url);
+    const statements = await statementsRunBy(() => ask(url));
     console.log(`  where: ${headers.where} -> count ${riderUnread}`);
+    console.log(`  statements of one request:`);
+    for (const s of statements) console.log(`    ${s.method}: ${s.sql}`);
 
-    const result = await serverAgainstDriver({
-      name: 'unread-count',
-      url,
-      headers,
-      concurrency: CONCURRENCY,
-      seconds: SECONDS,
-      direct: () => stmt.get(...params),
-      directWarmupMs: 1000,
-      sql: compiled.sql,
-      details: { notifications: NOTIFICATIONS, accounts: ACCOUNTS, count: riderUnread },
-    });
-    await kdb.destroy();
-    return result;
+    const bare = await bareRoute(server.config.sqliteFile, statements);
+    try {
+      await ask(bare.url);
+      return await serverAgainstBaseline({
+        name: 'unread-count',
+        server: { url, headers },
+        baseline: { url: bare.url, headers },
+        baselineName: 'bare route',
+        concurrency: CONCURRENCY,
+        threads: THREADS,
+        rounds: ROUNDS,
+        seconds: SECONDS,
+        details: {
+          notifications: NOTIFICATIONS,
+          accounts: ACCOUNTS,
+          count: riderUnread,
+          statements: statements.map((s) => s.sql),
+        },
+      });
+    } finally {
+      await bare.close();
+    }
   } finally {
     await server.close();
   }

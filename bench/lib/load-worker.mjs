@@ -1,15 +1,14 @@
 // HTTP load generator run in a worker thread, so that the client's work does not share the
-// server's event loop. Keeps `concurrency` requests in flight over keep-alive connections for
-// `warmupMs + durationMs`; counts only the replies that finish inside the measured window.
+// server's event loop. Keeps `concurrency` requests in flight over keep-alive connections from
+// now until `stopAt`; counts only the replies that finish inside [`measureFrom`, `stopAt`].
+// Both are wall-clock times (ms since the epoch), so that several workers measure the same window.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { url, headers, concurrency, warmupMs, durationMs, expectStatus } = workerData;
+const { url, headers, concurrency, measureFrom, stopAt, expectStatus } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
 const target = new URL(url);
-const start = performance.now();
-const measureFrom = start + warmupMs;
-const stopAt = measureFrom + durationMs;
+const now = () => performance.timeOrigin + performance.now();
 let count = 0;
 let errors = 0;
 let bytes = 0;
@@ -18,7 +17,7 @@ const latencies = [];
 
 function one() {
   return new Promise((resolve) => {
-    const t0 = performance.now();
+    const t0 = now();
     const req = http.request(
       {
         host: target.hostname,
@@ -36,7 +35,7 @@ function one() {
           if (res.statusCode !== expectStatus) chunks.push(c);
         });
         res.on('end', () => {
-          const t1 = performance.now();
+          const t1 = now();
           if (t1 >= measureFrom && t1 <= stopAt) {
             if (res.statusCode === expectStatus) {
               count++;
@@ -61,23 +60,12 @@ function one() {
 }
 
 async function loop() {
-  while (performance.now() < stopAt) await one();
+  while (now() < stopAt) await one();
 }
 
 await Promise.all(Array.from({ length: concurrency }, loop));
 agent.destroy();
-latencies.sort((a, b) => a - b);
-const pct = (p) =>
-  latencies.length
-    ? latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))]
-    : 0;
-parentPort.postMessage({
-  requests: count,
-  errors,
-  firstError,
-  seconds: durationMs / 1000,
-  perSecond: count / (durationMs / 1000),
-  bytesPerReply: count ? bytes / count : 0,
-  p50ms: pct(0.5),
-  p99ms: pct(0.99),
-});
+const sorted = Float64Array.from(latencies);
+parentPort.postMessage({ requests: count, errors, firstError, bytes, latencies: sorted }, [
+  sorted.buffer,
+]);

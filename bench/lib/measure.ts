@@ -2,6 +2,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
 export const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,36 +16,103 @@ export interface HttpLoadResult {
   bytesPerReply: number;
   p50ms: number;
   p99ms: number;
+  /** Time this process's main thread (where the servers run) was busy per counted reply. */
+  busyUsPerReply: number;
 }
 
-export function httpLoad(options: {
+/** The value at fraction `p` of ascending `sorted` values (0 when there are none). */
+function percentile(sorted: ArrayLike<number>, p: number): number {
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] : 0;
+}
+
+interface WorkerResult {
+  requests: number;
+  errors: number;
+  firstError: string | null;
+  bytes: number;
+  latencies: Float64Array;
+}
+
+/**
+ * Keeps `concurrency` GET requests in flight for `warmupMs + durationMs` from `threads` worker
+ * threads (default 1; the connections are shared out among them) and counts the replies of the
+ * last `durationMs`, the same window for every thread.
+ */
+export async function httpLoad(options: {
   url: string;
   headers: Record<string, string>;
   concurrency: number;
+  threads?: number;
   warmupMs: number;
   durationMs: number;
   expectStatus?: number;
 }): Promise<HttpLoadResult> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), {
-      workerData: { expectStatus: 200, ...options },
+  const threads = Math.max(1, Math.min(options.threads ?? 1, options.concurrency));
+  // Time for the workers to start before the warm-up counts.
+  const measureFrom = Date.now() + 300 + options.warmupMs;
+  const stopAt = measureFrom + options.durationMs;
+  const one = (concurrency: number) =>
+    new Promise<WorkerResult>((resolve, reject) => {
+      const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), {
+        workerData: {
+          expectStatus: options.expectStatus ?? 200,
+          url: options.url,
+          headers: options.headers,
+          concurrency,
+          measureFrom,
+          stopAt,
+        },
+      });
+      const timer = setTimeout(
+        () => {
+          void worker.terminate();
+          reject(new Error('load worker did not finish'));
+        },
+        stopAt - Date.now() + 60_000,
+      );
+      worker.once('message', (m: WorkerResult) => {
+        clearTimeout(timer);
+        resolve(m);
+      });
+      worker.once('error', (e) => {
+        clearTimeout(timer);
+        reject(e);
+      });
     });
-    const timer = setTimeout(
-      () => {
-        void worker.terminate();
-        reject(new Error('load worker did not finish'));
-      },
-      options.warmupMs + options.durationMs + 60_000,
-    );
-    worker.once('message', (m: HttpLoadResult) => {
-      clearTimeout(timer);
-      resolve(m);
-    });
-    worker.once('error', (e) => {
-      clearTimeout(timer);
-      reject(e);
-    });
-  });
+  // How busy the main thread is over the counted window.
+  let busyFrom: EventLoopUtilization | undefined;
+  let busy: EventLoopUtilization | undefined;
+  const marks = [
+    setTimeout(() => (busyFrom = performance.eventLoopUtilization()), measureFrom - Date.now()),
+    setTimeout(() => (busy = performance.eventLoopUtilization(busyFrom)), stopAt - Date.now()),
+  ];
+  const parts = await Promise.all(
+    Array.from({ length: threads }, (_, i) =>
+      one(Math.floor(options.concurrency / threads) + (i < options.concurrency % threads ? 1 : 0)),
+    ),
+  );
+  const latencies = new Float64Array(parts.reduce((n, p) => n + p.latencies.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    latencies.set(p.latencies, at);
+    at += p.latencies.length;
+  }
+  for (const m of marks) clearTimeout(m);
+  busy ??= busyFrom && performance.eventLoopUtilization(busyFrom);
+  latencies.sort();
+  const requests = parts.reduce((n, p) => n + p.requests, 0);
+  const bytes = parts.reduce((n, p) => n + p.bytes, 0);
+  return {
+    requests,
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+    firstError: parts.find((p) => p.firstError)?.firstError ?? null,
+    seconds: options.durationMs / 1000,
+    perSecond: requests / (options.durationMs / 1000),
+    bytesPerReply: requests ? bytes / requests : 0,
+    p50ms: percentile(latencies, 0.5),
+    p99ms: percentile(latencies, 0.99),
+    busyUsPerReply: busy && requests ? (busy.active * 1000) / requests : NaN,
+  };
 }
 
 export interface LoopResult {
@@ -73,17 +141,52 @@ export async function timedLoop(
     now = performance.now();
     latencies.push(now - t0);
   }
-  const seconds = (now - start) / 1000;
+  return loopResult(latencies, (now - start) / 1000);
+}
+
+/** Keeps `concurrency` calls of `fn` in flight for `warmupMs`, then counts those of `durationMs`. */
+export async function concurrentLoop(
+  fn: () => Promise<unknown>,
+  concurrency: number,
+  warmupMs: number,
+  durationMs: number,
+): Promise<LoopResult> {
+  const start = performance.now();
+  const measureFrom = start + warmupMs;
+  const stopAt = measureFrom + durationMs;
+  const latencies: number[] = [];
+  const lane = async () => {
+    for (;;) {
+      const t0 = performance.now();
+      if (t0 >= stopAt) return;
+      await fn();
+      const t1 = performance.now();
+      if (t1 >= measureFrom && t1 <= stopAt) latencies.push(t1 - t0);
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, lane));
+  return loopResult(latencies, durationMs / 1000);
+}
+
+function loopResult(latencies: number[], seconds: number): LoopResult {
   latencies.sort((a, b) => a - b);
-  const pct = (p: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? 0;
   return {
     runs: latencies.length,
     seconds,
     perSecond: latencies.length / seconds,
-    p50ms: pct(0.5),
-    p99ms: pct(0.99),
+    p50ms: percentile(latencies, 0.5),
+    p99ms: percentile(latencies, 0.99),
   };
+}
+
+/** The command that ran this benchmark, with the settings given to it, as a reader would repeat it. */
+export function commandLine(): string {
+  const settings = Object.entries(process.env)
+    .filter(([k]) => k.startsWith('BENCH_'))
+    .map(([k, v]) => `${k}=${v} `)
+    .join('');
+  const script = process.argv[1] ? `bench/${process.argv[1].split('/').pop()}` : '';
+  return `${settings}npx tsx ${script}`;
 }
 
 export function writeResult(name: string, result: unknown): string {
@@ -177,5 +280,91 @@ export async function serverAgainstDriver(options: {
   );
   console.log(`  ratio server/driver: ${fmt(ratio, 4)}`);
   console.log(`  written to ${writeResult(name, result)}`);
+  return result;
+}
+
+const median = (values: number[]) => {
+  const s = [...values].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+interface Target {
+  url: string;
+  headers: Record<string, string>;
+}
+
+/**
+ * Loads the server and a baseline with the same request in alternating rounds (baseline first),
+ * `seconds` each, from `threads` worker threads; prints every round and the medians, takes the
+ * median of the rounds' server / baseline as the ratio, and writes the result file `name`.json.
+ */
+export async function serverAgainstBaseline(options: {
+  name: string;
+  server: Target;
+  baseline: Target;
+  baselineName: string;
+  concurrency: number;
+  threads: number;
+  rounds: number;
+  seconds: number;
+  details: Record<string, unknown>;
+}) {
+  const { concurrency, threads } = options;
+  const load = async (target: Target) => {
+    const r = await httpLoad({
+      ...target,
+      concurrency,
+      threads,
+      warmupMs: 1000,
+      durationMs: options.seconds * 1000,
+    });
+    if (r.errors) throw new Error(`${target.url}: ${r.errors} errors (${r.firstError})`);
+    return r;
+  };
+  const rounds: { baseline: HttpLoadResult; server: HttpLoadResult }[] = [];
+  for (let i = 0; i < options.rounds; i++) {
+    const baseline = await load(options.baseline);
+    const server = await load(options.server);
+    rounds.push({ baseline, server });
+    console.log(
+      `  round ${i + 1}: ${options.baselineName} ${fmt(baseline.perSecond)} req/s (${fmt(baseline.busyUsPerReply)} µs busy each), server ${fmt(server.perSecond)} req/s (${fmt(server.busyUsPerReply)} µs), ratio ${fmt(server.perSecond / baseline.perSecond, 3)}`,
+    );
+  }
+  const summary = (pick: (r: (typeof rounds)[number]) => HttpLoadResult) => {
+    const runs = rounds.map(pick);
+    return {
+      requestsPerSecond: median(runs.map((r) => r.perSecond)),
+      rounds: runs.map((r) => r.perSecond),
+      p50ms: median(runs.map((r) => r.p50ms)),
+      p99ms: median(runs.map((r) => r.p99ms)),
+      busyUsPerReply: median(runs.map((r) => r.busyUsPerReply)),
+      bytesPerReply: runs[0].bytesPerReply,
+    };
+  };
+  const server = summary((r) => r.server);
+  const baseline = summary((r) => r.baseline);
+  // Each round's two sides ran back to back, under the same load of the machine from elsewhere.
+  const roundRatios = rounds.map((r) => r.server.perSecond / r.baseline.perSecond);
+  const ratio = median(roundRatios);
+  const result = {
+    benchmark: options.name,
+    command: commandLine(),
+    ...options.details,
+    load: { concurrency, threads, rounds: options.rounds, secondsPerRound: options.seconds },
+    server,
+    baseline: { name: options.baselineName, ...baseline },
+    roundRatios,
+    ratio,
+    node: process.version,
+    date: new Date().toISOString(),
+  };
+  console.log(
+    `  server: median ${fmt(server.requestsPerSecond)} req/s (p50 ${fmt(server.p50ms, 2)} ms, p99 ${fmt(server.p99ms, 2)} ms)`,
+  );
+  console.log(
+    `  ${options.baselineName}: median ${fmt(baseline.requestsPerSecond)} req/s (p50 ${fmt(baseline.p50ms, 2)} ms, p99 ${fmt(baseline.p99ms, 2)} ms)`,
+  );
+  console.log(`  ratio server/${options.baselineName} (median of the rounds): ${fmt(ratio, 3)}`);
+  console.log(`  written to ${writeResult(options.name, result)}`);
   return result;
 }

@@ -234,6 +234,7 @@ test.describe('crowding alerts and the notifications screen', () => {
     await expect(dialog).toHaveCount(0);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(rows(page)).toHaveCount(2);
+    await expect(page.locator('app-notifications ion-item-option').first()).toBeHidden();
 
     await slideOpen(page, rows(page).first(), deleteOption);
     reload = reloads();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { Ajv } from 'ajv';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -21,11 +22,16 @@ import { accessScope, canRead, isAdmin } from './auth/access.js';
 import { resolveToken, tokenFromRequest } from './auth/tokens.js';
 import { createMailer } from './mail/mailer.js';
 import { createMailQueue } from './mail/queue.js';
-import { MemoryCounter } from './auth/rateLimit.js';
+import { createReadPool } from './db/readPool.js';
+import { MemoryCounter, RedisCounter } from './auth/rateLimit.js';
+import { openRedis } from './cluster/redis.js';
+import { ANONYMOUS_BUDGET, checkBudget, SIGNED_IN_BUDGET } from './query/budget.js';
+import { jsonParam } from './rest/http.js';
 import { resetPasswordPage } from './mail/resetPage.js';
 import { defaultName, HttpError } from './rest/errors.js';
 import { openStreams } from './rest/change-stream.js';
 import { registerGenericRoutes } from './rest/generic.js';
+import { answers, DATE_TEXT_FORMAT, isDateText } from './rest/schemas.js';
 import { registerRelationRoutes } from './rest/relations.js';
 import { registerPrincipalRoutes, type PrincipalCounters } from './rest/accounts.js';
 import { registerInstallationRoutes } from './rest/resources/installations.js';
@@ -36,6 +42,8 @@ import { registerContainerRoutes } from './rest/containers.js';
 import { QueryError } from './query/index.js';
 import { attachRealtime, type RealtimeHandle, type RealtimeOptions } from './realtime/index.js';
 import * as notify from './notify/index.js';
+import { startOccupancyWatcher } from './gtfs/occupancy/index.js';
+import { runWhileHolding } from './cluster/lease.js';
 import { registerAppFiles, registerCompression } from './web/serving.js';
 
 declare module 'fastify' {
@@ -161,6 +169,17 @@ export async function buildApp(
         .send({ error: { statusCode: status, name, message } });
     },
     bodyLimit: 1024 * 1024,
+    // Bodies are read as sent (no coercion, nothing removed), every refusal reported.
+    ajv: {
+      customOptions: {
+        allErrors: true,
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allowUnionTypes: true,
+      },
+      plugins: [(ajv: Ajv) => ajv.addFormat(DATE_TEXT_FORMAT, isDateText)],
+    },
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
   });
 
@@ -179,6 +198,10 @@ export async function buildApp(
     auth,
     mailer: createMailer(config),
     mailQueue: createMailQueue(database.db, app.log),
+    readPool:
+      database.sqliteFile && config.sqliteReadWorkers > 0
+        ? createReadPool(database.sqliteFile, config.sqliteReadWorkers)
+        : null,
     log: app.log,
   };
   app.decorate('ctx', ctx);
@@ -244,8 +267,11 @@ export async function buildApp(
   });
 
   // A per-address ceiling on the sign-in and reset routes, beside the per-e-mail failure counts.
+  // With several processes, limits and counters live in the one Redis they share.
+  const redis = config.redisUrl ? openRedis(config.redisUrl, app.log) : null;
   await app.register(rateLimit, {
     global: false,
+    ...(redis ? { redis, nameSpace: 'rider:rate:' } : {}),
     errorResponseBuilder: (_req, ctx) =>
       new HttpError(429, 'Too many attempts, please try again later', 'TooManyRequestsError', {
         retryAfter: Math.ceil(ctx.ttl / 1000),
@@ -269,6 +295,27 @@ export async function buildApp(
   app.addHook('onRequest', async (req) => {
     if (!req.url.startsWith('/api/')) return;
     req.principal = await resolveToken(ctx.db, tokenFromRequest(req.headers, req.query));
+  });
+
+  // What a request may ask of the database (query/budget.ts); socket reads pass here too.
+  app.addHook('preHandler', async (req) => {
+    if (!req.url.startsWith('/api/')) return;
+    const wheres: unknown[] = [];
+    for (const name of ['filter', 'where', 'deviceQuery']) {
+      const text = jsonParam(req, name);
+      if (text === undefined) continue;
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        continue; // the route refuses it with its own message
+      }
+      wheres.push(name === 'filter' ? (value as { where?: unknown } | null)?.where : value);
+    }
+    if (wheres.length) {
+      const signedIn = req.principal !== null;
+      checkBudget(wheres, signedIn ? SIGNED_IN_BUDGET : ANONYMOUS_BUDGET, signedIn);
+    }
   });
 
   app.setErrorHandler((err: FastifyError | HttpError | Error, req, reply) => {
@@ -301,6 +348,16 @@ export async function buildApp(
         },
       });
     }
+    // PostgreSQL cancelled a statement that ran past STATEMENT_TIMEOUT_MS.
+    if (code === '57014') {
+      return reply.code(503).send({
+        error: {
+          statusCode: 503,
+          name: 'QueryTimeoutError',
+          message: 'The search took too long; please narrow it down',
+        },
+      });
+    }
     const status = (err as FastifyError).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       const message = status === 413 ? 'The request is too large' : err.message;
@@ -322,9 +379,55 @@ export async function buildApp(
     });
   });
 
+  // The browser app subscribes to Web Push with the server's public key unless its build has one.
+  let vapid: notify.VapidKeys | null = null;
+  try {
+    vapid = notify.serverVapidKeys(config.env, config.dataDir);
+    notify.useVapidKeys(vapid, config.mailFrom);
+  } catch (err) {
+    app.log.error({ err }, 'no VAPID key pair: browsers cannot subscribe to Web Push');
+  }
+  app.get(
+    '/api/web-push/public-key',
+    {
+      schema: {
+        tags: ['Push'],
+        summary: 'The VAPID public key browsers subscribe to Web Push with',
+        response: answers({
+          type: 'object',
+          properties: { publicKey: { type: 'string' } },
+          required: ['publicKey'],
+          additionalProperties: false,
+        }),
+      },
+    },
+    async (_req, reply) => {
+      if (!vapid) {
+        return reply.code(404).send({
+          error: { statusCode: 404, name: 'NotFoundError', message: 'Web Push is not set up' },
+        });
+      }
+      return { publicKey: vapid.publicKey };
+    },
+  );
+
   app.get(
     '/api/health',
-    { schema: { tags: ['Health'], summary: 'Whether the server and its database answer' } },
+    {
+      schema: {
+        tags: ['Health'],
+        summary: 'Whether the server and its database answer',
+        response: answers({
+          type: 'object',
+          properties: {
+            status: { type: 'string' },
+            database: { type: 'string' },
+            time: { type: 'string', format: 'date-time' },
+          },
+          additionalProperties: false,
+        }),
+      },
+    },
     async () => {
       await sql`select 1`.execute(ctx.db);
       return { status: 'ok', database: ctx.dialect, time: new Date().toISOString() };
@@ -332,9 +435,13 @@ export async function buildApp(
   );
 
   const windowMs = config.rateWindowSeconds * 1000;
+  const counter = (name: string, max: number) =>
+    redis
+      ? new RedisCounter(redis, `rider:${name}:`, max, windowMs)
+      : new MemoryCounter(max, windowMs);
   const counters: PrincipalCounters = {
-    loginFailures: new MemoryCounter(config.loginMaxFailures, windowMs),
-    resetRequests: new MemoryCounter(config.resetMaxRequests, windowMs),
+    loginFailures: counter('login-failures', config.loginMaxFailures),
+    resetRequests: counter('reset-requests', config.resetMaxRequests),
   };
   for (const model of Object.values(models)) {
     if (model.principal) registerPrincipalRoutes(app, ctx, model, counters);
@@ -382,6 +489,8 @@ export async function buildApp(
     openStreams.clear();
   });
   app.addHook('onClose', async () => {
+    await redis?.quit().catch(() => redis.disconnect());
+    await ctx.readPool?.close();
     if (!options.database) await database.close();
   });
 
@@ -410,11 +519,7 @@ export async function startServer(
   if (config.seedDemo) await seedDemo(app.ctx.db, true);
   let realtime: RealtimeHandle | null = null;
   try {
-    realtime = await attachRealtime(
-      app,
-      app.ctx as unknown as Parameters<typeof attachRealtime>[1],
-      options.realtime,
-    );
+    realtime = await attachRealtime(app, app.ctx, options.realtime);
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
     await realtime?.close().catch(() => {});
@@ -427,6 +532,15 @@ export async function startServer(
   notify
     .deliverQueuedPushes(app.ctx.db)
     .catch((err) => app.log.error({ err }, 'push delivery failed'));
+  // The feed is polled by one process of those sharing the database.
+  const occupancy = config.occupancyFeed.url
+    ? runWhileHolding(
+        app.ctx.db,
+        'occupancy-watcher',
+        () => startOccupancyWatcher(app.ctx, config.occupancyFeed)!,
+        { log: app.log },
+      )
+    : null;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -441,6 +555,7 @@ export async function startServer(
     ctx: app.ctx,
     close() {
       closed ??= (async () => {
+        await occupancy?.stop();
         await realtime
           ?.close()
           .catch((err) => app.log.error({ err }, 'socket channel did not close cleanly'));

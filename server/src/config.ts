@@ -16,6 +16,10 @@ export interface Config {
   sqliteFile: string;
   /** SQLite `synchronous` mode: FULL (an acknowledged write survives a power cut) or NORMAL. */
   sqliteSynchronous: 'FULL' | 'NORMAL' | 'EXTRA';
+  /** Worker threads for slow SQLite reads (pattern searches); 0 runs them on the main thread. */
+  sqliteReadWorkers: number;
+  /** PostgreSQL cancels a statement of the server that runs longer than this (ms); 0: never. */
+  statementTimeoutMs: number;
   publicUrl: string;
   corsOrigins: string[];
   tokenTtl: number;
@@ -35,8 +39,31 @@ export interface Config {
   seedDemo: boolean;
   /** Reset links stay valid this long. */
   resetTtlSeconds: number;
+  /** The operator's GTFS-Realtime occupancy feed, polled by the server when a URL is set. */
+  occupancyFeed: OccupancyFeedSettings;
+  /** Records a find answers when its filter has no `limit`, and the most any `limit` gets. */
+  queryDefaultLimit: number;
+  queryMaxLimit: number;
+  /** PostgreSQL connections kept open by one server process. */
+  databasePoolSize: number;
   /** Everything else the helpers of the server may read (push keys and the like). */
   env: Record<string, string | undefined>;
+}
+
+export interface OccupancyFeedSettings {
+  /** Address (or file) of the feed; null: the server does not poll. */
+  url: string | null;
+  /** The imported GTFS feed (`import-gtfs --feed`) whose trips it describes; null: every feed. */
+  feed: string | null;
+  everySeconds: number;
+  timeoutSeconds: number;
+  /** One request header, "Name: value" (an API key); never logged. */
+  header: string | null;
+  /** Occupancy percentages from which a vehicle counts MEDIUM, and HEAVY. */
+  mediumPercent: number;
+  heavyPercent: number;
+  /** A line's load that the feed changed stays this long before the feed may change it again. */
+  quietSeconds: number;
 }
 
 const DEFAULT_CORS = [
@@ -87,6 +114,8 @@ export function loadConfig(
     databaseUrl,
     sqliteFile: path.join(dataDir, 'rider.sqlite'),
     sqliteSynchronous: synchronousMode(env.SQLITE_SYNCHRONOUS),
+    sqliteReadWorkers: int(env.SQLITE_READ_WORKERS, 2, 'SQLITE_READ_WORKERS'),
+    statementTimeoutMs: int(env.STATEMENT_TIMEOUT_MS, 15_000, 'STATEMENT_TIMEOUT_MS'),
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     corsOrigins,
     tokenTtl: int(env.TOKEN_TTL, 14 * 24 * 3600, 'TOKEN_TTL'),
@@ -104,8 +133,28 @@ export function loadConfig(
     authRatePerMinute: int(env.AUTH_RATE_PER_MINUTE, 300, 'AUTH_RATE_PER_MINUTE'),
     seedDemo: env.SEED_DEMO !== '0',
     resetTtlSeconds: int(env.RESET_TTL, 30 * 60, 'RESET_TTL'),
+    occupancyFeed: {
+      url: env.GTFS_RT_URL?.trim() || null,
+      feed: env.GTFS_RT_FEED?.trim() || null,
+      everySeconds: Math.max(1, int(env.GTFS_RT_EVERY, 30, 'GTFS_RT_EVERY')),
+      timeoutSeconds: Math.max(1, int(env.GTFS_RT_TIMEOUT, 10, 'GTFS_RT_TIMEOUT')),
+      header: env.GTFS_RT_HEADER?.trim() || null,
+      mediumPercent: int(env.GTFS_RT_MEDIUM_PERCENT, 50, 'GTFS_RT_MEDIUM_PERCENT'),
+      heavyPercent: int(env.GTFS_RT_HEAVY_PERCENT, 80, 'GTFS_RT_HEAVY_PERCENT'),
+      quietSeconds: int(env.GTFS_RT_QUIET_SECONDS, 300, 'GTFS_RT_QUIET_SECONDS'),
+    },
+    queryDefaultLimit: int(env.QUERY_DEFAULT_LIMIT, 500, 'QUERY_DEFAULT_LIMIT'),
+    queryMaxLimit: int(env.QUERY_MAX_LIMIT, 1000, 'QUERY_MAX_LIMIT'),
+    databasePoolSize: int(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE'),
     env,
     ...overrides,
   };
+  const feed = config.occupancyFeed;
+  if (feed.mediumPercent > feed.heavyPercent) {
+    throw new Error('Setting GTFS_RT_MEDIUM_PERCENT must not be above GTFS_RT_HEAVY_PERCENT');
+  }
+  if (feed.header && !/^[!#$%&'*+.^_`|~\w-]+:/.test(feed.header)) {
+    throw new Error('Setting GTFS_RT_HEADER must read "Name: value"');
+  }
   return config;
 }

@@ -1,6 +1,6 @@
 /**
  * Command line of the backend: serve (default), migrate, seed, import-gtfs, create-admin,
- * set-line-status, pushes.
+ * set-line-status, watch-occupancy, pushes.
  * Every command reads the same settings as the server (DATA_DIR, DATABASE_URL, ...).
  */
 import path from 'node:path';
@@ -17,6 +17,13 @@ import * as notify from './notify/index.js';
 import { EMAIL_SHAPE } from './rest/prepare.js';
 import { GtfsError, importGtfs, summaryText } from './gtfs/index.js';
 import { isIsoDate } from './gtfs/time.js';
+import {
+  feedSource,
+  pollOccupancy,
+  reportText,
+  startOccupancyWatcher,
+} from './gtfs/occupancy/index.js';
+import { buildApp } from './app.js';
 
 const USAGE = `Usage: npm run cli -- <command>
 
@@ -24,7 +31,7 @@ Commands:
   serve                                 start the server (default)
   migrate                               bring the database schema up to date
   seed [--force]                        add the demo network (only to an empty database unless --force)
-  import-gtfs <folder|feed.zip> [--date YYYY-MM-DD] [--replace]
+  import-gtfs <folder|feed.zip> [--date YYYY-MM-DD] [--replace] [--feed NAME]
                                         load the network from a GTFS feed: one line per trip running
                                         on the date (default today); --replace removes lines of
                                         vanished trips that no rider follows
@@ -32,6 +39,9 @@ Commands:
                                         RIDER_ADMIN_PASSWORD or a prompt)
   set-line-status <lineId> <LESS|MEDIUM|HEAVY>
                                         change a line's load; followers are notified
+  watch-occupancy <url|file> [--every SECONDS] [--once]
+                                        apply line loads from a GTFS-Realtime feed, every
+                                        SECONDS (default GTFS_RT_EVERY) or once
   pushes                                list the latest pushes of the push outbox
 `;
 
@@ -44,7 +54,8 @@ async function withDb<T>(
   config: Config,
   fn: (h: ReturnType<typeof openDatabase>) => Promise<T>,
 ): Promise<T> {
-  const handle = openDatabase(config);
+  // Operator commands (imports) may run long statements on purpose.
+  const handle = openDatabase({ ...config, statementTimeoutMs: 0 });
   try {
     await migrateToLatest(handle.db, handle.dialect);
     return await fn(handle);
@@ -223,9 +234,12 @@ async function importFeed(config: Config, args: string[]) {
   let source: string | undefined;
   let date: string | undefined;
   let replace = false;
+  let name: string | undefined;
   for (let k = 0; k < args.length; k++) {
     const a = args[k];
     if (a === '--replace') replace = true;
+    else if (a === '--feed') name = args[++k] ?? '';
+    else if (a.startsWith('--feed=')) name = a.slice(7);
     else if (a === '--date') date = args[++k] ?? '';
     else if (a.startsWith('--date=')) date = a.slice(7);
     else if (a.startsWith('--')) fail(`import-gtfs does not know the option ${a}`);
@@ -234,6 +248,7 @@ async function importFeed(config: Config, args: string[]) {
   }
   if (!source) fail('import-gtfs needs a feed folder or .zip file');
   if (date !== undefined && !isIsoDate(date)) fail('--date needs a date as YYYY-MM-DD');
+  if (name !== undefined && !name.trim()) fail('--feed needs a name');
   // `npm run cli` runs in server/: a relative path means the folder the command was typed in.
   const feed = path.resolve(process.env.INIT_CWD || process.cwd(), source);
   await withDb(config, async ({ db }) => {
@@ -241,6 +256,7 @@ async function importFeed(config: Config, args: string[]) {
       const summary = await importGtfs(db, feed, {
         date,
         replace,
+        feed: name,
         log: (m) => process.stdout.write(`${m}\n`),
       });
       process.stdout.write(`${summaryText(summary)}\n`);
@@ -253,6 +269,55 @@ async function importFeed(config: Config, args: string[]) {
       throw err;
     }
   });
+}
+
+async function watchFeed(config: Config, args: string[]) {
+  let location: string | undefined;
+  let every = config.occupancyFeed.everySeconds;
+  let once = false;
+  for (let k = 0; k < args.length; k++) {
+    const a = args[k];
+    if (a === '--once') once = true;
+    else if (a === '--every' || a.startsWith('--every=')) {
+      const v = a === '--every' ? args[++k] : a.slice(8);
+      if (!v || !/^\d+$/.test(v) || Number(v) < 1) fail('--every needs a number of seconds');
+      every = Number(v);
+    } else if (a.startsWith('--')) fail(`watch-occupancy does not know the option ${a}`);
+    else if (location === undefined) location = a;
+    else fail('watch-occupancy takes one feed address or file');
+  }
+  if (!location) fail('watch-occupancy needs a feed address or file');
+  const settings = { ...config.occupancyFeed, everySeconds: every };
+  const app = await buildApp(config);
+  const { ctx } = app;
+  if (once) {
+    try {
+      const source = feedSource(location, {
+        header: settings.header,
+        timeoutSeconds: settings.timeoutSeconds,
+        cwd: process.env.INIT_CWD || process.cwd(),
+      });
+      const report = await pollOccupancy(ctx, source, settings);
+      process.stdout.write(`${reportText(report)}\n`);
+      if (!report.applied) process.exitCode = 1;
+    } finally {
+      await app.close();
+    }
+    return;
+  }
+  const watcher = startOccupancyWatcher(ctx, settings, {
+    location,
+    keepAlive: true,
+    log: (level, message) =>
+      (level === 'info' ? process.stdout : process.stderr).write(`${message}\n`),
+  })!;
+  const stop = async () => {
+    await watcher.stop();
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
 }
 
 async function main() {
@@ -286,6 +351,8 @@ async function main() {
       return createAdmin(config, args);
     case 'set-line-status':
       return setLineStatus(config, args);
+    case 'watch-occupancy':
+      return watchFeed(config, args);
     case 'pushes':
       return withDb(config, async ({ db }) => {
         const list = await notify.listPushes(db);

@@ -1,14 +1,15 @@
 /**
- * The kept prepared statements of the SQLite connection, and the token lookup compiled once:
- * reused SQL answers for its new values, the cache stays bounded, a revoked or expired token
- * stops working at once.
+ * The kept prepared statements of the SQLite connection, reads straight on it, and the token
+ * lookup compiled once: reused SQL answers for its new values, the cache stays bounded, a read
+ * never sees a write that is not committed, a revoked or expired token stops working at once.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { allowDirectReads, readRows } from '../src/db/direct.js';
 import { cachingSqlite } from '../src/db/statementCache.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/index.js';
 import { migrateToLatest } from '../src/db/migrations.js';
@@ -102,6 +103,62 @@ describe('kept SQLite statements', () => {
 
   it('refuse a capacity that is not a positive integer', () => {
     expect(() => cachingSqlite(new SqliteDatabase(':memory:'), 0)).toThrow(RangeError);
+  });
+});
+
+describe('reads straight on the SQLite connection', () => {
+  function direct() {
+    const { raw, db } = memory();
+    const k = new Kysely<any>({ dialect: new SqliteDialect({ database: db }) });
+    allowDirectReads(k, db);
+    const names = () =>
+      readRows<{ name: string }>(k, k.selectFrom('t').select('name').orderBy('id').compile());
+    return { raw, db, k, names };
+  }
+
+  it('answer what Kysely answers, on the kept statement', async () => {
+    const { db, k, names } = direct();
+    await k
+      .insertInto('t')
+      .values([{ name: 'a' }, { name: 'b' }])
+      .execute();
+    const viaKysely = await k.selectFrom('t').select('name').orderBy('id').execute();
+    const prepared = db.prepared;
+    const executed = vi.spyOn(k, 'executeQuery');
+    expect(await names()).toEqual(viaKysely);
+    expect(await names()).toEqual([{ name: 'a' }, { name: 'b' }]);
+    expect(executed).not.toHaveBeenCalled();
+    expect(db.prepared).toBe(prepared);
+    await k.destroy();
+  });
+
+  it.each([
+    ['committed', true, ['a', 'b']],
+    ['rolled back', false, ['a']],
+  ])('wait for an open transaction and see its write only once %s', async (_, commit, expected) => {
+    const { raw, k, names } = direct();
+    await k.insertInto('t').values({ name: 'a' }).execute();
+    let finish!: () => void;
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    const written = k
+      .transaction()
+      .execute(async (trx) => {
+        await trx.insertInto('t').values({ name: 'b' }).execute();
+        await held;
+        if (!commit) throw new Error('cancelled');
+      })
+      .catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(raw.inTransaction).toBe(true);
+    let read: string[] | null = null;
+    const reading = names().then((rows) => (read = rows.map((r) => r.name)));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(read).toBeNull();
+    finish();
+    await written;
+    await reading;
+    expect(read).toEqual(expected);
+    await k.destroy();
   });
 });
 

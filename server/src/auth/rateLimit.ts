@@ -1,8 +1,8 @@
 /**
  * Counts attempts per key (login failures per account, reset requests per e-mail and address).
  * A key's window opens at its first attempt; once it holds `max` attempts the key is locked until
- * the window closes, and then starts afresh. In memory here (one process); `redisCounter` shares
- * the counts between processes.
+ * the window closes, and then starts afresh. `MemoryCounter` keeps the counts in one process;
+ * `RedisCounter` shares them between processes.
  */
 export interface AttemptCounter {
   /** Seconds until the key may try again; 0 while it has attempts left. */
@@ -52,5 +52,44 @@ export class MemoryCounter implements AttemptCounter {
 
   private prune(): void {
     for (const key of [...this.windows.keys()]) this.current(key);
+  }
+}
+
+/** The minimal Redis surface the counter needs (an ioredis client). */
+export interface RedisLike {
+  eval(script: string, keys: number, ...args: (string | number)[]): Promise<unknown>;
+  del(key: string): Promise<number>;
+}
+
+// Counts one attempt; the window opens (expiry set) with the first.
+const RECORD = `local n = redis.call('INCR', KEYS[1])
+if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+return n`;
+// Milliseconds left of the lock, 0 while attempts are left.
+const LOCKED = `local n = tonumber(redis.call('GET', KEYS[1]) or '0')
+if n < tonumber(ARGV[1]) then return 0 end
+local ttl = redis.call('PTTL', KEYS[1])
+if ttl < 0 then return 0 end
+return ttl`;
+
+/** The same counts kept in Redis, shared by every server process and kept across restarts. */
+export class RedisCounter implements AttemptCounter {
+  constructor(
+    private readonly redis: RedisLike,
+    private readonly prefix: string,
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  async lockedFor(key: string): Promise<number> {
+    return seconds(Number(await this.redis.eval(LOCKED, 1, this.prefix + key, this.max)));
+  }
+
+  async record(key: string): Promise<void> {
+    await this.redis.eval(RECORD, 1, this.prefix + key, this.windowMs);
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.redis.del(this.prefix + key);
   }
 }

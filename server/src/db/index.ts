@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { registerSqliteFunctions } from '../query/index.js';
+import { allowDirectReads } from './direct.js';
 import { cachingSqlite } from './statementCache.js';
 import type { Database } from './schema.js';
 
@@ -14,6 +15,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** The SQLite file, when the database is one. */
+  sqliteFile?: string;
   close(): Promise<void>;
 }
 
@@ -21,10 +24,16 @@ export interface DatabaseHandle {
 pg.types.setTypeParser(20, (v) => Number(v));
 
 export function openDatabase(
-  config: Pick<Config, 'databaseUrl' | 'sqliteFile'> & Partial<Pick<Config, 'sqliteSynchronous'>>,
+  config: Pick<Config, 'databaseUrl' | 'sqliteFile'> &
+    Partial<Pick<Config, 'sqliteSynchronous' | 'statementTimeoutMs' | 'databasePoolSize'>>,
 ): DatabaseHandle {
   if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: Math.max(1, config.databasePoolSize ?? 10),
+      // A statement running longer is cancelled (error 57014) instead of holding a connection.
+      ...(config.statementTimeoutMs ? { statement_timeout: config.statementTimeoutMs } : {}),
+    });
     // A dropped idle connection must not bring the process down.
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
@@ -39,8 +48,8 @@ export function openDatabase(
   sqlite.pragma(`synchronous = ${config.sqliteSynchronous ?? 'FULL'}`);
   registerSqliteFunctions(sqlite);
   // Statements are kept per SQL text: a request runs the same few queries with other values.
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: cachingSqlite(sqlite) }),
-  });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const connection = cachingSqlite(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  allowDirectReads(db, connection);
+  return { db, dialect: 'sqlite', sqliteFile: config.sqliteFile, close: () => db.destroy() };
 }

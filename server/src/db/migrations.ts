@@ -8,6 +8,7 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import { tokenDigest } from '../auth/tokens.js';
+import { postgresFoldFunction } from '../query/fold.js';
 import type { Dialect } from './index.js';
 
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -252,6 +253,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0004c_leases': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('Lease')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('holder', 'text', (c) => c.notNull())
+          .addColumn('expiresAt', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
     '0004_token_digests': {
       // Access tokens were kept in clear as the record id: keep only their digest.
       async up(db: Kysely<any>) {
@@ -269,6 +280,100 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           await sql`pragma secure_delete = off`.execute(db);
           await sql`pragma wal_checkpoint(truncate)`.execute(db);
         }
+      },
+    },
+    '0003_line_calls': {
+      // The calls of imported trips, searched by stop: stop names are few and indexed (folded for
+      // accent- and case-free containment, trigrams on PostgreSQL); each name leads to its calls.
+      // A line remembers its feed and service date; a link to a line may follow a part of it.
+      async up(db: Kysely<any>) {
+        if (pg) {
+          await sql.raw(postgresFoldFunction()).execute(db);
+          await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
+        }
+        await db.schema
+          .createTable('GtfsFeed')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('serviceDate', 'text', (c) => c.notNull())
+          .addColumn('importedAt', 'text', (c) => c.notNull())
+          .execute();
+        await idCol(db.schema.createTable('StopName'))
+          .addColumn('name', 'text', (c) => c.notNull().unique())
+          .addColumn('folded', 'text', (c) => c.notNull())
+          .execute();
+        if (pg) {
+          await sql`CREATE INDEX "StopName_folded_trgm" ON "StopName" USING gin ("folded" gin_trgm_ops)`.execute(
+            db,
+          );
+        }
+        let calls = db.schema
+          .createTable('LineCall')
+          .addColumn('lineId', 'integer', (c) =>
+            c.notNull().references('Line.id').onDelete('cascade'),
+          )
+          .addColumn('seq', 'integer', (c) => c.notNull())
+          .addColumn('stopId', 'integer', (c) => c.notNull().references('StopName.id'))
+          .addColumn('arrivalTime', 'text', (c) => c.notNull())
+          .addColumn('departureTime', 'text', (c) => c.notNull())
+          .addColumn('distance', 'double precision')
+          .addPrimaryKeyConstraint('LineCall_pkey', ['lineId', 'seq']);
+        if (!pg) calls = calls.modifyEnd(sql`WITHOUT ROWID`);
+        await calls.execute();
+        await db.schema
+          .createIndex('LineCall_stop_idx')
+          .on('LineCall')
+          .columns(['stopId', 'lineId', 'seq'])
+          .execute();
+
+        await db.schema.alterTable('Line').addColumn('feed', 'text').execute();
+        await db.schema.alterTable('Line').addColumn('serviceDate', 'text').execute();
+        await db.schema.dropIndex('Line_externalId_key').execute();
+        await db.schema
+          .createIndex('Line_feed_externalId_key')
+          .on('Line')
+          .columns(['feed', 'externalId'])
+          .unique()
+          .execute();
+        await db.schema
+          .createIndex('Line_externalId_idx')
+          .on('Line')
+          .column('externalId')
+          .execute();
+        // Answers come in departure order, then id (texts ordered by code point on PostgreSQL).
+        if (pg) {
+          await sql`CREATE INDEX "Line_departure_idx" ON "Line" ("leaveTime" COLLATE "C", "id")`.execute(
+            db,
+          );
+        } else {
+          await db.schema
+            .createIndex('Line_departure_idx')
+            .on('Line')
+            .columns(['leaveTime', 'id'])
+            .execute();
+        }
+
+        await db.schema.alterTable('AccountLine').addColumn('leaveSeq', 'integer').execute();
+        await db.schema.alterTable('AccountLine').addColumn('arrivalSeq', 'integer').execute();
+      },
+    },
+    '0005_occupancy_feed': {
+      // What the occupancy watcher remembers between polls and across processes: the newest
+      // feed applied per source, and when it last changed each line's load.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('OccupancyFeed')
+          .addColumn('source', 'text', (c) => c.primaryKey())
+          .addColumn('label', 'text', (c) => c.notNull())
+          .addColumn('lastTimestamp', 'bigint', (c) => c.notNull())
+          .addColumn('appliedAt', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('LineLoadChange')
+          .addColumn('lineId', 'integer', (c) =>
+            c.primaryKey().references('Line.id').onDelete('cascade'),
+          )
+          .addColumn('changedAt', 'text', (c) => c.notNull())
+          .execute();
       },
     },
   };

@@ -7,6 +7,7 @@
  * the compiled parameters. Works for every dialect (the SQL text is the dialect's own).
  */
 import type { CompiledQuery, Compilable, Kysely } from 'kysely';
+import { readRows } from './direct.js';
 
 /** The stand-in of argument `i` while building. */
 export type Slot = (i: number) => string;
@@ -28,7 +29,6 @@ export function reusableQuery<DB, Row>(
     }
     const { query, slots } = entry;
     const parameters = query.parameters.map((p, i) => (slots[i] >= 0 ? args[slots[i]] : p));
-    const result = await db.executeQuery<Row>({ ...query, parameters });
-    return result.rows;
+    return readRows(db, { ...query, parameters });
   };
 }

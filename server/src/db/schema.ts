@@ -39,9 +39,16 @@ export type UserTable = ModelTable<'User'>;
 export type LineTable = ModelTable<'Line'> & {
   /** Set by the GTFS import only; not part of the remote model. */
   externalId?: string | null;
+  /** Name of the feed the line was imported from, and the service date its times are for. */
+  feed?: string | null;
+  serviceDate?: string | null;
 };
 
-export type AccountLineTable = ModelTable<'AccountLine'>;
+export type AccountLineTable = ModelTable<'AccountLine'> & {
+  /** The part of the line followed (call positions); null: the whole line. */
+  leaveSeq?: number | null;
+  arrivalSeq?: number | null;
+};
 export type InAppNotificationTable = ModelTable<'InAppNotification'>;
 export type InstallationTable = ModelTable<'Installation'>;
 export type RoleTable = ModelTable<'Role'>;
@@ -66,6 +73,44 @@ export interface PasswordResetTable {
   createdAt: string;
 }
 
+/** A feed imported by import-gtfs, and the service date its searchable lines run on. */
+export interface GtfsFeedTable {
+  name: string;
+  serviceDate: string;
+  importedAt: string;
+}
+
+/** A distinct stop name of the imported calls, with its folded form for containment searches. */
+export interface StopNameTable {
+  id: Generated<number>;
+  name: string;
+  folded: string;
+}
+
+/** One call of an imported trip: position from 0, stop, times, kilometres from the first call. */
+export interface LineCallTable {
+  lineId: number;
+  seq: number;
+  stopId: number;
+  arrivalTime: string;
+  departureTime: string;
+  distance: number | null;
+}
+
+/** The last occupancy feed applied, per feed source. */
+export interface OccupancyFeedTable {
+  source: string; // sha256 of the feed's address or file, which may carry a key
+  label: string; // the address without its query, for operators
+  lastTimestamp: number; // header.timestamp of the feed, seconds since the epoch
+  appliedAt: string;
+}
+
+/** When the occupancy feed last changed a line's load (the quiet time runs from there). */
+export interface LineLoadChangeTable {
+  lineId: number;
+  changedAt: string;
+}
+
 /** Mail work waiting to run after the answer (reset and confirmation mails). */
 export interface MailJobTable {
   id: Generated<number>;
@@ -77,6 +122,13 @@ export interface MailJobTable {
   claimedUntil: string | null;
   error: string | null;
   createdAt: string;
+}
+
+/** Work run by one server process at a time: who holds it, until when (renewed by the holder). */
+export interface LeaseTable {
+  name: string;
+  holder: string;
+  expiresAt: string;
 }
 
 export interface Database {
@@ -93,5 +145,11 @@ export interface Database {
   Notification: NotificationTable;
   PushOutbox: PushOutboxTable;
   PasswordReset: PasswordResetTable;
+  OccupancyFeed: OccupancyFeedTable;
+  LineLoadChange: LineLoadChangeTable;
   MailJob: MailJobTable;
+  GtfsFeed: GtfsFeedTable;
+  StopName: StopNameTable;
+  LineCall: LineCallTable;
+  Lease: LeaseTable;
 }

@@ -1,7 +1,10 @@
 /**
- * GTFS text files: comma-separated values as RFC 4180 has them (quoted fields with doubled quotes,
- * commas and line breaks inside quotes, CRLF or LF), with an optional UTF-8 byte order mark.
+ * GTFS text files read with csv-parse: comma-separated values as RFC 4180 has them (quoted fields
+ * with doubled quotes, commas and line breaks inside quotes, CRLF, LF or CR), with an optional
+ * UTF-8 byte order mark. Records are handed over one by one as the file streams in.
  */
+import type { Readable } from 'node:stream';
+import { parse, type CsvError } from 'csv-parse';
 
 /** A malformed feed: names the file and, when known, the line. */
 export class GtfsError extends Error {
@@ -26,101 +29,97 @@ export interface CsvTable {
   file: string;
   columns: string[];
   has(column: string): boolean;
-  records(): Generator<CsvRecord>;
 }
 
-/** Splits a text into records of raw fields, each with the line it starts on. */
-function* rawRecords(file: string, text: string): Generator<{ line: number; fields: string[] }> {
-  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  const n = text.length;
-  let line = 1;
-  while (i < n) {
-    const start = line;
-    const fields: string[] = [];
-    for (;;) {
-      let value = '';
-      if (text[i] === '"') {
-        i++;
-        for (;;) {
-          if (i >= n) throw new GtfsError(file, start, 'a quoted value is not closed');
-          const q = text.indexOf('"', i);
-          if (q < 0) throw new GtfsError(file, start, 'a quoted value is not closed');
-          const part = text.slice(i, q);
-          for (let k = part.indexOf('\n'); k >= 0; k = part.indexOf('\n', k + 1)) line++;
-          value += part;
-          if (text[q + 1] === '"') {
-            value += '"';
-            i = q + 2;
-          } else {
-            i = q + 1;
-            break;
-          }
-        }
-        const c = text[i];
-        if (i < n && c !== ',' && c !== '\n' && c !== '\r') {
-          throw new GtfsError(file, line, 'text after a closing quote');
-        }
-      } else {
-        let j = i;
-        while (j < n) {
-          const c = text.charCodeAt(j);
-          if (c === 44 /* , */ || c === 10 || c === 13) break;
-          if (c === 34 /* " */) throw new GtfsError(file, line, 'a quote inside an unquoted value');
-          j++;
-        }
-        value = text.slice(i, j);
-        i = j;
-      }
-      fields.push(value);
-      if (i < n && text[i] === ',') {
-        i++;
-        continue;
-      }
-      break;
-    }
-    // End of record: CRLF, LF, lone CR or end of text.
-    if (text[i] === '\r') i++;
-    if (text[i] === '\n') i++;
-    line++;
-    yield { line: start, fields };
+/** Line breaks inside the values of a record (CRLF counts once). */
+function breaksIn(fields: string[]): number {
+  let n = 0;
+  for (const f of fields) {
+    if (f.indexOf('\n') < 0 && f.indexOf('\r') < 0) continue;
+    n += f.match(/\r\n|\n|\r/g)!.length;
   }
+  return n;
 }
 
-/** Reads a GTFS file; extra columns are kept but unused, absent optional columns read as ''. */
-export function parseCsv(file: string, text: string): CsvTable {
-  const it = rawRecords(file, text);
-  const first = it.next();
-  if (first.done) throw new GtfsError(file, null, 'the file is empty (no header line)');
-  const columns = first.value.fields.map((c) => c.trim());
-  const index = new Map<string, number>();
-  columns.forEach((c, k) => {
-    if (c && !index.has(c)) index.set(c, k);
+const MESSAGES: Record<string, string> = {
+  CSV_QUOTE_NOT_CLOSED: 'a quoted value is not closed',
+  CSV_INVALID_CLOSING_QUOTE: 'text after a closing quote',
+  INVALID_OPENING_QUOTE: 'a quote inside an unquoted value',
+};
+
+/**
+ * Reads a GTFS file, calling `header` once with the table and then `onRecord` for each record.
+ * Extra columns are kept but unused, absent optional columns read as ''; blank lines hold no
+ * record. A malformed file, or an error thrown by a callback, rejects with that error.
+ */
+export function readCsv(
+  file: string,
+  input: Readable,
+  header: (table: CsvTable) => void,
+  onRecord: (record: CsvRecord) => void,
+): Promise<void> {
+  const parser = parse({
+    bom: true,
+    relax_column_count: true,
+    skip_empty_lines: false,
+    record_delimiter: ['\r\n', '\n', '\r'],
   });
-  return {
-    file,
-    columns,
-    has: (column) => index.has(column),
-    *records() {
-      for (const { line, fields } of it) {
+  let line = 1;
+  let columns: string[] | null = null;
+  const index = new Map<string, number>();
+  return new Promise<void>((resolve, reject) => {
+    let failed = false;
+    const fail = (err: unknown) => {
+      if (failed) return;
+      failed = true;
+      input.destroy();
+      parser.destroy();
+      const code = (err as CsvError)?.code;
+      if (code && code in MESSAGES) reject(new GtfsError(file, line, MESSAGES[code]));
+      else reject(err);
+    };
+    parser.on('data', (fields: string[]) => {
+      if (failed) return;
+      const start = line;
+      line += 1 + breaksIn(fields);
+      try {
+        if (!columns) {
+          columns = fields.map((c) => c.trim());
+          columns.forEach((c, k) => {
+            if (c && !index.has(c)) index.set(c, k);
+          });
+          header({ file, columns, has: (c) => index.has(c) });
+          return;
+        }
         // A blank line (often the last one) holds no record.
-        if (fields.length === 1 && fields[0].trim() === '') continue;
+        if (fields.length === 1 && fields[0].trim() === '') return;
         if (fields.length !== columns.length) {
           throw new GtfsError(
             file,
-            line,
+            start,
             `${fields.length} values where the header has ${columns.length} columns`,
           );
         }
-        yield {
-          line,
+        onRecord({
+          line: start,
           get(column: string) {
             const k = index.get(column);
             return k === undefined ? '' : fields[k].trim();
           },
-        };
+        });
+      } catch (err) {
+        fail(err);
       }
-    },
-  };
+    });
+    parser.on('error', fail);
+    input.on('error', fail);
+    parser.on('end', () => {
+      if (failed) return;
+      if (!columns) reject(new GtfsError(file, null, 'the file is empty (no header line)'));
+      else resolve();
+    });
+    input.pipe(parser);
+  });
 }
 
 /** Refuses a table that lacks one of the given columns. */

@@ -10,6 +10,7 @@ import {
   type ModelName,
 } from '@rider/models';
 import type { QueryModel } from '../query/index.js';
+import { lineReader } from '../lines/index.js';
 import type { ModelDef } from './types.js';
 
 export type { ModelDef, FieldDef, RelationDef, AccessDef, FieldType } from './types.js';
@@ -17,7 +18,9 @@ export { LINE_STATUSES } from '@rider/models';
 
 /** What the server adds to a declaration; `table` is the model name, `idType` serial, unless set. */
 type ServerPart = Pick<ModelDef, 'access' | 'timestamps' | 'generic'> &
-  Partial<Pick<ModelDef, 'table' | 'idType' | 'virtualOnCreate' | 'principal'>>;
+  Partial<
+    Pick<ModelDef, 'table' | 'idType' | 'virtualOnCreate' | 'principal' | 'defaultOrder' | 'reader'>
+  >;
 
 const stamped = { created: 'createdAt', updated: 'updatedAt' } as const;
 const adminOnly = { kind: 'admin' } as const;
@@ -36,7 +39,14 @@ const serverParts: Record<ModelName, ServerPart> = {
     generic: true,
     principal: { tokenType: 'Account', roleType: 'ACCOUNT' },
   },
-  Line: { access: { kind: 'public-read' }, timestamps: stamped, generic: true },
+  Line: {
+    access: { kind: 'public-read' },
+    timestamps: stamped,
+    generic: true,
+    // Departure order; searches by address read along the calls of imported trips.
+    defaultOrder: [{ field: 'leaveTime', direction: 'asc' }],
+    reader: lineReader,
+  },
   AccountLine: {
     access: { kind: 'owner', ownerField: 'accountId', ownerCreate: true, ownerDelete: true },
     timestamps: { created: 'createdAt' },

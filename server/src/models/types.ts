@@ -1,5 +1,7 @@
 /** The shape of a remote model declaration; routes, relations and access checks are made from it. */
+import type { Kysely, RawBuilder } from 'kysely';
 import type { FieldDeclaration, RelationDeclaration } from '@rider/models';
+import type { Principal } from '../auth/tokens.js';
 
 export type { FieldType } from '@rider/models';
 
@@ -52,6 +54,31 @@ export interface ModelDef {
   virtualOnCreate?: readonly string[];
   /** Generic collection routes are made for this model (Containers have their own). */
   generic: boolean;
+  /** Order of answers when the filter gives none; the id always decides last. */
+  defaultOrder?: readonly { field: string; direction: 'asc' | 'desc' }[];
+  reader?: ModelReader;
   /** Principal models sign in (Account, User). */
   principal?: { tokenType: 'Account' | 'User'; roleType: 'ACCOUNT' | 'USER' };
+}
+
+/**
+ * A model's own way of answering some reads, declared with the model; the generic reads call it
+ * and know nothing of what it does.
+ */
+export interface ModelReader {
+  /**
+   * The rows a query with this `where` reads instead of the model's table (with the table's
+   * columns, as a parenthesised subquery), and the part of `where` left to the generic
+   * translation; null when the query reads the table as usual.
+   */
+  source?(
+    where: Record<string, unknown> | undefined,
+    dialect: 'sqlite' | 'postgres',
+  ): { from: RawBuilder<unknown>; where: Record<string, unknown> | undefined } | null;
+  /** Adjusts the records a principal reads from the table (not from a `source`). */
+  view?(
+    db: Kysely<any>,
+    records: Record<string, unknown>[],
+    principal: Principal | null,
+  ): Promise<Record<string, unknown>[]>;
 }

@@ -23,82 +23,60 @@ export function pushPayload(line: AlertLine, status: LineStatusValue): PushPaylo
   return { title, message, additionalData: { payload: { lineId: line.id, status } } };
 }
 
-function affected(result: { numInsertedOrUpdatedRows?: bigint }[]): number {
-  return result.reduce((n, r) => n + Number(r.numInsertedOrUpdatedRows ?? 0n), 0);
-}
+/** Lines per statement: three bound values each, far below both databases' limits. */
+const LINES_PER_STATEMENT = 500;
+
+const count = (result: { numAffectedRows?: bigint }) => Number(result.numAffectedRows ?? 0n);
 
 /**
- * Writes the alerts of `line` having become `status`. Values are bound parameters, cast so that
- * PostgreSQL knows their types inside the SELECT list; `false` is understood by both databases
- * (SQLite reads it as 0).
+ * Writes the alerts of each line having become its status (lines with another value than a line
+ * load are left out). Each chunk of lines is one INSERT ... SELECT for the notifications and one
+ * for the pushes, from a VALUES list of the lines' texts joined to their followers. Values are
+ * bound parameters, cast so that PostgreSQL knows their types; `false` is understood by both
+ * databases (SQLite reads it as 0).
  */
-export async function fanOutLineStatus(
+export async function fanOutLineStatuses(
   db: Transaction<Database> | Kysely<Database>,
-  line: AlertLine,
-  status: string | null,
+  changes: { line: AlertLine; status: string | null }[],
   options: { provider: string; now?: string },
 ): Promise<FanoutResult> {
-  if (!isLineStatus(status)) return { notifications: 0, pushes: 0 };
   const now = options.now ?? new Date().toISOString();
-  const payload = pushPayload(line, status);
-  const lineId = line.id;
+  const result: FanoutResult = { notifications: 0, pushes: 0 };
+  const alerts = changes.flatMap(({ line, status }) =>
+    isLineStatus(status) ? [{ lineId: Number(line.id), payload: pushPayload(line, status) }] : [],
+  );
+  for (let k = 0; k < alerts.length; k += LINES_PER_STATEMENT) {
+    const part = alerts.slice(k, k + LINES_PER_STATEMENT);
+    const texts = sql.join(
+      part.map(
+        (a) =>
+          sql`(cast(${a.lineId} as integer), cast(${a.payload.title} as text), cast(${a.payload.message} as text))`,
+      ),
+    );
+    const notifications = await sql`
+      insert into "InAppNotification"
+        ("accountId", "lineId", "title", "message", "isRead", "createdAt", "updatedAt")
+      select distinct f."accountId", v.column1, v.column2, v.column3, false,
+        cast(${now} as text), cast(${now} as text)
+      from (values ${texts}) as v
+      join "AccountLine" f on f."lineId" = v.column1`.execute(db);
+    result.notifications += count(notifications);
 
-  const notifications = await db
-    .insertInto('InAppNotification')
-    .columns(['accountId', 'lineId', 'title', 'message', 'isRead', 'createdAt', 'updatedAt'])
-    .expression(
-      db
-        .selectFrom('AccountLine')
-        .select([
-          'AccountLine.accountId',
-          sql<number>`cast(${lineId} as integer)`.as('lineId'),
-          sql<string>`cast(${payload.title} as text)`.as('title'),
-          sql<string>`cast(${payload.message} as text)`.as('message'),
-          sql<boolean>`false`.as('isRead'),
-          sql<string>`cast(${now} as text)`.as('createdAt'),
-          sql<string>`cast(${now} as text)`.as('updatedAt'),
-        ])
-        .distinct()
-        .where('AccountLine.lineId', '=', lineId),
-    )
-    .execute();
-
-  const pushes = await db
-    .insertInto('PushOutbox')
-    .columns([
-      'installationId',
-      'deviceToken',
-      'deviceType',
-      'appId',
-      'payload',
-      'provider',
-      'state',
-      'createdAt',
-    ])
-    .expression(
-      db
-        .selectFrom('Installation')
-        .select([
-          'Installation.id',
-          'Installation.deviceToken',
-          'Installation.deviceType',
-          'Installation.appId',
-          sql<string>`cast(${JSON.stringify(payload)} as text)`.as('payload'),
-          sql<string>`cast(${options.provider} as text)`.as('provider'),
-          sql<string>`cast(${'queued'} as text)`.as('state'),
-          sql<string>`cast(${now} as text)`.as('createdAt'),
-        ])
-        .where((eb) =>
-          eb.exists(
-            eb
-              .selectFrom('AccountLine')
-              .select(sql<number>`1`.as('one'))
-              .whereRef('AccountLine.accountId', '=', 'Installation.userId')
-              .where('AccountLine.lineId', '=', lineId),
-          ),
-        ),
-    )
-    .execute();
-
-  return { notifications: affected(notifications), pushes: affected(pushes) };
+    const payloads = sql.join(
+      part.map(
+        (a) => sql`(cast(${a.lineId} as integer), cast(${JSON.stringify(a.payload)} as text))`,
+      ),
+    );
+    // From each line's followers to their devices, by the indexes on both sides.
+    const pushes = await sql`
+      insert into "PushOutbox"
+        ("installationId", "deviceToken", "deviceType", "appId", "payload", "provider", "state", "createdAt")
+      select distinct i."id", i."deviceToken", i."deviceType", i."appId", v.column2,
+        cast(${options.provider} as text), cast(${'queued'} as text), cast(${now} as text)
+      from (values ${payloads}) as v
+      join "AccountLine" f on f."lineId" = v.column1
+      join "Installation" i on i."userId" = f."accountId"`.execute(db);
+    result.pushes += count(pushes);
+  }
+  return result;
 }

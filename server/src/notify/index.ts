@@ -8,7 +8,7 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database, LineTable } from '../db/schema.js';
 import { deliverQueued, listOutbox, type DeliverySummary, type PushListing } from './delivery.js';
-import { fanOutLineStatus, type FanoutResult } from './fanout.js';
+import { fanOutLineStatuses, type FanoutResult } from './fanout.js';
 import { pushSettings } from './settings.js';
 
 export type LineRow = Pick<
@@ -26,8 +26,19 @@ export async function lineStatusChanged(
   line: LineRow,
   previousStatus: string | null,
 ): Promise<FanoutResult> {
-  if (line.status === previousStatus) return { notifications: 0, pushes: 0 };
-  return fanOutLineStatus(trx, line, line.status, { provider: queueProvider() });
+  return lineStatusesChanged(trx, [{ line, previous: previousStatus }]);
+}
+
+/** The same for the lines of one write at once, in a few statements however many they are. */
+export async function lineStatusesChanged(
+  trx: Transaction<Database> | Kysely<Database>,
+  changes: { line: LineRow; previous: string | null }[],
+): Promise<FanoutResult> {
+  const changed = changes
+    .filter((c) => c.line.status !== c.previous)
+    .map((c) => ({ line: c.line, status: c.line.status }));
+  if (!changed.length) return { notifications: 0, pushes: 0 };
+  return fanOutLineStatuses(trx, changed, { provider: queueProvider() });
 }
 
 /**
@@ -61,3 +72,4 @@ export { alertTexts, lineLabel } from './texts.js';
 export { pushPayload, type PushPayload } from './fanout.js';
 export type { PushProvider, QueuedPush, PushOutcome } from './provider.js';
 export { readPushSettings, setPushSettings, pushSettings, type PushSettings } from './settings.js';
+export { serverVapidKeys, useVapidKeys, VAPID_KEY_FILE, type VapidKeys } from './vapid.js';

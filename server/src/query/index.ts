@@ -18,3 +18,4 @@ export { whereExpression, type WhereOptions } from './where-sql.js';
 export { matchesWhere } from './where-match.js';
 export { registerSqliteFunctions } from './sqlite.js';
 export { compileRegexp, splitSlashForm } from './regex.js';
+export { foldText, postgresFoldFunction } from './fold.js';

@@ -35,6 +35,11 @@ export interface CompiledRegex {
    * back into RE2 for every row.
    */
   contains?: string;
+  /**
+   * The text of the app's containment pattern (a literal text between two `.*`, flag i), which matches regardless of
+   * accents and letter case (see fold.ts); undefined for every other pattern.
+   */
+  folds?: string;
 }
 
 /** Escapes a text for LIKE with the escape character `\`. */
@@ -144,7 +149,17 @@ export function compileRegexp(text: string, property: string): CompiledRegex {
     if (f !== 'i' && f !== 'g') refuse(property, `the flag "${f}" is not supported (only i)`);
   }
   const t = translatePattern(source, property);
-  const result = build(t.re2, t.pg, flags.includes('i'), property, containedText(source));
+  const contained = containedText(source);
+  const result = build(t.re2, t.pg, flags.includes('i'), property, contained);
+  if (
+    contained !== undefined &&
+    flags === 'i' &&
+    /^\.\*[^?]/s.test(source) &&
+    source.endsWith('.*') &&
+    !source.endsWith('\\.*')
+  ) {
+    result.folds = contained;
+  }
   compiled.set(key, result);
   return result;
 }

@@ -7,6 +7,8 @@ export interface QueryField {
   type: FieldType;
   /** Column name when it differs from the property name. */
   column?: string;
+  /** Column holding the folded copy of this text (fold.ts), read by containment searches. */
+  folded?: string;
 }
 
 export interface QueryModel {

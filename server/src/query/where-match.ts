@@ -1,4 +1,5 @@
 /** Validated where conditions tested on one record in memory, as the SQL would test its row. */
+import { foldText } from './fold.js';
 import type { CompiledRegex } from './regex.js';
 import type { QueryField, QueryModel, Where } from './types.js';
 import { compileWhere, normaliseDate, NUMBER_TEXT, type Cond, type Scalar } from './where-parse.js';
@@ -84,9 +85,14 @@ function evaluate(cond: Cond, record: Record<string, unknown>): boolean {
       const list = cond.value as Scalar[];
       return !list.some((x) => (x === null ? v === null : v !== null && compare(v, x) === 0));
     }
+    case 'regexp': {
+      const re = cond.value as CompiledRegex;
+      if (re.folds !== undefined)
+        return v !== null && foldText(String(v)).includes(foldText(re.folds));
+      return v !== null && re.program.test(String(v));
+    }
     case 'like':
     case 'ilike':
-    case 'regexp':
       return v !== null && (cond.value as CompiledRegex).program.test(String(v));
     case 'nlike':
     case 'nilike':

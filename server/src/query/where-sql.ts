@@ -6,6 +6,7 @@ import {
   type RawBuilder,
   type SqlBool,
 } from 'kysely';
+import { foldText } from './fold.js';
 import { escapeLike, type CompiledLike, type CompiledRegex } from './regex.js';
 import type { Dialect, QueryField, QueryModel, Where } from './types.js';
 import { compileWhere, type Cond, type Scalar } from './where-parse.js';
@@ -108,6 +109,15 @@ function condSql(cond: Cond, dialect: Dialect, qualifier: string | undefined): R
     }
     case 'regexp': {
       const re = cond.value as CompiledRegex;
+      if (re.folds !== undefined) {
+        // The app's containment pattern: accents and letter case are ignored (fold.ts).
+        const pattern = '%' + escapeLike(re.folds) + '%';
+        if (f.folded) {
+          const folded = sql.ref(qualifier ? `${qualifier}.${f.folded}` : f.folded);
+          return sql<SqlBool>`${folded} LIKE ${foldText(pattern)} ESCAPE '\\'`;
+        }
+        return sql<SqlBool>`rider_fold(${col}) LIKE rider_fold(${pattern}) ESCAPE '\\'`;
+      }
       if (dialect === 'postgres') {
         return re.ignoreCase ? sql<SqlBool>`${col} ~* ${re.pg}` : sql<SqlBool>`${col} ~ ${re.pg}`;
       }

@@ -1,8 +1,9 @@
 /**
- * What the socket server reads of the backend's context. The start-up hands over more; only these
- * members are used, and each is read defensively so that the socket server keeps to one contract.
+ * What the socket server reads of the backend's context: the start-up hands over the context
+ * itself; a socket server on its own (tests) may leave out what it does not use.
  */
-import type { EventEmitter } from 'node:events';
+import type { AppContext } from '../context.js';
+import type { Config } from '../config.js';
 
 /** A change committed through REST (or through a live reference, which writes through REST). */
 export interface ModelChange {
@@ -38,11 +39,8 @@ export interface ModelDeclaration {
   publicRead: boolean;
 }
 
-export interface RealtimeContext {
-  config?: Record<string, unknown>;
-  db?: unknown;
-  dialect?: string;
-  models?: unknown;
-  events?: EventEmitter;
-  auth?: unknown;
+export interface RealtimeContext extends Partial<
+  Pick<AppContext, 'db' | 'models' | 'events' | 'auth'>
+> {
+  config?: Partial<Pick<Config, 'corsOrigins' | 'redisUrl'>>;
 }

@@ -82,14 +82,6 @@ function roomOf(principal: SocketPrincipal): string {
   return `account:${principal.principalType}:${principal.userId}`;
 }
 
-function configValue(ctx: RealtimeContext, ...names: string[]): unknown {
-  for (const name of names) {
-    const value = ctx.config?.[name];
-    if (value !== undefined && value !== null && value !== '') return value;
-  }
-  return undefined;
-}
-
 /** Attaches the socket server to the Fastify app's HTTP server. Called once, before listen. */
 export async function attachRealtime(
   app: FastifyInstance,
@@ -99,9 +91,8 @@ export async function attachRealtime(
   const log = app.log.child({ module: 'realtime' });
   const authTimeoutMs = options.authTimeoutMs ?? AUTH_TIMEOUT_MS;
   const tokenRecheckMs = options.tokenRecheckMs ?? TOKEN_RECHECK_MS;
-  const apiRoot =
-    '/' + String(configValue(ctx, 'apiVersion', 'apiRoot') ?? 'api').replace(/^\/+|\/+$/g, '');
-  const models = modelDeclarations(ctx.models);
+  const apiRoot = '/api';
+  const models = modelDeclarations(ctx.models ?? {});
   const gateway = new RestGateway(app, apiRoot);
   const cache = new ReadCache(gateway);
   const states = new Set<SocketState>();
@@ -109,11 +100,14 @@ export async function attachRealtime(
   const io = new Server(app.server, {
     path: '/socket.io',
     serveClient: false,
+    // WebSocket only, as the app connects: a connection stays on its process, so several
+    // processes behind a load balancer need no sticky sessions.
+    transports: ['websocket'],
     maxHttpBufferSize: 256 * 1024,
     cors: { origin: corsOrigins(ctx), credentials: false },
   });
 
-  const redisUrl = options.redisUrl ?? (configValue(ctx, 'redisUrl') as string | undefined);
+  const redisUrl = options.redisUrl ?? ctx.config?.redisUrl ?? undefined;
   const redisClients: { quit(): Promise<unknown>; disconnect?(): Promise<unknown> }[] = [];
   if (redisUrl) {
     const [{ createClient }, { createAdapter }] = await Promise.all([
@@ -332,7 +326,8 @@ export async function attachRealtime(
       ctx.events?.off('change', onChange);
       ctx.events?.off(BULK_CHANGE, onBulkChange);
       if (flushing) clearImmediate(flushing);
-      io.local.disconnectSockets(true);
+      // Only the connections are closed, with no sign-off: the socket clients reconnect by
+      // themselves to the server that comes up next (a restart, a deploy).
       io.engine.close();
       await Promise.all(
         redisClients.map((client) => client.quit().catch(() => client.disconnect?.())),
@@ -359,9 +354,9 @@ function emitJson(socket: Socket, event: string, json: string): void {
 }
 
 function corsOrigins(ctx: RealtimeContext): string[] | boolean {
-  const origins = ctx.config?.['corsOrigins'];
-  if (!Array.isArray(origins) || origins.length === 0) return false;
-  return origins.includes('*') ? true : origins.map(String);
+  const origins = ctx.config?.corsOrigins;
+  if (!origins?.length) return false;
+  return origins.includes('*') ? true : origins;
 }
 
 function expired(principal: SocketPrincipal): boolean {

@@ -1,6 +1,4 @@
-import type { Kysely } from 'kysely';
-import { isExpired, resolveToken, tokenDigest, type Principal } from '../auth/tokens.js';
-import type { Database } from '../db/schema.js';
+import { isExpired, resolveToken, tokenDigest } from '../auth/tokens.js';
 import type { RealtimeContext, TokenCheck } from './context.js';
 
 /** The token id of an "authentication" payload: the token record the app sends, or a bare id. */
@@ -19,7 +17,8 @@ export async function checkToken(
   tokenId: string | null,
 ): Promise<TokenCheck> {
   if (!tokenId) return { ok: false, reason: 'No access token was given.' };
-  const db = ctx.db as Kysely<Database>;
+  const db = ctx.db;
+  if (!db) return { ok: false, reason: 'The access token is not valid.' };
   const row =
     tokenId.length <= 200
       ? await db
@@ -30,11 +29,9 @@ export async function checkToken(
       : undefined;
   if (!row) return { ok: false, reason: 'The access token is not valid.' };
   const expiredBefore = isExpired(row);
-  const auth = ctx.auth as { resolveToken?: (id: string) => Promise<Principal | null> } | undefined;
-  const principal =
-    typeof auth?.resolveToken === 'function'
-      ? await auth.resolveToken(tokenId)
-      : await resolveToken(db, tokenId);
+  const principal = ctx.auth
+    ? await ctx.auth.resolveToken(tokenId)
+    : await resolveToken(db, tokenId);
   if (!principal) {
     return {
       ok: false,

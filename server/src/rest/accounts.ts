@@ -13,9 +13,54 @@ import { isAdmin } from '../auth/access.js';
 import { HttpError, unauthorized, validationError } from './errors.js';
 import { EMAIL_SHAPE } from './prepare.js';
 import { noContent, params, queryText } from './http.js';
+import { answers, idParams, noBody, queryTexts, recordSchema, type Schema } from './schemas.js';
 import { fromDb, MAX_INT, nowIso, type Json } from './records.js';
 import { withWrite } from './writes.js';
 import { loadInScope } from './reads.js';
+
+interface LoginBody {
+  email?: string;
+  username?: string;
+  password?: string;
+  ttl?: number | string;
+}
+
+const text = { type: 'string' };
+
+const loginBody: Schema = {
+  type: 'object',
+  properties: {
+    email: text,
+    username: text,
+    password: text,
+    ttl: { anyOf: [{ type: 'number' }, text], description: 'Seconds, at most the server’s own' },
+  },
+};
+
+const resetBody: Schema = { type: 'object', properties: { email: text }, required: ['email'] };
+
+/** A body of password texts (checked by the route itself, which tells each refusal). */
+function passwordBody(...names: string[]): Schema {
+  return { type: 'object', properties: Object.fromEntries(names.map((n) => [n, text])) };
+}
+
+const includeQuery = queryTexts({ include: '"user" adds the signed-in record' });
+
+/** The access token record a sign-in answers. */
+function tokenSchema(model: ModelDef): Schema {
+  return {
+    type: 'object',
+    properties: {
+      id: text,
+      ttl: { type: 'number' },
+      created: { type: 'string', format: 'date-time' },
+      userId: { type: 'integer' },
+      user: recordSchema(model, false),
+    },
+    required: ['id', 'ttl', 'created', 'userId'],
+    additionalProperties: false,
+  };
+}
 
 /** `include` as the client sends it: "user", "user,roles", or JSON such as ["user"]. */
 export function includesUser(include: string | undefined): boolean {
@@ -150,13 +195,24 @@ export function registerPrincipalRoutes(
 
   app.post(
     `${base}/login`,
-    { schema: { tags, summary: 'Sign in; answers an access token' }, config: limit },
+    {
+      schema: {
+        tags,
+        summary: 'Sign in; answers an access token',
+        querystring: includeQuery,
+        body: loginBody,
+        response: answers(tokenSchema(model)),
+      },
+      // A body that is not credentials is a failed sign-in like any other.
+      attachValidation: true,
+      config: limit,
+    },
     async (req, reply) => {
-      const body = (req.body ?? {}) as Json;
-      const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
-      const username = textOf(body.username);
-      const password = textOf(body.password);
-      if ((!email && !username) || !password) {
+      const body = (req.body ?? {}) as LoginBody;
+      const email = body.email?.trim().toLowerCase() ?? '';
+      const username = body.username ?? '';
+      const password = body.password ?? '';
+      if (req.validationError || (!email && !username) || !password) {
         throw new HttpError(401, 'Login failed', 'LoginFailedError');
       }
       let q = ctx.db.selectFrom(model.table as 'Account').selectAll();
@@ -196,7 +252,16 @@ export function registerPrincipalRoutes(
 
   app.post(
     `${base}/logout`,
-    { schema: { tags, summary: 'End the access token given as access_token' } },
+    {
+      schema: {
+        tags,
+        summary: 'End the access token given as access_token',
+        querystring: queryTexts({
+          access_token: 'The token to end (else the one signing the request)',
+        }),
+        response: answers(noBody, 204),
+      },
+    },
     async (req, reply) => {
       const tokenId = queryText(req, 'access_token') || req.principal?.tokenId;
       if (!tokenId) throw unauthorized('Access token required');
@@ -212,7 +277,14 @@ export function registerPrincipalRoutes(
 
   app.post(
     `${base}/:id/verify`,
-    { schema: { tags, summary: 'Send the e-mail confirmation link' } },
+    {
+      schema: {
+        tags,
+        summary: 'Send the e-mail confirmation link',
+        params: idParams('id'),
+        response: answers(noBody, 204),
+      },
+    },
     async (req, reply) => {
       const row = await loadInScope(ctx, model, req.principal, params(req).id, 'update');
       await ctx.mailQueue.enqueue(`verify:${model.name}`, { id: Number(row.id) });
@@ -222,7 +294,18 @@ export function registerPrincipalRoutes(
 
   app.get(
     `${base}/confirm`,
-    { schema: { tags, summary: 'Confirm an e-mail address' } },
+    {
+      schema: {
+        tags,
+        summary: 'Confirm an e-mail address',
+        querystring: queryTexts({
+          uid: 'The account id',
+          token: 'The token of the link',
+          redirect: 'A path of this site to open afterwards',
+        }),
+        response: { ...answers(noBody, 204), 302: { ...noBody, description: 'To the redirect' } },
+      },
+    },
     async (req, reply) => {
       const uid = Number(queryText(req, 'uid'));
       const token = queryText(req, 'token') ?? '';
@@ -266,10 +349,20 @@ export function registerPrincipalRoutes(
 
   app.post(
     `${base}/reset`,
-    { schema: { tags, summary: 'Mail a one-time password reset link' }, config: limit },
+    {
+      schema: {
+        tags,
+        summary: 'Mail a one-time password reset link',
+        body: resetBody,
+        response: answers(noBody, 204),
+      },
+      attachValidation: true,
+      config: limit,
+    },
     async (req, reply) => {
-      const body = (req.body ?? {}) as Json;
-      const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+      const email = req.validationError
+        ? ''
+        : (req.body as { email: string }).email.trim().toLowerCase();
       if (!email) throw validationError(model.name, 'email', 'presence', 'Email is required');
       if (!EMAIL_SHAPE.test(email) || email.length > 254) {
         throw validationError(model.name, 'email', 'format', 'Email is invalid');
@@ -289,7 +382,15 @@ export function registerPrincipalRoutes(
 
   app.post(
     `${base}/change-password`,
-    { schema: { tags, summary: 'Change the password of the signed-in principal' } },
+    {
+      schema: {
+        tags,
+        summary: 'Change the password of the signed-in principal',
+        body: passwordBody('oldPassword', 'newPassword'),
+        response: answers(noBody, 204),
+      },
+      attachValidation: true,
+    },
     async (req, reply) => {
       const p = requireSelf(req);
       const body = (req.body ?? {}) as Json;
@@ -316,7 +417,15 @@ export function registerPrincipalRoutes(
 
   app.post(
     `${base}/reset-password`,
-    { schema: { tags, summary: 'Set a new password (signed in, or with a reset link token)' } },
+    {
+      schema: {
+        tags,
+        summary: 'Set a new password (signed in, or with a reset link token)',
+        body: passwordBody('newPassword', 'confirmPassword', 'token'),
+        response: answers(noBody, 204),
+      },
+      attachValidation: true,
+    },
     async (req, reply) => {
       const body = (req.body ?? {}) as Json;
       const newPassword = body.newPassword;

@@ -22,7 +22,8 @@ export interface WriteListener {
    * with the rows locked, so two concurrent writes cannot both see the old value.
    */
   watch: readonly string[];
-  changed(s: WriteSession, change: WriteChange): Promise<void>;
+  /** The changes of one write (one record, or every record of a multi-record update). */
+  changed(s: WriteSession, changes: WriteChange[]): Promise<void>;
 }
 
 const listeners = new WeakMap<AppContext, WriteListener[]>();

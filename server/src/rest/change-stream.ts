@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext, ChangeEvent } from '../context.js';
 import type { ModelDef } from '../models/types.js';
 import { accessScope, canRead } from '../auth/access.js';
+import { answers } from './schemas.js';
 
 export function registerChangeStream(app: FastifyInstance, ctx: AppContext, model: ModelDef): void {
   app.get(
@@ -11,6 +12,10 @@ export function registerChangeStream(app: FastifyInstance, ctx: AppContext, mode
       schema: {
         tags: [model.name],
         summary: `Changes of ${model.name} records as server-sent events`,
+        response: answers({
+          description: 'Events "data" with { type, target, data }',
+          content: { 'text/event-stream': { schema: { type: 'string' } } },
+        }),
       },
     },
     async (req, reply) => changeStream(ctx, model, req, reply),

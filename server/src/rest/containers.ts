@@ -16,9 +16,36 @@ import {
   validationError,
 } from './errors.js';
 import { noContent, params } from './http.js';
+import { answers, idParams, noBody, type Schema } from './schemas.js';
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9._ -]{0,127}$/;
 const MAX_UPLOAD = 10 * 1024 * 1024;
+
+const time = { type: 'string', format: 'date-time' };
+const containerSchema: Schema = {
+  type: 'object',
+  properties: { name: { type: 'string' }, ctime: time, mtime: time },
+  additionalProperties: false,
+};
+const fileSchema: Schema = {
+  type: 'object',
+  properties: {
+    name: { type: 'string' },
+    container: { type: 'string' },
+    size: { type: 'integer' },
+    ctime: time,
+    mtime: time,
+  },
+  additionalProperties: false,
+};
+const upload = {
+  type: 'object',
+  properties: { name: { type: 'string' }, content: { type: 'string', description: 'Base64' } },
+};
+/** One file, or several, as JSON (the raw bytes with an x-file-name header are taken too). */
+const uploadBody: Schema = {
+  anyOf: [upload, { type: 'object', properties: { files: { type: 'array', items: upload } } }],
+};
 
 export function checkName(name: unknown, what: string): string {
   if (
@@ -71,40 +98,73 @@ export function registerContainerRoutes(app: FastifyInstance, ctx: AppContext): 
     };
   };
 
-  app.get('/api/Containers', { schema: { tags, summary: 'List containers' } }, async (req) => {
-    admin(req);
-    const entries = await fs.promises.readdir(root, { withFileTypes: true }).catch(() => []);
-    const out = [];
-    for (const e of entries) {
-      if (!e.isDirectory() || !NAME.test(e.name)) continue;
-      const st = await fs.promises.stat(path.join(root, e.name));
-      out.push({ name: e.name, ctime: st.birthtime.toISOString(), mtime: st.mtime.toISOString() });
-    }
-    return out;
-  });
-
-  app.post('/api/Containers', { schema: { tags, summary: 'Create a container' } }, async (req) => {
-    admin(req);
-    const name = (req.body as Record<string, unknown> | undefined)?.name;
-    if (typeof name !== 'string' || !name)
-      throw validationError('Container', 'name', 'presence', 'Name is required');
-    const dir = dirOf(name);
-    await fs.promises.mkdir(root, { recursive: true });
-    try {
-      await fs.promises.mkdir(dir);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
-        throw new HttpError(409, `Container "${name}" already exists`, 'ConflictError');
+  app.get(
+    '/api/Containers',
+    {
+      schema: {
+        tags,
+        summary: 'List containers',
+        response: answers({ type: 'array', items: containerSchema }),
+      },
+    },
+    async (req) => {
+      admin(req);
+      const entries = await fs.promises.readdir(root, { withFileTypes: true }).catch(() => []);
+      const out = [];
+      for (const e of entries) {
+        if (!e.isDirectory() || !NAME.test(e.name)) continue;
+        const st = await fs.promises.stat(path.join(root, e.name));
+        out.push({
+          name: e.name,
+          ctime: st.birthtime.toISOString(),
+          mtime: st.mtime.toISOString(),
+        });
       }
-      throw err;
-    }
-    const st = await fs.promises.stat(dir);
-    return { name, ctime: st.birthtime.toISOString(), mtime: st.mtime.toISOString() };
-  });
+      return out;
+    },
+  );
+
+  app.post(
+    '/api/Containers',
+    {
+      schema: {
+        tags,
+        summary: 'Create a container',
+        body: { type: 'object', properties: { name: { type: 'string' } } },
+        response: answers(containerSchema),
+      },
+      attachValidation: true,
+    },
+    async (req) => {
+      admin(req);
+      const name = (req.body as Record<string, unknown> | undefined)?.name;
+      if (typeof name !== 'string' || !name)
+        throw validationError('Container', 'name', 'presence', 'Name is required');
+      const dir = dirOf(name);
+      await fs.promises.mkdir(root, { recursive: true });
+      try {
+        await fs.promises.mkdir(dir);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
+          throw new HttpError(409, `Container "${name}" already exists`, 'ConflictError');
+        }
+        throw err;
+      }
+      const st = await fs.promises.stat(dir);
+      return { name, ctime: st.birthtime.toISOString(), mtime: st.mtime.toISOString() };
+    },
+  );
 
   app.get(
     '/api/Containers/:container',
-    { schema: { tags, summary: 'One container' } },
+    {
+      schema: {
+        tags,
+        summary: 'One container',
+        params: idParams('container'),
+        response: answers(containerSchema),
+      },
+    },
     async (req) => {
       admin(req);
       const dir = await existingDir(params(req).container);
@@ -119,7 +179,14 @@ export function registerContainerRoutes(app: FastifyInstance, ctx: AppContext): 
 
   app.delete(
     '/api/Containers/:container',
-    { schema: { tags, summary: 'Delete a container and its files' } },
+    {
+      schema: {
+        tags,
+        summary: 'Delete a container and its files',
+        params: idParams('container'),
+        response: answers(noBody, 204),
+      },
+    },
     async (req, reply) => {
       admin(req);
       const dir = await existingDir(params(req).container);
@@ -130,7 +197,14 @@ export function registerContainerRoutes(app: FastifyInstance, ctx: AppContext): 
 
   app.get(
     '/api/Containers/:container/files',
-    { schema: { tags, summary: 'Files of a container' } },
+    {
+      schema: {
+        tags,
+        summary: 'Files of a container',
+        params: idParams('container'),
+        response: answers({ type: 'array', items: fileSchema }),
+      },
+    },
     async (req) => {
       admin(req);
       const dir = await existingDir(params(req).container);
@@ -144,7 +218,14 @@ export function registerContainerRoutes(app: FastifyInstance, ctx: AppContext): 
 
   app.get(
     '/api/Containers/:container/files/:file',
-    { schema: { tags, summary: 'One file of a container' } },
+    {
+      schema: {
+        tags,
+        summary: 'One file of a container',
+        params: idParams('container', 'file'),
+        response: answers(fileSchema),
+      },
+    },
     async (req) => {
       admin(req);
       await existingDir(params(req).container);
@@ -157,7 +238,14 @@ export function registerContainerRoutes(app: FastifyInstance, ctx: AppContext): 
 
   app.delete(
     '/api/Containers/:container/files/:file',
-    { schema: { tags, summary: 'Delete a file' } },
+    {
+      schema: {
+        tags,
+        summary: 'Delete a file',
+        params: idParams('container', 'file'),
+        response: answers(noBody, 204),
+      },
+    },
     async (req, reply) => {
       admin(req);
       await existingDir(params(req).container);
@@ -175,7 +263,21 @@ export function registerContainerRoutes(app: FastifyInstance, ctx: AppContext): 
    */
   app.post(
     '/api/Containers/:container/upload',
-    { schema: { tags, summary: 'Upload files into a container' }, bodyLimit: MAX_UPLOAD * 2 },
+    {
+      schema: {
+        tags,
+        summary: 'Upload files into a container',
+        params: idParams('container'),
+        body: uploadBody,
+        response: answers({
+          type: 'object',
+          properties: { files: { type: 'array', items: fileSchema } },
+          additionalProperties: false,
+        }),
+      },
+      attachValidation: true,
+      bodyLimit: MAX_UPLOAD * 2,
+    },
     async (req) => {
       admin(req);
       const dir = await existingDir(params(req).container);
@@ -207,7 +309,14 @@ export function registerContainerRoutes(app: FastifyInstance, ctx: AppContext): 
 
   app.get(
     '/api/Containers/:container/download/:file',
-    { schema: { tags, summary: 'Download a file' } },
+    {
+      schema: {
+        tags,
+        summary: 'Download a file',
+        params: idParams('container', 'file'),
+        response: answers({ type: 'string', format: 'binary', description: 'The file' }),
+      },
+    },
     async (req, reply) => {
       admin(req);
       await existingDir(params(req).container);

@@ -27,6 +27,19 @@ import {
 } from './writes.js';
 import { parseId, type Json } from './records.js';
 import { hooksOf } from './model-hooks.js';
+import {
+  answers,
+  bodySchema,
+  countSchema,
+  createdSchema,
+  existsSchema,
+  filterQuery,
+  idParams,
+  listSchema,
+  oneOrMany,
+  recordSchema,
+  whereQuery,
+} from './schemas.js';
 
 export async function createOne(
   s: WriteSession,
@@ -35,7 +48,7 @@ export async function createOne(
   body: unknown,
 ): Promise<Json> {
   accessScope(model, req.principal, 'create');
-  const values = await prepareCreate(s, model, req.principal, body);
+  const values = await prepareCreate(s, model, req, body);
   return insertRecord(s, model, values);
 }
 
@@ -54,7 +67,7 @@ export async function updateOne(
   const { values, extra } = await prepareUpdate(
     s,
     model,
-    req.principal,
+    req,
     current,
     body,
     mode,
@@ -108,11 +121,22 @@ export function registerGenericRoutes(
 function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext, model: ModelDef): void {
   const base = `/api/${model.path}`;
   const tags = [model.name];
+  const createBody = bodySchema(model, 'create', model.virtualOnCreate);
+  // An upsert either creates or changes: the body may carry the members of both.
+  const members = [...(model.virtualOnCreate ?? []), ...(hooksOf(model).updateMembers ?? [])];
 
   if (!hooksOf(model).noCreateRoute) {
     app.post(
       base,
-      { schema: { tags, summary: `Create ${model.name} records` } },
+      {
+        schema: {
+          tags,
+          summary: `Create ${model.name} records`,
+          body: oneOrMany(createBody),
+          response: answers(createdSchema(model)),
+        },
+        attachValidation: true,
+      },
       async (req, reply) => {
         const body = req.body;
         const result = await withWrite(ctx, async (s) => {
@@ -130,28 +154,74 @@ function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext, model: 
     );
   }
 
-  app.get(base, { schema: { tags, summary: `Find ${model.name} records` } }, async (req) => {
-    const scope = accessScope(model, req.principal, 'read');
-    const filter = filterOf(model, req);
-    hooksOf(model).checkFind?.(req, filter.where);
-    return findRecords(ctx, model, { filter, scope, principal: req.principal });
-  });
-
-  app.put(base, { schema: { tags, summary: `Replace or create a ${model.name}` } }, async (req) =>
-    upsert(ctx, model, req, 'replace'),
+  app.get(
+    base,
+    {
+      schema: {
+        tags,
+        summary: `Find ${model.name} records`,
+        querystring: filterQuery,
+        response: answers(listSchema(model)),
+      },
+    },
+    async (req) => {
+      const scope = accessScope(model, req.principal, 'read');
+      const filter = filterOf(model, req);
+      hooksOf(model).checkFind?.(req, filter.where);
+      return findRecords(ctx, model, { filter, scope, principal: req.principal });
+    },
   );
-  app.patch(base, { schema: { tags, summary: `Update or create a ${model.name}` } }, async (req) =>
-    upsert(ctx, model, req, 'patch'),
+
+  app.put(
+    base,
+    {
+      schema: {
+        tags,
+        summary: `Replace or create a ${model.name}`,
+        body: bodySchema(model, 'replace', members),
+        response: answers(recordSchema(model)),
+      },
+      attachValidation: true,
+    },
+    async (req) => upsert(ctx, model, req, 'replace'),
+  );
+  app.patch(
+    base,
+    {
+      schema: {
+        tags,
+        summary: `Update or create a ${model.name}`,
+        body: bodySchema(model, 'patch', members),
+        response: answers(recordSchema(model)),
+      },
+      attachValidation: true,
+    },
+    async (req) => upsert(ctx, model, req, 'patch'),
   );
   app.post(
     `${base}/replaceOrCreate`,
-    { schema: { tags, summary: `Replace or create a ${model.name}` } },
+    {
+      schema: {
+        tags,
+        summary: `Replace or create a ${model.name}`,
+        body: bodySchema(model, 'replace', members),
+        response: answers(recordSchema(model)),
+      },
+      attachValidation: true,
+    },
     async (req) => upsert(ctx, model, req, 'replace'),
   );
 
   app.get(
     `${base}/findOne`,
-    { schema: { tags, summary: `First ${model.name} matching the filter` } },
+    {
+      schema: {
+        tags,
+        summary: `First ${model.name} matching the filter`,
+        querystring: filterQuery,
+        response: answers(recordSchema(model)),
+      },
+    },
     async (req) => {
       const scope = accessScope(model, req.principal, 'read');
       const filter = { ...filterOf(model, req), limit: 1 };
@@ -164,7 +234,14 @@ function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext, model: 
 
   app.get(
     `${base}/count`,
-    { schema: { tags, summary: `Count ${model.name} records` } },
+    {
+      schema: {
+        tags,
+        summary: `Count ${model.name} records`,
+        querystring: whereQuery,
+        response: answers(countSchema),
+      },
+    },
     async (req) => {
       const scope = accessScope(model, req.principal, 'read');
       const count = await countWhereText(ctx, model, jsonParam(req, 'where'), scope, (where) =>
@@ -179,10 +256,20 @@ function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext, model: 
 function registerWhereRoutes(app: FastifyInstance, ctx: AppContext, model: ModelDef): void {
   const base = `/api/${model.path}`;
   const tags = [model.name];
+  const patchBody = bodySchema(model, 'patch', hooksOf(model).updateMembers);
 
   app.post(
     `${base}/update`,
-    { schema: { tags, summary: `Update every ${model.name} matching where` } },
+    {
+      schema: {
+        tags,
+        summary: `Update every ${model.name} matching where`,
+        querystring: whereQuery,
+        body: patchBody,
+        response: answers(countSchema),
+      },
+      attachValidation: true,
+    },
     async (req) => {
       const scope = accessScope(model, req.principal, 'update');
       const where = parseWhereParam(model, jsonParam(req, 'where'));
@@ -199,7 +286,16 @@ function registerWhereRoutes(app: FastifyInstance, ctx: AppContext, model: Model
 
   app.post(
     `${base}/upsertWithWhere`,
-    { schema: { tags, summary: `Update the first ${model.name} matching where, or create one` } },
+    {
+      schema: {
+        tags,
+        summary: `Update the first ${model.name} matching where, or create one`,
+        querystring: whereQuery,
+        body: patchBody,
+        response: answers(recordSchema(model)),
+      },
+      attachValidation: true,
+    },
     async (req) => {
       const where = parseWhereParam(model, jsonParam(req, 'where'));
       return withWrite(ctx, async (s) => {
@@ -227,23 +323,43 @@ function registerWhereRoutes(app: FastifyInstance, ctx: AppContext, model: Model
 function registerRecordRoutes(app: FastifyInstance, ctx: AppContext, model: ModelDef): void {
   const base = `/api/${model.path}`;
   const tags = [model.name];
+  const patchBody = bodySchema(model, 'patch', hooksOf(model).updateMembers);
 
-  app.get(`${base}/:id`, { schema: { tags, summary: `One ${model.name}` } }, async (req) => {
-    const row = await loadInScope(ctx, model, req.principal, params(req).id, 'read');
-    const filter = filterOf(model, req);
-    const [record] = await findRecords(ctx, model, {
-      filter: { ...filter, where: undefined, limit: undefined, skip: undefined },
-      scope: { all: true },
-      principal: req.principal,
-      restrict: (qb) => qb.where(`${model.table}.id` as any, '=', row.id),
-    });
-    if (!record) throw notFound();
-    return record;
-  });
+  app.get(
+    `${base}/:id`,
+    {
+      schema: {
+        tags,
+        summary: `One ${model.name}`,
+        params: idParams('id'),
+        querystring: filterQuery,
+        response: answers(recordSchema(model)),
+      },
+    },
+    async (req) => {
+      const row = await loadInScope(ctx, model, req.principal, params(req).id, 'read');
+      const filter = filterOf(model, req);
+      const [record] = await findRecords(ctx, model, {
+        filter: { ...filter, where: undefined, limit: undefined, skip: undefined },
+        scope: { all: true },
+        principal: req.principal,
+        restrict: (qb) => qb.where(`${model.table}.id` as any, '=', row.id),
+      });
+      if (!record) throw notFound();
+      return record;
+    },
+  );
 
   app.get(
     `${base}/:id/exists`,
-    { schema: { tags, summary: `Whether a ${model.name} exists` } },
+    {
+      schema: {
+        tags,
+        summary: `Whether a ${model.name} exists`,
+        params: idParams('id'),
+        response: answers(existsSchema),
+      },
+    },
     async (req) => {
       const scope = accessScope(model, req.principal, 'read');
       const id = parseId(model, params(req).id);
@@ -259,23 +375,57 @@ function registerRecordRoutes(app: FastifyInstance, ctx: AppContext, model: Mode
   };
   app.put(
     `${base}/:id`,
-    { schema: { tags, summary: `Update a ${model.name}` } },
+    {
+      schema: {
+        tags,
+        summary: `Update a ${model.name}`,
+        params: idParams('id'),
+        body: patchBody,
+        response: answers(recordSchema(model)),
+      },
+      attachValidation: true,
+    },
     updateById('patch'),
   );
   app.patch(
     `${base}/:id`,
-    { schema: { tags, summary: `Update a ${model.name}` } },
+    {
+      schema: {
+        tags,
+        summary: `Update a ${model.name}`,
+        params: idParams('id'),
+        body: patchBody,
+        response: answers(recordSchema(model)),
+      },
+      attachValidation: true,
+    },
     updateById('patch'),
   );
   app.post(
     `${base}/:id/replace`,
-    { schema: { tags, summary: `Replace a ${model.name}` } },
+    {
+      schema: {
+        tags,
+        summary: `Replace a ${model.name}`,
+        params: idParams('id'),
+        body: bodySchema(model, 'replace', hooksOf(model).updateMembers),
+        response: answers(recordSchema(model)),
+      },
+      attachValidation: true,
+    },
     updateById('replace'),
   );
 
   app.delete(
     `${base}/:id`,
-    { schema: { tags, summary: `Delete a ${model.name}` } },
+    {
+      schema: {
+        tags,
+        summary: `Delete a ${model.name}`,
+        params: idParams('id'),
+        response: answers(countSchema),
+      },
+    },
     async (req) => {
       const row = await loadInScope(ctx, model, req.principal, params(req).id, 'delete');
       const count = await withWrite(ctx, (s) => deleteRecords(s, model, [row.id]));

@@ -1,64 +1,114 @@
-/** Request bodies read against a model: known fields, types, allowed values, required fields. */
-import type { ModelDef } from '../models/types.js';
+/**
+ * Request bodies read against a model. The body schema (schemas.ts) says what is accepted: known
+ * fields only, types, allowed values, required fields. Its refusals are told as one 422 naming
+ * each refused field; accepted values are then turned into the field's type.
+ */
+import type { FastifyRequest } from 'fastify';
+import type { FieldDef, ModelDef } from '../models/types.js';
 import { HttpError, label, Validation } from './errors.js';
-import { MAX_INT, type Json } from './records.js';
-
-function coerce(
-  field: string,
-  f: ModelDef['fields'][string],
-  value: unknown,
-  v: Validation,
-): unknown {
-  if (value === null) return null;
-  switch (f.type) {
-    case 'string':
-      if (typeof value === 'string') return value;
-      if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-      v.add(field, 'type', `${label(field)} must be a text`);
-      return undefined;
-    case 'number': {
-      // Every number column is a 32-bit integer.
-      const n =
-        typeof value === 'number'
-          ? value
-          : typeof value === 'string' && /^-?\d{1,10}$/.test(value.trim())
-            ? Number(value)
-            : NaN;
-      if (Number.isInteger(n) && Math.abs(n) <= MAX_INT) return n;
-      v.add(field, 'type', `${label(field)} must be a whole number`);
-      return undefined;
-    }
-    case 'boolean':
-      if (typeof value === 'boolean') return value;
-      if (value === 'true' || value === 1 || value === '1') return true;
-      if (value === 'false' || value === 0 || value === '0') return false;
-      v.add(field, 'type', `${label(field)} must be true or false`);
-      return undefined;
-    case 'date': {
-      if (value === '') return null;
-      if (typeof value === 'string' || typeof value === 'number') {
-        const d = new Date(value);
-        if (!Number.isNaN(d.getTime())) return d.toISOString();
-      }
-      v.add(field, 'date', `${label(field)} must be a date`);
-      return undefined;
-    }
-    case 'json':
-      return value;
-  }
-}
+import type { Json } from './records.js';
+import { bodySchema, type Schema } from './schemas.js';
 
 export type InputMode = 'create' | 'patch' | 'replace';
 
+/** An ajv error as the validator reports it (the members read here). */
+interface SchemaError {
+  instancePath: string;
+  schemaPath: string;
+  keyword: string;
+  params: Record<string, unknown>;
+}
+
+/** A compiled schema, as Fastify's validator compiler makes it. */
+export type Validator = ((data: unknown) => unknown) & { errors?: SchemaError[] | null };
+
+/** Compiles (once per route and schema) a body schema with the app's ajv. */
+export type BodyCheck = (schema: Schema) => Validator;
+
+export function bodyCheck(req: FastifyRequest): BodyCheck {
+  return (schema) => req.compileValidationSchema(schema) as Validator;
+}
+
+type Refusal = 'unknown' | 'type' | 'presence' | 'inclusion';
+
+/** What the schema refused of each member of a body: the reason that counts, per member. */
+function refusals(errors: readonly SchemaError[], mode: InputMode): Map<string, Refusal> {
+  // A wrong type hides the rest; a change tells an emptied field before a value out of the list.
+  const rank: Record<Refusal, number> =
+    mode === 'patch'
+      ? { unknown: 0, type: 1, presence: 2, inclusion: 3 }
+      : { unknown: 0, type: 1, inclusion: 2, presence: 3 };
+  const out = new Map<string, Refusal>();
+  const note = (member: string, why: Refusal) => {
+    const had = out.get(member);
+    if (had === undefined || rank[why] < rank[had]) out.set(member, why);
+  };
+  for (const e of errors) {
+    if (e.instancePath === '') {
+      if (e.keyword === 'additionalProperties')
+        note(String(e.params.additionalProperty), 'unknown');
+      else if (e.keyword === 'required') note(String(e.params.missingProperty), 'presence');
+      continue;
+    }
+    const member = e.instancePath.split('/')[1].replace(/~1/g, '/').replace(/~0/g, '~');
+    // #/properties/<member>/<keyword>/...: the keyword of the member's own schema.
+    const keyword = e.schemaPath.split('/')[3];
+    note(member, keyword === 'enum' ? 'inclusion' : keyword === 'not' ? 'presence' : 'type');
+  }
+  return out;
+}
+
+const TYPE_MESSAGES: Record<FieldDef['type'], [string, string]> = {
+  string: ['type', 'must be a text'],
+  number: ['type', 'must be a whole number'],
+  boolean: ['type', 'must be true or false'],
+  date: ['date', 'must be a date'],
+  json: ['type', 'must be JSON'],
+};
+
+function refuse(v: Validation, model: ModelDef, key: string, why: Refusal): void {
+  const f = model.fields[key];
+  if (why === 'unknown') v.add(key, 'unknown', `${key} is not a property of ${model.name}`);
+  else if (why === 'presence') v.add(key, 'presence', `${label(key)} is required`);
+  else if (why === 'inclusion') {
+    const allowed = f.enum ?? [];
+    v.add(
+      key,
+      'inclusion',
+      `${label(key)} must be one of ${allowed.filter((e) => e).join(', ')}${allowed.includes('') ? ' or empty' : ''}`,
+    );
+  } else {
+    const [code, text] = TYPE_MESSAGES[f.type];
+    v.add(key, code, `${label(key)} ${text}`);
+  }
+}
+
+/** An accepted body value as the field's type. */
+function fieldValue(f: FieldDef, raw: unknown): unknown {
+  if (raw === null) return null;
+  switch (f.type) {
+    case 'string':
+      return String(raw);
+    case 'number':
+      return typeof raw === 'number' ? raw : Number(String(raw).trim());
+    case 'boolean':
+      return raw === true || raw === 'true' || raw === 1 || raw === '1';
+    case 'date':
+      return raw === '' ? null : new Date(raw as string | number).toISOString();
+    case 'json':
+      return raw;
+  }
+}
+
 /**
- * Checks a request body against the model: known fields only, types, allowed values, required
- * fields (create and replace). Server-made fields and the id are dropped. Throws a 422.
+ * Reads a request body as the model's values: server-made fields and the id are dropped, the
+ * members listed in `extra` are handed back apart. Throws a 422 naming every refused field.
  */
 export function readInput(
   model: ModelDef,
   body: unknown,
   mode: InputMode,
-  opts: { extra?: readonly string[]; v?: Validation } = {},
+  opts: { check: BodyCheck; extra?: readonly string[]; v?: Validation },
 ): { values: Json; extra: Json } {
   const v = opts.v ?? new Validation(model.name);
   if (body === null || body === undefined) body = {};
@@ -68,45 +118,28 @@ export function readInput(
   if (typeof body !== 'object' || Array.isArray(body)) {
     throw new HttpError(400, `The ${model.name} data must be an object`);
   }
+  const validate = opts.check(bodySchema(model, mode, opts.extra));
+  const refused = validate(body)
+    ? new Map<string, Refusal>()
+    : refusals(validate.errors ?? [], mode);
+  // Refusals in the order of the body; in a create or a replacement, missing and emptied
+  // required fields come after, in the order of the model.
+  const later = mode !== 'patch';
   const values: Json = {};
   const extra: Json = {};
   for (const [key, raw] of Object.entries(body as Json)) {
-    if (key === 'id') continue;
-    if (opts.extra?.includes(key)) {
-      extra[key] = raw;
+    const why = refused.get(key);
+    if (why) {
+      if (!(later && why === 'presence')) refuse(v, model, key, why);
       continue;
     }
-    const f = Object.hasOwn(model.fields, key) ? model.fields[key] : undefined;
-    if (!f) {
-      v.add(key, 'unknown', `${key} is not a property of ${model.name}`);
-      continue;
-    }
-    if (f.generated) continue;
-    if (raw === undefined) continue;
-    const value = coerce(key, f, raw, v);
-    if (value === undefined) continue;
-    // A change may leave a required field out, but not empty it.
-    if (mode === 'patch' && f.required && (value === null || value === '')) {
-      v.add(key, 'presence', `${label(key)} is required`);
-      continue;
-    }
-    if (f.enum && !f.enum.includes(value as string | null)) {
-      v.add(
-        key,
-        'inclusion',
-        `${label(key)} must be one of ${f.enum.filter((e) => e).join(', ')}${f.enum.includes('') ? ' or empty' : ''}`,
-      );
-      continue;
-    }
-    values[key] = value;
+    if (key === 'id' || raw === undefined) continue;
+    if (opts.extra?.includes(key)) extra[key] = raw;
+    else if (!model.fields[key].generated) values[key] = fieldValue(model.fields[key], raw);
   }
-  if (mode !== 'patch') {
-    for (const [key, f] of Object.entries(model.fields)) {
-      if (!f.required || f.generated || f.hidden) continue;
-      const value = values[key];
-      if (value === undefined || value === null || value === '') {
-        if (!v.has(key)) v.add(key, 'presence', `${label(key)} is required`);
-      }
+  if (later) {
+    for (const key of Object.keys(model.fields)) {
+      if (refused.get(key) === 'presence') refuse(v, model, key, 'presence');
     }
   }
   if (!opts.v) v.throwIfAny();

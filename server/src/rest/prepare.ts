@@ -5,11 +5,11 @@
 import { sql } from 'kysely';
 import { isAdmin } from '../auth/access.js';
 import { hashPassword } from '../auth/passwords.js';
-import type { Principal } from '../auth/tokens.js';
+import type { FastifyRequest } from 'fastify';
 import type { ModelDef } from '../models/types.js';
 import { forbidden, HttpError, label, Validation } from './errors.js';
 import { fromDb, type Json, type Row } from './records.js';
-import { readInput } from './input.js';
+import { bodyCheck, readInput } from './input.js';
 import { hooksOf } from './model-hooks.js';
 import { type WriteSession } from './writes.js';
 
@@ -81,11 +81,16 @@ async function checkPrincipalFields(
 export async function prepareCreate(
   s: WriteSession,
   model: ModelDef,
-  principal: Principal | null,
+  req: FastifyRequest,
   body: unknown,
 ): Promise<Json> {
+  const principal = req.principal;
   const v = new Validation(model.name);
-  const { values, extra } = readInput(model, body, 'create', { extra: model.virtualOnCreate, v });
+  const { values, extra } = readInput(model, body, 'create', {
+    check: bodyCheck(req),
+    extra: model.virtualOnCreate,
+    v,
+  });
   const admin = isAdmin(principal);
   if (model.principal) {
     await checkPrincipalFields(s, model, values, v, undefined);
@@ -117,14 +122,19 @@ function same(a: unknown, b: unknown): boolean {
 export async function prepareUpdate(
   s: WriteSession,
   model: ModelDef,
-  principal: Principal | null,
+  req: FastifyRequest,
   current: Row,
   body: unknown,
   mode: 'patch' | 'replace',
-  allowExtra: readonly string[] = [],
+  members: readonly string[] = [],
 ): Promise<{ values: Json; extra: Json }> {
+  const principal = req.principal;
   const v = new Validation(model.name);
-  const { values, extra } = readInput(model, body, mode, { extra: allowExtra, v });
+  const { values, extra } = readInput(model, body, mode, {
+    check: bodyCheck(req),
+    extra: members,
+    v,
+  });
   const admin = isAdmin(principal);
   const shown = fromDb(model, current);
   const access = model.access;

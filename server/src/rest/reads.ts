@@ -1,5 +1,5 @@
 /** Reading model records: filter and where parameters, the caller's reach, finds and counts. */
-import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely';
+import type { CompiledQuery, Kysely, SelectQueryBuilder, Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
 import { queryModel } from '../models/index.js';
 import type { ModelDef } from '../models/types.js';
@@ -11,6 +11,8 @@ import {
   applyFilter,
 } from '../query/index.js';
 import type { ParsedFilter, Where } from '../query/index.js';
+import { mayBeSlow } from '../query/budget.js';
+import { readRows } from '../db/direct.js';
 import { accessScope, type Scope } from '../auth/access.js';
 import type { Principal } from '../auth/tokens.js';
 import { HttpError } from './errors.js';
@@ -35,6 +37,22 @@ export function parseWhereValue(model: ModelDef, raw: unknown) {
 }
 
 const EMPTY_FILTER: ParsedFilter = { order: [], include: [] };
+
+/**
+ * Runs a read. One that may take long (a pattern search, an `or`) runs on the read workers when
+ * there are some (SQLite), so the server keeps answering meanwhile; reads inside a write's
+ * transaction stay in it.
+ */
+export async function runRead(
+  ctx: AppContext,
+  query: CompiledQuery<Row>,
+  where: Where | undefined,
+  db: AnyDb = ctx.db,
+): Promise<Row[]> {
+  if (ctx.readPool && db === ctx.db && mayBeSlow(where))
+    return ctx.readPool.all<Row>(query.sql, query.parameters);
+  return readRows(db as Kysely<any>, query);
+}
 
 export function applyScope<QB extends SelectQueryBuilder<any, any, any>>(
   qb: QB,
@@ -63,6 +81,53 @@ export interface FindOptions {
   principal: Principal | null;
 }
 
+/** The table a query reads, or what the model's reader reads instead, with the where left over. */
+function querySource(db: AnyDb, ctx: AppContext, model: ModelDef, where: Where | undefined) {
+  const read = model.reader?.source?.(where, ctx.dialect) ?? null;
+  const from = read
+    ? (db as Kysely<any>).selectFrom(read.from.as(model.table))
+    : (db as Kysely<any>).selectFrom(model.table);
+  return {
+    qb: from as SelectQueryBuilder<any, any, any>,
+    where: read ? read.where : where,
+    read: !!read,
+  };
+}
+
+/** Most records a find answers: the filter's `limit`, at most the cap, else the default. */
+function boundedLimit(ctx: AppContext, limit: number | undefined): number {
+  return Math.min(limit ?? ctx.config.queryDefaultLimit, ctx.config.queryMaxLimit);
+}
+
+/** The select a find runs (its rows are converted, viewed and completed by `findRecords`). */
+export function findQuery(
+  ctx: AppContext,
+  model: ModelDef,
+  opts: FindOptions,
+  db: AnyDb = ctx.db,
+): { qb: SelectQueryBuilder<any, any, any>; read: boolean } {
+  const filter = opts.filter ?? EMPTY_FILTER;
+  const source = querySource(db, ctx, model, filter.where);
+  let qb = source.qb.selectAll(model.table);
+  qb = applyScope(qb, model, opts.scope);
+  if (opts.restrict) qb = opts.restrict(qb);
+  const order = filter.order?.length ? filter.order : [...(model.defaultOrder ?? [])];
+  qb = applyFilter(
+    qb,
+    {
+      ...filter,
+      where: source.where,
+      order,
+      // A request's filter is bounded; reads made by the server itself (includes) are not.
+      limit: opts.filter ? boundedLimit(ctx, filter.limit) : filter.limit,
+    },
+    queryModel(model),
+    ctx.dialect,
+  );
+  if (!order.some((o) => o.field === 'id')) qb = qb.orderBy(`${model.table}.id` as any);
+  return { qb, read: source.read };
+}
+
 export async function findRecords(
   ctx: AppContext,
   model: ModelDef,
@@ -70,17 +135,12 @@ export async function findRecords(
   db: AnyDb = ctx.db,
 ): Promise<Json[]> {
   const filter = opts.filter ?? EMPTY_FILTER;
-  let qb = (db as Kysely<any>).selectFrom(model.table).selectAll(model.table) as SelectQueryBuilder<
-    any,
-    any,
-    any
-  >;
-  qb = applyScope(qb, model, opts.scope);
-  if (opts.restrict) qb = opts.restrict(qb);
-  qb = applyFilter(qb, filter, queryModel(model), ctx.dialect);
-  if (!filter.order?.length) qb = qb.orderBy(`${model.table}.id` as any);
-  const rows = await qb.execute();
+  const { qb, read } = findQuery(ctx, model, opts, db);
+  const rows = await runRead(ctx, qb.compile() as CompiledQuery<Row>, filter.where, db);
   let records = rows.map((r) => fromDb(model, r));
+  if (!read && model.reader?.view) {
+    records = await model.reader.view(db as Kysely<any>, records, opts.principal);
+  }
   if (filter.include?.length)
     await attachIncludes(ctx, model, records, filter.include, opts.principal, db);
   if (filter.fields?.length)
@@ -101,10 +161,10 @@ export function countQuery(
   scope: Scope,
   restrict?: FindOptions['restrict'],
 ) {
-  let qb = (ctx.db as Kysely<any>).selectFrom(model.table) as SelectQueryBuilder<any, any, any>;
-  qb = applyScope(qb, model, scope);
+  const source = querySource(ctx.db, ctx, model, where);
+  let qb = applyScope(source.qb, model, scope);
   if (restrict) qb = restrict(qb);
-  qb = applyWhere(qb, ctx, model, where);
+  qb = applyWhere(qb, ctx, model, source.where);
   return qb.select((eb: any) => eb.fn.countAll().as('count'));
 }
 
@@ -115,7 +175,8 @@ export async function countRecords(
   scope: Scope,
   restrict?: FindOptions['restrict'],
 ): Promise<number> {
-  const row = await countQuery(ctx, model, where, scope, restrict).executeTakeFirst();
+  const query = countQuery(ctx, model, where, scope, restrict).compile() as CompiledQuery<Row>;
+  const [row] = await runRead(ctx, query, where);
   return Number(row?.count ?? 0);
 }
 

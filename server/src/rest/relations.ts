@@ -4,10 +4,24 @@ import type { SelectQueryBuilder } from 'kysely';
 import type { AppContext } from '../context.js';
 import { getModel } from '../models/index.js';
 import type { ModelDef, RelationDef } from '../models/types.js';
-import { accessScope, isAdmin } from '../auth/access.js';
+import { accessScope, inScope, isAdmin } from '../auth/access.js';
 import { badRequest, HttpError, notFound } from './errors.js';
 import { createOne, filterOf, updateOne } from './generic.js';
 import { jsonParam, noContent, params } from './http.js';
+import { hooksOf } from './model-hooks.js';
+import {
+  answers,
+  bodySchema,
+  countSchema,
+  createdSchema,
+  filterQuery,
+  idParams,
+  listSchema,
+  noBody,
+  oneOrMany,
+  recordSchema,
+  whereQuery,
+} from './schemas.js';
 import { countRecords, findRecords, getRow, loadInScope, parseWhereParam } from './reads.js';
 import { deleteRecords, withWrite, type WriteSession } from './writes.js';
 import { fromDb, parseId, type Json, type Row } from './records.js';
@@ -52,6 +66,8 @@ export function registerRelationRoutes(
     const target = getModel(rel.model);
     const base = `/api/${model.path}/:id/${name}`;
     const tags = [model.name];
+    // Keys the route sets itself on what it creates.
+    const setHere = rel.through ? [] : [rel.keyTo, ...Object.keys(rel.scope ?? {})];
     // Changing what hangs off a record is a change of that record: a rider may read a line, but
     // only an operator may add, change or remove what belongs to it.
     const owner = (req: FastifyRequest, op: 'read' | 'update' = 'read') =>
@@ -60,7 +76,14 @@ export function registerRelationRoutes(
     if (rel.shape === 'single') {
       app.get(
         base,
-        { schema: { tags, summary: `The ${name} of a ${model.name}` } },
+        {
+          schema: {
+            tags,
+            summary: `The ${name} of a ${model.name}`,
+            params: idParams('id'),
+            response: answers(recordSchema(target)),
+          },
+        },
         async (req) => {
           const row = await owner(req);
           if (rel.ownerScope && !Object.entries(rel.ownerScope).every(([k, v]) => row[k] === v)) {
@@ -101,20 +124,40 @@ export function registerRelationRoutes(
       return found;
     };
 
-    app.get(base, { schema: { tags, summary: `The ${name} of a ${model.name}` } }, async (req) => {
-      const row = await owner(req);
-      const scope = accessScope(target, req.principal, 'read');
-      return findRecords(ctx, target, {
-        filter: filterOf(target, req),
-        scope,
-        principal: req.principal,
-        restrict: relatedTo(ctx, rel, target, row),
-      });
-    });
+    app.get(
+      base,
+      {
+        schema: {
+          tags,
+          summary: `The ${name} of a ${model.name}`,
+          params: idParams('id'),
+          querystring: filterQuery,
+          response: answers(listSchema(target)),
+        },
+      },
+      async (req) => {
+        const row = await owner(req);
+        const scope = accessScope(target, req.principal, 'read');
+        return findRecords(ctx, target, {
+          filter: filterOf(target, req),
+          scope,
+          principal: req.principal,
+          restrict: relatedTo(ctx, rel, target, row),
+        });
+      },
+    );
 
     app.get(
       `${base}/count`,
-      { schema: { tags, summary: `Count the ${name} of a ${model.name}` } },
+      {
+        schema: {
+          tags,
+          summary: `Count the ${name} of a ${model.name}`,
+          params: idParams('id'),
+          querystring: whereQuery,
+          response: answers(countSchema),
+        },
+      },
       async (req) => {
         const row = await owner(req);
         const scope = accessScope(target, req.principal, 'read');
@@ -170,7 +213,16 @@ export function registerRelationRoutes(
 
     app.post(
       base,
-      { schema: { tags, summary: `Create ${name} of a ${model.name}` } },
+      {
+        schema: {
+          tags,
+          summary: `Create ${name} of a ${model.name}`,
+          params: idParams('id'),
+          body: oneOrMany(bodySchema(target, 'create', target.virtualOnCreate, setHere)),
+          response: answers(createdSchema(target)),
+        },
+        attachValidation: true,
+      },
       async (req) => {
         const row = await owner(req, 'update');
         return withWrite(ctx, async (s) => {
@@ -188,7 +240,14 @@ export function registerRelationRoutes(
 
     app.delete(
       base,
-      { schema: { tags, summary: `Delete every ${name} of a ${model.name}` } },
+      {
+        schema: {
+          tags,
+          summary: `Delete every ${name} of a ${model.name}`,
+          params: idParams('id'),
+          response: answers(noBody, 204),
+        },
+      },
       async (req, reply) => {
         const row = await owner(req, 'update');
         const scope = accessScope(target, req.principal, 'delete');
@@ -211,7 +270,14 @@ export function registerRelationRoutes(
 
     app.get(
       `${base}/:fk`,
-      { schema: { tags, summary: `One of the ${name} of a ${model.name}` } },
+      {
+        schema: {
+          tags,
+          summary: `One of the ${name} of a ${model.name}`,
+          params: idParams('id', 'fk'),
+          response: answers(recordSchema(target)),
+        },
+      },
       async (req) => {
         const row = await owner(req);
         return relatedOne(req, row, 'read');
@@ -220,7 +286,16 @@ export function registerRelationRoutes(
 
     app.put(
       `${base}/:fk`,
-      { schema: { tags, summary: `Update one of the ${name} of a ${model.name}` } },
+      {
+        schema: {
+          tags,
+          summary: `Update one of the ${name} of a ${model.name}`,
+          params: idParams('id', 'fk'),
+          body: bodySchema(target, 'patch', hooksOf(target).updateMembers),
+          response: answers(recordSchema(target)),
+        },
+        attachValidation: true,
+      },
       async (req) => {
         const row = await owner(req, 'update');
         const found = await relatedOne(req, row, 'update');
@@ -232,7 +307,14 @@ export function registerRelationRoutes(
 
     app.delete(
       `${base}/:fk`,
-      { schema: { tags, summary: `Delete one of the ${name} of a ${model.name}` } },
+      {
+        schema: {
+          tags,
+          summary: `Delete one of the ${name} of a ${model.name}`,
+          params: idParams('id', 'fk'),
+          response: answers(noBody, 204),
+        },
+      },
       async (req, reply) => {
         const row = await owner(req, 'update');
         const found = await relatedOne(req, row, 'delete');
@@ -243,6 +325,7 @@ export function registerRelationRoutes(
 
     if (rel.shape !== 'full' || !rel.through) continue;
     const through = getModel(rel.through);
+    const linkKeys = [rel.keyTo, rel.keyThrough!, ...Object.keys(rel.scope ?? {})];
 
     const linkRows = async (req: FastifyRequest, ownerRow: Row, db = ctx.db as any) => {
       const fk = parseId(target, params(req).fk);
@@ -258,7 +341,16 @@ export function registerRelationRoutes(
 
     app.put(
       `${base}/rel/:fk`,
-      { schema: { tags, summary: `Link a ${target.name} to a ${model.name}` } },
+      {
+        schema: {
+          tags,
+          summary: `Link a ${target.name} to a ${model.name}`,
+          params: idParams('id', 'fk'),
+          body: bodySchema(through, 'create', [], linkKeys),
+          response: answers(recordSchema(through)),
+        },
+        attachValidation: true,
+      },
       async (req) => {
         const row = await owner(req, 'update');
         const fk = parseId(target, params(req).fk);
@@ -272,7 +364,14 @@ export function registerRelationRoutes(
 
     app.delete(
       `${base}/rel/:fk`,
-      { schema: { tags, summary: `Unlink a ${target.name} from a ${model.name}` } },
+      {
+        schema: {
+          tags,
+          summary: `Unlink a ${target.name} from a ${model.name}`,
+          params: idParams('id', 'fk'),
+          response: answers(noBody, 204),
+        },
+      },
       async (req, reply) => {
         const row = await owner(req, 'update');
         const scope = accessScope(through, req.principal, 'delete');
@@ -294,12 +393,29 @@ export function registerRelationRoutes(
 
     app.head(
       `${base}/rel/:fk`,
-      { schema: { tags, summary: `Whether a ${target.name} is linked to a ${model.name}` } },
+      {
+        schema: {
+          tags,
+          summary: `Whether a ${target.name} is linked to a ${model.name}`,
+          params: idParams('id', 'fk'),
+          response: answers(noBody),
+        },
+      },
       async (req, reply) => {
+        // Answers only about links the caller may see: the related record within reach, and
+        // a link record within reach; anything else reads as not linked.
         const row = await owner(req);
-        accessScope(through, req.principal, 'read');
-        const { rows } = await linkRows(req, row);
-        return reply.code(rows.length ? 200 : 404).send();
+        const scope = accessScope(through, req.principal, 'read');
+        const inReach = await relatedOne(req, row, 'read').then(
+          () => true,
+          (err) => {
+            if (err instanceof HttpError && err.statusCode === 404) return false;
+            throw err;
+          },
+        );
+        const { rows } = inReach ? await linkRows(req, row) : { rows: [] };
+        const visible = rows.some((r) => inScope(scope, fromDb(through, r)));
+        return reply.code(visible ? 200 : 404).send();
       },
     );
   }

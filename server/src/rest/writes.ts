@@ -8,7 +8,7 @@ import type { AppContext, ChangeEvent } from '../context.js';
 import type { Database } from '../db/schema.js';
 import type { ModelDef } from '../models/types.js';
 import { newTokenId, tokenDigest } from '../auth/tokens.js';
-import { emitCommitted, writeListeners } from './change-events.js';
+import { emitCommitted, writeListeners, type WriteChange } from './change-events.js';
 import { mapUniqueViolation } from './constraints.js';
 import { fromDb, nowIso, toDb, type Json, type Row } from './records.js';
 
@@ -17,7 +17,7 @@ export class WriteSession {
   /** Models whose records were written in bulk (the alerts of a line), without a change per record. */
   readonly bulkChanges = new Set<string>();
   /** Work for after commit, each piece once however often it was asked for. */
-  readonly afterCommit = new Set<(ctx: AppContext) => void>();
+  readonly afterCommit = new Set<(ctx: AppContext) => void | Promise<unknown>>();
   constructor(
     readonly trx: Transaction<Database>,
     readonly ctx: AppContext,
@@ -27,17 +27,24 @@ export class WriteSession {
   }
   /** Records a change and tells the model's write listeners, inside this transaction. */
   async changed(change: ChangeEvent, previous?: Json): Promise<void> {
-    this.changes.push(change);
-    for (const listener of writeListeners(this.ctx, change.model)) {
-      await listener.changed(this, previous ? { ...change, previous } : change);
-    }
+    await this.changedAll(change.model, [previous ? { ...change, previous } : change]);
+  }
+  /** Records the changes of one write of `model` and tells its listeners about them at once. */
+  async changedAll(model: string, changes: WriteChange[]): Promise<void> {
+    if (!changes.length) return;
+    for (const { previous: _previous, ...change } of changes) this.changes.push(change);
+    for (const listener of writeListeners(this.ctx, model)) await listener.changed(this, changes);
   }
 }
 
-/** Runs `fn` in one transaction; after commit, tells the live channels about the changes. */
+/**
+ * Runs `fn` in one transaction; after commit, tells the live channels about the changes and
+ * starts the after-commit work (pushes), which `awaitAfterCommit` waits for before returning.
+ */
 export async function withWrite<T>(
   ctx: AppContext,
   fn: (s: WriteSession) => Promise<T>,
+  options: { awaitAfterCommit?: boolean } = {},
 ): Promise<T> {
   let session!: WriteSession;
   const result = await ctx.db.transaction().execute(async (trx) => {
@@ -45,7 +52,8 @@ export async function withWrite<T>(
     return fn(session);
   });
   emitCommitted(ctx, session.changes, session.bulkChanges);
-  for (const work of session.afterCommit) work(ctx);
+  const pending = [...session.afterCommit].map((work) => work(ctx));
+  if (options.awaitAfterCommit) await Promise.all(pending);
   return result;
 }
 
@@ -114,10 +122,14 @@ export async function updateRecords(
     .orderBy('id')
     .execute();
   const records = rows.map((r) => fromDb(model, r));
-  for (const record of records) {
-    const id = record.id as number | string;
-    await s.changed({ model: model.name, kind: 'update', id, record }, before?.get(String(id)));
-  }
+  await s.changedAll(
+    model.name,
+    records.map((record) => {
+      const id = record.id as number | string;
+      const previous = before?.get(String(id));
+      return { model: model.name, kind: 'update', id, record, ...(previous ? { previous } : {}) };
+    }),
+  );
   return records;
 }
 

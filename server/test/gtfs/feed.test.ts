@@ -6,10 +6,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { GtfsError, parseCsv } from '../../src/gtfs/csv.js';
-import { distanceFromTraveled, readFeed } from '../../src/gtfs/feed.js';
+import { Readable } from 'node:stream';
+import { GtfsError, readCsv, type CsvRecord } from '../../src/gtfs/csv.js';
+import { distanceFromTraveled, readFeed, type FeedLine } from '../../src/gtfs/feed.js';
+import { openFeedSource } from '../../src/gtfs/source.js';
 import { parseGtfsTime, serviceDayOrigin } from '../../src/gtfs/time.js';
-import { readZip } from '../../src/gtfs/zip.js';
 
 import {
   changedFeed,
@@ -26,9 +27,15 @@ afterAll(() => {
   removeChangedFeeds();
 });
 
-const rows = (text: string, columns = ['a', 'b']) => {
-  const t = parseCsv('x.txt', text);
-  return [...t.records()].map((r) => [r.line, ...columns.map((c) => r.get(c))]);
+const rows = async (text: string, columns = ['a', 'b']) => {
+  const records: CsvRecord[] = [];
+  await readCsv(
+    'x.txt',
+    Readable.from([Buffer.from(text)]),
+    () => {},
+    (r) => records.push(r),
+  );
+  return records.map((r) => [r.line, ...columns.map((c) => r.get(c))]);
 };
 
 describe('GTFS CSV', () => {
@@ -66,8 +73,8 @@ describe('GTFS CSV', () => {
     ['spaces around header names and values', ' a , b \n 1 ,2\n', [[2, '1', '2']]],
     ['extra columns ignored', 'x,a,y,b\n0,1,0,2\n', [[2, '1', '2']]],
     ['absent optional column', 'a\n1\n', [[2, '1', '']]],
-  ])('%s', (_name, text, expected) => {
-    expect(rows(text)).toEqual(expected);
+  ])('%s', async (_name, text, expected) => {
+    expect(await rows(text)).toEqual(expected);
   });
 
   it.each([
@@ -77,8 +84,8 @@ describe('GTFS CSV', () => {
     ['too few values', 'a,b\n1,2\n3\n', /line 3: 1 values where the header has 2 columns/],
     ['too many values', 'a,b\n1,2,3\n', /line 2: 3 values where the header has 2 columns/],
     ['empty file', '', /x\.txt: the file is empty/],
-  ])('refuses %s', (_name, text, message) => {
-    expect(() => rows(text)).toThrow(message);
+  ])('refuses %s', async (_name, text, message) => {
+    await expect(rows(text)).rejects.toThrow(message);
   });
 });
 
@@ -124,11 +131,12 @@ describe('distance from shape_dist_traveled', () => {
 });
 
 describe('a feed', () => {
-  const byId = (lines: { externalId: string }[]) =>
-    Object.fromEntries(lines.map((l) => [l.externalId, l]));
+  // The calls are checked on their own below.
+  const byId = (lines: FeedLine[]) =>
+    Object.fromEntries(lines.map(({ calls: _calls, ...l }) => [l.externalId, l]));
 
-  it('gives one line per trip running on the date, with names, times and distances', () => {
-    const feed = readFeed(metro, { date: '2026-06-05' });
+  it('gives one line per trip running on the date, with names, times and distances', async () => {
+    const feed = await readFeed(metro, { date: '2026-06-05' });
     expect(feed.timeZone).toBe('Europe/Paris');
     expect([...feed.keys].sort()).toEqual(['MET/T1', 'MET/T2', 'MET/T3', 'MET/T4', 'MET/T5']);
     const lines = byId(feed.lines);
@@ -169,24 +177,24 @@ describe('a feed', () => {
     ['another weekday', '2026-06-11', ['MET/T1', 'MET/T2', 'MET/T3']],
     ['a weekday the service is removed', '2026-06-12', []],
     ['a date after the calendar', '2027-01-04', []],
-  ])('on %s runs only its trips', (_name, date, ids) => {
-    expect(
-      readFeed(metro, { date })
-        .lines.map((l) => l.externalId)
-        .sort(),
-    ).toEqual(ids);
+  ])('on %s runs only its trips', async (_name, date, ids) => {
+    expect((await readFeed(metro, { date })).lines.map((l) => l.externalId).sort()).toEqual(ids);
   });
 
-  it('reads the same from a zip archive (folder inside, stored and deflated entries)', () => {
+  it('reads the same from a zip archive (folder inside, stored and deflated entries)', async () => {
     const zip = path.join(fixtures, 'metro.zip');
-    expect(readFeed(zip, { date: '2026-06-05' })).toEqual(readFeed(metro, { date: '2026-06-05' }));
-    const names = readZip(fs.readFileSync(zip)).map((e) => e.name);
-    expect(names).toContain('metro/stops.txt');
+    expect(await readFeed(zip, { date: '2026-06-05' })).toEqual(
+      await readFeed(metro, { date: '2026-06-05' }),
+    );
+    // The files sit in the folder metro/ of the archive.
+    const source = await openFeedSource(zip);
+    expect(source.has('stops.txt')).toBe(true);
+    source.close();
   });
 
-  it('defaults to today in the agency time zone', () => {
+  it('defaults to today in the agency time zone', async () => {
     const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris' }).format(new Date());
-    expect(readFeed(metro).date).toBe(today);
+    expect((await readFeed(metro)).date).toBe(today);
   });
 });
 
@@ -272,48 +280,50 @@ const MALFORMED: [string, FeedChanges, RegExp][] = [
 ];
 
 describe('a malformed feed', () => {
-  it.each(MALFORMED)('is refused for %s, naming the file and line', (_name, changes, message) => {
-    const dir = changedFeed(changes);
-    let error: unknown;
-    try {
-      readFeed(dir, { date: '2026-06-05' });
-    } catch (err) {
-      error = err;
-    }
-    expect(error).toBeInstanceOf(GtfsError);
-    expect((error as Error).message).toMatch(message);
-  });
+  it.each(MALFORMED)(
+    'is refused for %s, naming the file and line',
+    async (_name, changes, message) => {
+      const dir = changedFeed(changes);
+      let error: unknown;
+      try {
+        await readFeed(dir, { date: '2026-06-05' });
+      } catch (err) {
+        error = err;
+      }
+      expect(error).toBeInstanceOf(GtfsError);
+      expect((error as Error).message).toMatch(message);
+    },
+  );
 
-  it('is refused when the zip is not one', () => {
+  it('is refused when the zip is not one', async () => {
     const file = path.join(tmp, 'feed.zip');
     fs.writeFileSync(file, 'agency_id,agency_name\n');
-    expect(() => readFeed(file)).toThrow(/feed\.zip is not a readable zip file/);
+    await expect(readFeed(file)).rejects.toThrow(/feed\.zip is not a readable zip file/);
   });
 
-  it('is refused when the zip entry is damaged', () => {
+  it('is refused when the zip entry is damaged', async () => {
     const buf = Buffer.from(fs.readFileSync(path.join(fixtures, 'metro.zip')));
     // Flip bytes inside the deflated data of the first deflated entry (after agency.txt).
-    const entries = readZip(buf);
     const at = buf.indexOf('metro/calendar.txt') + 'metro/calendar.txt'.length + 2;
     buf[at] ^= 0xff;
     buf[at + 1] ^= 0xff;
-    expect(entries.length).toBeGreaterThan(0);
     const file = path.join(tmp, 'damaged.zip');
     fs.writeFileSync(file, buf);
-    expect(() => readFeed(file, { date: '2026-06-05' })).toThrow(/calendar\.txt/);
+    await expect(readFeed(file, { date: '2026-06-05' })).rejects.toThrow(/calendar\.txt/);
   });
 
-  it('is refused when the folder does not exist', () => {
-    expect(() => readFeed(path.join(tmp, 'nowhere'))).toThrow(/no such folder or file/);
+  it('is refused when the folder does not exist', async () => {
+    await expect(readFeed(path.join(tmp, 'nowhere'))).rejects.toThrow(/no such folder or file/);
   });
 });
 
 describe('the zip reader', () => {
-  it('notices a stored entry whose bytes changed', () => {
+  it('notices a stored entry whose bytes changed', async () => {
     const buf = Buffer.from(fs.readFileSync(path.join(fixtures, 'metro.zip')));
     const at = buf.indexOf('Europe/Paris');
     buf.write('Europe/Pariz', at);
-    const agency = readZip(buf).find((e) => e.name === 'metro/agency.txt')!;
-    expect(() => agency.read()).toThrow(/agency\.txt is damaged/);
+    const file = path.join(tmp, 'changed.zip');
+    fs.writeFileSync(file, buf);
+    await expect(readFeed(file, { date: '2026-06-05' })).rejects.toThrow(/agency\.txt is damaged/);
   });
 });

@@ -10,14 +10,20 @@ export type FeedChanges = Record<string, ((text: string) => string) | null>;
 
 const made: string[] = [];
 
-/** A copy of the fixture feed with some files changed (null: removed). */
-export function changedFeed(changes: FeedChanges): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-gtfs-'));
-  made.push(dir);
-  for (const name of fs.readdirSync(metro)) {
+/**
+ * A copy of the fixture feed with some files changed (null: removed), in a folder of the same
+ * name, so that it imports as the same feed.
+ */
+export function changedFeed(changes: FeedChanges, feed = 'metro'): string {
+  const from = path.join(fixtures, feed);
+  const top = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-gtfs-'));
+  made.push(top);
+  const dir = path.join(top, feed);
+  fs.mkdirSync(dir);
+  for (const name of fs.readdirSync(from)) {
     const change = changes[name];
     if (change === null) continue;
-    const text = fs.readFileSync(path.join(metro, name), 'utf8');
+    const text = fs.readFileSync(path.join(from, name), 'utf8');
     fs.writeFileSync(path.join(dir, name), change ? change(text) : text);
   }
   return dir;

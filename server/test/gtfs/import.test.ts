@@ -253,9 +253,10 @@ describe('the import-gtfs command', () => {
       'Imported 3 lines: 0 new, 3 updated, 0 removed, 0 kept (followed)',
     );
     const smaller = changedFeed({ 'trips.txt': without('T3'), 'stop_times.txt': without('T3,') });
+    // T3 left the feed; T5 does not run on that date: only that date's trips stay.
     const replaced = await cli('import-gtfs', smaller, '--replace', '--date', '2026-06-11');
     expect(replaced.stdout).toContain(
-      'Imported 2 lines: 0 new, 0 updated, 1 removed, 0 kept (followed)',
+      'Imported 2 lines: 0 new, 0 updated, 2 removed, 0 kept (followed)',
     );
 
     // As documented: from the repository root, with a path relative to it.

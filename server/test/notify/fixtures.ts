@@ -84,7 +84,15 @@ export async function addAccount(db: Kysely<Database>, email: string): Promise<n
 
 export async function addLine(
   db: Kysely<Database>,
-  line: { name: string; leaveAddress: string; arrivalAddress: string; status: string | null },
+  line: {
+    name: string;
+    leaveAddress: string;
+    arrivalAddress: string;
+    status: string | null;
+    externalId?: string;
+    feed?: string;
+    serviceDate?: string;
+  },
 ): Promise<number> {
   const row = await db
     .insertInto('Line')

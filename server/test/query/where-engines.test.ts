@@ -12,6 +12,7 @@ import {
   matchesWhere,
   parseFilter,
   parseWhere,
+  postgresFoldFunction,
   registerSqliteFunctions,
   whereExpression,
   type Dialect,
@@ -219,6 +220,12 @@ const cases: [string, Where, number[]][] = [
     [],
   ],
   ['containment beyond ASCII, any case', { arrivalAddress: contains('ÉCOLE MILITAIRE') }, [7]],
+  ['containment without accents', { arrivalAddress: contains('ecole militaire') }, [7]],
+  ['containment with accents the value lacks', { leaveAddress: contains('Châtelét') }, [1, 2]],
+  ['containment of decomposed accents', { leaveAddress: contains('E\u0301COLE') }, [7]],
+  ['a regexp other than containment keeps accents', { leaveAddress: { regexp: '/ecole/i' } }, []],
+  ['containment without the flag keeps accents', { leaveAddress: { regexp: '/.*ECOLE.*/' } }, []],
+  ['like keeps accents', { leaveAddress: { ilike: '%ecole%' } }, []],
   ['ilike beyond ASCII in the value only', { leaveAddress: { ilike: '%TELET' } }, [1, 2]],
   [
     'line search filter',
@@ -297,6 +304,8 @@ function rowFor(dialect: Dialect, r: Row) {
 async function setUp(dialect: Dialect, db: Kysely<any>) {
   const bool = dialect === 'sqlite' ? 'integer' : 'boolean';
   const real = dialect === 'sqlite' ? 'real' : 'double precision';
+  // What the migrations give PostgreSQL (SQLite gets it from registerSqliteFunctions).
+  if (dialect === 'postgres') await sql.raw(postgresFoldFunction()).execute(db);
   await sql`create table "QLine" (
     id integer primary key, name text not null, description text, "arrivalAddress" text not null,
     "leaveAddress" text not null, status text, active ${sql.raw(bool)}, "leaveTime" text,

@@ -1,7 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Fastify from 'fastify';
-import type { Socket } from 'socket.io-client';
+import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { issueToken, tokenDigest } from '../../src/auth/tokens.js';
+import { startServer } from '../../src/app.js';
+import { loadConfig } from '../../src/config.js';
 import { attachRealtime } from '../../src/realtime/index.js';
 import { RestGateway } from '../../src/realtime/rest-gateway.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
@@ -487,6 +492,62 @@ describe('live references', () => {
       expect(await silent(socket, `Account.${relationship}.value.pull.requested.${id}`, 300)).toBe(
         true,
       );
+    }
+  });
+});
+
+describe('a server restarted under a connected socket', () => {
+  it('closes its connections without signing them off, so the client reconnects by itself and is served again', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'rider-rt-restart-'));
+    const env = {
+      DATA_DIR: dataDir,
+      HOST: '127.0.0.1',
+      SEED_DEMO: '0',
+      LOG_LEVEL: 'silent',
+      APP_DIR: join(dataDir, 'no-app'),
+    };
+    let server = await startServer(loadConfig({ ...env, PORT: '0' }));
+    const socket = io(server.url, {
+      autoConnect: false,
+      forceNew: true,
+      transports: ['websocket'],
+      reconnectionDelay: 100,
+      reconnectionDelayMax: 300,
+    });
+    try {
+      const op = await newOperator(server, server.url);
+      const rider = await newRider(server.url);
+      const line = (await api(server.url, 'POST', '/Lines', lineData('Restarted'), op.token.id))
+        .body;
+      // What the app does: sign in at every connect, make the reference again once signed in.
+      const id = refId();
+      const request = { filter: { where: { id: line.id }, fields: ['id', 'status'] } };
+      const seen: any[] = [];
+      socket.on('connect', () => socket.emit('authentication', rider.token));
+      socket.on('authenticated', () => {
+        socket.emit('Subscribe.Line', { id, scope: 'Line', relationship: null });
+        socket.emit(`Line.change.broadcast.request.${id}`, request);
+      });
+      socket.on(`Line.change.broadcast.${id}`, (value) => seen.push(value));
+      socket.connect();
+      await until(() => seen.length === 1);
+
+      const dropped = next(socket, 'disconnect');
+      await server.close();
+      expect(await dropped).toBe('transport close');
+      server = await startServer(loadConfig({ ...env, PORT: new URL(server.url).port }));
+      await until(() => seen.length === 2, 15_000);
+      await api(server.url, 'PATCH', `/Lines/${line.id}`, { status: 'HEAVY' }, op.token.id);
+      await until(() => seen.length === 3);
+      expect(seen).toEqual([
+        [{ id: line.id, status: 'LESS' }],
+        [{ id: line.id, status: 'LESS' }],
+        [{ id: line.id, status: 'HEAVY' }],
+      ]);
+    } finally {
+      socket.disconnect();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

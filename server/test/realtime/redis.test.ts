@@ -1,13 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { run, serve } from '../helpers/processes.js';
 import { api, lineData } from './server-helpers.js';
 import {
-  freePort,
   next,
   refId,
   signedInSocket,
@@ -16,53 +15,7 @@ import {
   type RedisServer,
 } from './socket-helpers.js';
 
-const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const REDIS = '/usr/bin/redis-server';
-
-/** One backend process, as `npm start` runs it, on its own port. */
-async function serve(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
-    cwd: serverDir,
-    env: { PATH: process.env.PATH ?? '', ...env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let errors = '';
-  child.stderr?.on('data', (d) => (errors += d));
-  const url = `http://127.0.0.1:${port}`;
-  const end = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server ended: ${errors}`);
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) return { child, url };
-    } catch {
-      /* not listening yet */
-    }
-    if (Date.now() > end) {
-      await stopProcess(child);
-      throw new Error(`server did not start: ${errors}`);
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-function run(args: string[], env: Record<string, string>): Promise<void> {
-  return new Promise((ok, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
-      cwd: serverDir,
-      env: { PATH: process.env.PATH ?? '', ...env },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let errors = '';
-    child.stderr?.on('data', (d) => (errors += d));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      if (code === 0) ok();
-      else fail(new Error(`${args[0]} failed (${code}): ${errors}`));
-    });
-  });
-}
 
 async function signIn(url: string, email: string, password: string) {
   const login = await api(url, 'POST', '/Accounts/login', { email, password });

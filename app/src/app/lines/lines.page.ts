@@ -1,4 +1,5 @@
-import { Component } from '@angular/core';
+import { Component, OnDestroy } from '@angular/core';
+import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular/common';
 import { FormControl, FormGroup } from '@angular/forms';
 import { LineApi } from '../server-client';
 import { LineStatus } from '../shared/line-status';
@@ -9,6 +10,7 @@ import { HeldLine, LineActions } from '../shared/lines/line-actions.service';
 import { LineRowRecord } from '../shared/lines/line-row.component';
 import { addIcons } from 'ionicons';
 import { pin, radioButtonOff, sync } from 'ionicons/icons';
+import { LineLoad, LiveFollow, LiveUpdates, applyLoads } from '../shared/live-updates.service';
 
 type FoundLine = LineRowRecord & HeldLine;
 
@@ -19,7 +21,7 @@ type FoundLine = LineRowRecord & HeldLine;
   templateUrl: './lines.page.html',
   styleUrl: './lines.page.scss',
 })
-export class LinesPage {
+export class LinesPage implements ViewWillEnter, ViewWillLeave, OnDestroy {
   readonly title = 'Lignes';
   readonly searchForm = new FormGroup({
     leaveAdd: new FormControl('', { nonNullable: true }),
@@ -28,13 +30,32 @@ export class LinesPage {
   /** The result of the last successful search; absent before the first one. */
   groupLines?: AddressGroup<FoundLine>[];
   readonly statusLine = LineStatus;
+  /** While the screen is shown, the loads of the found lines follow their changes. */
+  private readonly loads = new LiveFollow<LineLoad[]>();
+  private shown = false;
 
   constructor(
     private readonly lineApi: LineApi,
     private readonly loadingService: LoadingService,
     private readonly lineActions: LineActions,
+    private readonly liveUpdates: LiveUpdates,
   ) {
     addIcons({ 'radio-button-off': radioButtonOff, pin, sync });
+  }
+
+  /** Back on the screen: the lines still listed follow their loads again (nothing is searched). */
+  ionViewWillEnter(): void {
+    this.shown = true;
+    this.followLoads();
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
+    this.loads.stop();
+  }
+
+  ngOnDestroy(): void {
+    this.loads.stop();
   }
 
   /**
@@ -53,12 +74,21 @@ export class LinesPage {
       next: (lines: FoundLine[]) => {
         this.groupLines = groupByAddress(lines ?? []);
         void this.loadingService.dismiss();
+        this.followLoads();
       },
       error: (error: unknown) => {
         console.log(error, 'error search line');
         void this.loadingService.dismiss();
       },
     });
+  }
+
+  private followLoads(): void {
+    if (!this.shown || !this.groupLines) return;
+    const found = this.groupLines.flatMap((group) => group.lines);
+    this.loads.start(this.liveUpdates.lineLoads(found.map((line) => line.id)), (loads) =>
+      applyLoads(found, loads),
+    );
   }
 
   showAction(line: FoundLine): Promise<void> {

@@ -1,6 +1,6 @@
-import { Component } from '@angular/core';
+import { Component, OnDestroy } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
-import type { ViewWillEnter } from '@ionic/angular/common';
+import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular/common';
 import { AccountApi, AuthStore } from '../server-client';
 import { LineStatus } from '../shared/line-status';
 import { LoadingService } from '../shared/loading.service';
@@ -9,6 +9,7 @@ import { AddressGroup, groupByAddress } from '../shared/lines/address-group';
 import { LineRowRecord } from '../shared/lines/line-row.component';
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
+import { LineLoad, LiveFollow, LiveUpdates, applyLoads } from '../shared/live-updates.service';
 
 type MyLine = LineRowRecord & Record<string, unknown>;
 
@@ -19,12 +20,15 @@ type MyLine = LineRowRecord & Record<string, unknown>;
   templateUrl: './my-lines.page.html',
   styleUrl: './my-lines.page.scss',
 })
-export class MyLinesPage implements ViewWillEnter {
+export class MyLinesPage implements ViewWillEnter, ViewWillLeave, OnDestroy {
   readonly title = 'Mes lignes';
   /** The account's lines as last loaded; absent until a load has succeeded. */
   lines?: MyLine[];
   groupLines: AddressGroup<MyLine>[] = [];
   readonly statusLine = LineStatus;
+  /** While the screen is shown, the loads of the listed lines follow their changes. */
+  private readonly loads = new LiveFollow<LineLoad[]>();
+  private shown = false;
 
   constructor(
     private readonly menuController: MenuController,
@@ -32,14 +36,25 @@ export class MyLinesPage implements ViewWillEnter {
     private readonly authStore: AuthStore,
     private readonly loadingService: LoadingService,
     private readonly toastService: ToastService,
+    private readonly liveUpdates: LiveUpdates,
   ) {
     addIcons({ trash });
   }
 
   /** Each time the screen is about to show: the main menu is enabled again, then the list reloads. */
   ionViewWillEnter(): void {
+    this.shown = true;
     void this.menuController.enable(true);
     void this.getLines();
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
+    this.loads.stop();
+  }
+
+  ngOnDestroy(): void {
+    this.loads.stop();
   }
 
   /** Loads the account's lines under the overlay; a failure keeps what is on screen. */
@@ -47,9 +62,13 @@ export class MyLinesPage implements ViewWillEnter {
     await this.loadingService.showLoading();
     this.accountApi.getLines(this.authStore.getCurrentUserId()).subscribe({
       next: (lines: MyLine[]) => {
-        this.lines = lines ?? [];
-        this.groupLines = groupByAddress(this.lines);
+        const shown = (this.lines = lines ?? []);
+        this.groupLines = groupByAddress(shown);
         void this.loadingService.dismiss();
+        if (this.shown) {
+          const ids = shown.map((line) => line.id);
+          this.loads.start(this.liveUpdates.lineLoads(ids), (loads) => applyLoads(shown, loads));
+        }
       },
       error: (error: unknown) => {
         console.log(error);

@@ -1,27 +1,35 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { Observable, of, throwError } from 'rxjs';
+import { Observable, Subject, of, throwError } from 'rxjs';
 import { AuthStore, InAppNotificationApi } from '../server-client';
 import { HeaderTemplate } from './header-template.component';
 import { HeaderTemplateModule } from './header-template.module';
+import { LiveUpdates } from './live-updates.service';
 
 describe('HeaderTemplate', () => {
-  function render(reply: (where: object) => Observable<unknown>, title = 'Lignes') {
+  function render(
+    reply: (where: object) => Observable<unknown>,
+    title = 'Lignes',
+    page?: HTMLElement,
+  ) {
     const count = vi.fn(reply);
     const navigateForward = vi.fn().mockResolvedValue(true);
+    const unread = new Subject<number>();
     TestBed.configureTestingModule({
       imports: [HeaderTemplateModule],
       providers: [
         { provide: AuthStore, useValue: { getCurrentUserId: () => 7 } },
         { provide: InAppNotificationApi, useValue: { count } },
         { provide: NavController, useValue: { navigateForward } },
+        { provide: LiveUpdates, useValue: { unreadCount: () => unread } },
       ],
     });
     const fixture = TestBed.createComponent(HeaderTemplate);
+    const element: HTMLElement = fixture.nativeElement;
+    page?.append(element);
     fixture.componentRef.setInput('title', title);
     fixture.detectChanges();
-    const element: HTMLElement = fixture.nativeElement;
-    return { fixture, element, count, navigateForward };
+    return { fixture, element, count, navigateForward, unread };
   }
 
   it('counts the unread notifications of the signed-in account once, when created', () => {
@@ -55,6 +63,47 @@ describe('HeaderTemplate', () => {
     expect(element.querySelector('ion-badge')).toBeNull();
     expect(log).toHaveBeenCalledWith(failure);
     log.mockRestore();
+  });
+
+  it('raises the count by each new unread notification heard live; a read-all does not lower it', () => {
+    const { fixture, element, unread } = render(() => of({ count: 2 }));
+    const badge = () => {
+      fixture.detectChanges();
+      return element.querySelector('ion-badge')?.textContent?.trim();
+    };
+    unread.next(2);
+    expect(badge()).toBe('2');
+    unread.next(3);
+    expect(badge()).toBe('3');
+    unread.next(0);
+    expect(badge()).toBe('3');
+    unread.next(2);
+    expect(badge()).toBe('5');
+  });
+
+  it('listens only while its screen is shown, and no more once destroyed', () => {
+    const outlet = document.createElement('ion-router-outlet');
+    const page = document.createElement('div');
+    outlet.append(page);
+    document.body.append(outlet);
+    try {
+      const { fixture, unread } = render(() => of({ count: 0 }), 'Mes lignes', page);
+      expect(unread.observed).toBe(true);
+      page.dispatchEvent(new CustomEvent('ionViewWillLeave'));
+      expect(unread.observed).toBe(false);
+      page.dispatchEvent(new CustomEvent('ionViewWillEnter'));
+      expect(unread.observed).toBe(true);
+      unread.next(1);
+      unread.next(2);
+      fixture.detectChanges();
+      expect(fixture.componentInstance.count).toBe(1);
+      fixture.destroy();
+      expect(unread.observed).toBe(false);
+      page.dispatchEvent(new CustomEvent('ionViewWillEnter'));
+      expect(unread.observed).toBe(false);
+    } finally {
+      outlet.remove();
+    }
   });
 
   it('shows the title and the menu button', () => {

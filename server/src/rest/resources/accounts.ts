@@ -2,6 +2,7 @@
  * The rider's account beyond its fields: sign-up asks for the password twice and the terms
  * accepted, and an update may carry `line`, lines to add to the account's lines.
  */
+import { partOfRecord } from '../../lines/index.js';
 import { getModel } from '../../models/index.js';
 import { Validation } from '../errors.js';
 import type { ModelHooks } from '../model-hooks.js';
@@ -38,6 +39,7 @@ export async function linkListedLines(
     v.throwIfAny();
   }
   const ids: number[] = [];
+  const records = new Map<number, unknown>();
   for (const item of list as unknown[]) {
     const raw = item && typeof item === 'object' ? (item as Json).id : item;
     const id =
@@ -51,6 +53,7 @@ export async function linkListedLines(
       v.throwIfAny();
     }
     ids.push(id);
+    if (!records.has(id)) records.set(id, item);
   }
   if (!ids.length) return;
   const unique = [...new Set(ids)];
@@ -70,6 +73,12 @@ export async function linkListedLines(
   const already = new Set(linked.map((r: Json) => Number(r.lineId)));
   const link = getModel('AccountLine');
   for (const lineId of unique) {
-    if (!already.has(lineId)) await insertRecord(s, link, { accountId, lineId });
+    if (already.has(lineId)) continue;
+    const created = await insertRecord(s, link, { accountId, lineId });
+    // A part of a trip, as a search showed it, is what the rider follows.
+    const part = await partOfRecord(s.db, lineId, records.get(lineId));
+    if (part) {
+      await s.db.updateTable('AccountLine').set(part).where('id', '=', created.id).execute();
+    }
   }
 }

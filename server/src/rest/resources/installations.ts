@@ -11,6 +11,7 @@ import { queryText } from '../http.js';
 import type { ModelHooks } from '../model-hooks.js';
 import { findRecords, parseWhereValue } from '../reads.js';
 import type { Json } from '../records.js';
+import { answers, queryTexts, recordSchema } from '../schemas.js';
 
 /** Does a where condition name the field at its top level (or in a top-level `and`)? */
 export function namesField(where: unknown, field: string): boolean {
@@ -103,7 +104,18 @@ export function registerInstallationRoutes(app: FastifyInstance, ctx: AppContext
 
   app.get(
     '/api/Installations/byApp',
-    { schema: { tags, summary: 'The installation of an app' } },
+    {
+      schema: {
+        tags,
+        summary: 'The installation of an app',
+        querystring: queryTexts({
+          deviceType: 'Device type',
+          appId: 'App id',
+          appVersion: 'App version',
+        }),
+        response: answers(recordSchema(model)),
+      },
+    },
     finder({
       deviceType: (v) => ({ deviceType: v }),
       appId: (v) => ({ appId: v }),
@@ -112,7 +124,14 @@ export function registerInstallationRoutes(app: FastifyInstance, ctx: AppContext
   );
   app.get(
     '/api/Installations/byUser',
-    { schema: { tags, summary: 'The installation of a user' } },
+    {
+      schema: {
+        tags,
+        summary: 'The installation of a user',
+        querystring: queryTexts({ deviceType: 'Device type', userId: 'Account id' }),
+        response: answers(recordSchema(model)),
+      },
+    },
     finder({
       deviceType: (v) => ({ deviceType: v }),
       userId: (v) => {
@@ -123,7 +142,17 @@ export function registerInstallationRoutes(app: FastifyInstance, ctx: AppContext
   );
   app.get(
     '/api/Installations/bySubscriptions',
-    { schema: { tags, summary: 'The installation with these subscriptions' } },
+    {
+      schema: {
+        tags,
+        summary: 'The installation with these subscriptions',
+        querystring: queryTexts({
+          deviceType: 'Device type',
+          subscriptions: 'A JSON list of names, or one name',
+        }),
+        response: answers(recordSchema(model)),
+      },
+    },
     // Subscriptions are a JSON list: the installation must hold every one asked for.
     finder({ deviceType: (v) => ({ deviceType: v }) }, (req, record) => {
       const asked = askedSubscriptions(req);

@@ -6,29 +6,36 @@ import type { AppContext } from '../../context.js';
 import * as notify from '../../notify/index.js';
 import { addWriteListener, type WriteListener } from '../change-events.js';
 
-function deliverPushes(ctx: AppContext): void {
-  notify.deliverQueuedPushes(ctx.db).catch((err) => ctx.log.error({ err }, 'push delivery failed'));
+function deliverPushes(ctx: AppContext): Promise<unknown> {
+  return notify
+    .deliverQueuedPushes(ctx.db)
+    .catch((err) => ctx.log.error({ err }, 'push delivery failed'));
 }
 
 const crowdingAlerts: WriteListener = {
   model: 'Line',
   watch: ['status'],
-  async changed(s, change) {
-    if (change.kind !== 'update' || !change.previous) return;
-    const previous = (change.previous.status ?? null) as string | null;
-    const line = change.record;
-    if (previous === line.status) return;
-    const alerts = await notify.lineStatusChanged(
-      s.trx,
-      {
-        id: Number(line.id),
-        name: line.name as string,
-        leaveAddress: line.leaveAddress as string,
-        arrivalAddress: line.arrivalAddress as string,
-        status: line.status as string | null,
-      },
-      previous,
-    );
+  async changed(s, changes) {
+    const changed = changes.flatMap((change) => {
+      if (change.kind !== 'update' || !change.previous) return [];
+      const previous = (change.previous.status ?? null) as string | null;
+      const line = change.record;
+      if (previous === line.status) return [];
+      return [
+        {
+          line: {
+            id: Number(line.id),
+            name: line.name as string,
+            leaveAddress: line.leaveAddress as string,
+            arrivalAddress: line.arrivalAddress as string,
+            status: line.status as string | null,
+          },
+          previous,
+        },
+      ];
+    });
+    if (!changed.length) return;
+    const alerts = await notify.lineStatusesChanged(s.trx, changed);
     s.afterCommit.add(deliverPushes);
     // The alerts are written without a change per record: the live channels hear of them at once.
     if (alerts.notifications > 0) s.bulkChanges.add('InAppNotification');

@@ -5,19 +5,38 @@ import { getModel } from '../../models/index.js';
 import { accessScope } from '../../auth/access.js';
 import { badRequest, validationError } from '../errors.js';
 import { applyScope } from '../reads.js';
-import { MAX_INT, type Json } from '../records.js';
+import type { Json } from '../records.js';
+import { answers, countSchema, idSchema, type Schema } from '../schemas.js';
 import { updateRecords, withWrite } from '../writes.js';
+
+const idList: Schema = { type: 'array', items: idSchema };
 
 export function registerNotificationRoutes(app: FastifyInstance, ctx: AppContext): void {
   const model = getModel('InAppNotification');
   app.post(
     '/api/InAppNotifications/readAll',
-    { schema: { tags: ['InAppNotification'], summary: 'Mark the listed notifications read' } },
+    {
+      schema: {
+        tags: ['InAppNotification'],
+        summary: 'Mark the listed notifications read',
+        body: {
+          anyOf: [
+            { type: 'object', properties: { listOfIds: idList }, required: ['listOfIds'] },
+            idList,
+          ],
+        },
+        response: answers(countSchema),
+      },
+      // Refused after the access check, naming listOfIds.
+      attachValidation: true,
+    },
     async (req) => {
       const scope = accessScope(model, req.principal, 'update');
-      const body = req.body as Json | unknown[] | undefined;
-      const list = Array.isArray(body) ? body : (body as Json | undefined)?.listOfIds;
-      if (!Array.isArray(list)) {
+      const body = req.body as { listOfIds?: unknown } | unknown[] | undefined;
+      const list = Array.isArray(body) ? body : body?.listOfIds;
+      if (Array.isArray(list) && list.length > 10_000)
+        throw badRequest('At most 10000 ids at once');
+      if (req.validationError) {
         throw validationError(
           'InAppNotification',
           'listOfIds',
@@ -25,25 +44,7 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: AppContext
           'listOfIds must be a list of ids',
         );
       }
-      if (list.length > 10_000) throw badRequest('At most 10000 ids at once');
-      const ids: number[] = [];
-      for (const raw of list) {
-        const n =
-          typeof raw === 'number'
-            ? raw
-            : typeof raw === 'string' && /^\d{1,10}$/.test(raw)
-              ? Number(raw)
-              : NaN;
-        if (!Number.isInteger(n) || n <= 0 || n > MAX_INT) {
-          throw validationError(
-            'InAppNotification',
-            'listOfIds',
-            'type',
-            'listOfIds must be a list of ids',
-          );
-        }
-        ids.push(n);
-      }
+      const ids = (list as (number | string)[]).map(Number);
       if (!ids.length) return { count: 0 };
       return withWrite(ctx, async (s) => {
         let q = s.db

@@ -9,6 +9,7 @@ import { jsonParam } from '../http.js';
 import type { ModelHooks } from '../model-hooks.js';
 import { applyWhere, parseWhereParam } from '../reads.js';
 import { nowIso, type Json } from '../records.js';
+import { answers, countSchema, queryTexts } from '../schemas.js';
 import { withWrite } from '../writes.js';
 
 /** Push records are made by sending a push, never through the collection. */
@@ -22,7 +23,20 @@ export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void 
       schema: {
         tags: ['Push'],
         summary: 'Send a push to the installations matching deviceQuery (operators)',
+        querystring: queryTexts({ deviceQuery: 'JSON where condition on installations' }),
+        body: {
+          type: 'object',
+          properties: {
+            title: { type: 'string' },
+            alert: { type: 'string', description: 'The title, when there is no title' },
+            message: { type: 'string' },
+            additionalData: { type: 'object', additionalProperties: true },
+          },
+        },
+        response: answers(countSchema),
       },
+      // The route tells what is missing itself, after the access check.
+      attachValidation: true,
     },
     async (req) => {
       if (!req.principal) throw unauthorized();

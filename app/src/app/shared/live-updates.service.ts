@@ -1,0 +1,117 @@
+import { Injectable } from '@angular/core';
+import { EMPTY, Observable, Subscription, filter, map, take } from 'rxjs';
+import { AuthStore } from '../server-client/auth-store';
+import { ModelRegistry } from '../server-client/model-registry';
+import { RealtimeModelRef } from '../server-client/realtime/realtime-model-ref';
+import { RealtimeService } from '../server-client/realtime/realtime.service';
+
+/** The load of one line as it changes. */
+export interface LineLoad {
+  id: number;
+  status?: string | null;
+}
+
+/**
+ * What the screens follow live over the real-time channel while they are shown: the loads of the
+ * lines they list and the rider's unread count. Each stream opens the shared connection when it is
+ * first listened to and disposes its live reference when it is no longer listened to; for a rider
+ * who is not signed in it ends at once and opens no socket.
+ */
+@Injectable({ providedIn: 'root' })
+export class LiveUpdates {
+  /** The access token the connection was opened with. */
+  private openedWith: string | null = null;
+
+  constructor(
+    private readonly realtime: RealtimeService,
+    private readonly auth: AuthStore,
+    private readonly models: ModelRegistry,
+  ) {}
+
+  /** The loads of these lines: their current loads first, then each time one changes. */
+  lineLoads(ids: (number | undefined)[]): Observable<LineLoad[]> {
+    const wanted = [...new Set(ids.filter((id): id is number => typeof id === 'number'))].sort(
+      (a, b) => a - b,
+    );
+    if (wanted.length === 0) return EMPTY;
+    // One read of the same lines serves every rider who shows them.
+    const query = { where: { id: { inq: wanted } }, fields: ['id', 'status'] };
+    return this.follow('Line', (ref) => ref.on('change', query)).pipe(
+      filter((loads): loads is LineLoad[] => Array.isArray(loads)),
+    );
+  }
+
+  /** The number of unread in-app notifications of the signed-in rider, now and as it changes. */
+  unreadCount(): Observable<number> {
+    const where = { accountId: this.auth.getCurrentUserId(), isRead: false };
+    return this.follow('InAppNotification', (ref) => ref.on('stats', { where })).pipe(
+      map((reply: { count?: unknown } | null) => reply?.count),
+      filter((count): count is number => typeof count === 'number'),
+    );
+  }
+
+  private follow(model: string, listen: (ref: RealtimeModelRef) => Observable<any>) {
+    return new Observable<any>((subscriber) => {
+      const token = this.auth.getAccessTokenId();
+      if (!token) {
+        subscriber.complete();
+        return undefined;
+      }
+      // A socket still signed in as an earlier rider is closed; the next one signs in as this one.
+      if (this.openedWith !== token && this.realtime.connection.isConnected()) {
+        this.realtime.connection.disconnect();
+      }
+      this.openedWith = token;
+      let ref: RealtimeModelRef | undefined;
+      let values: Subscription | undefined;
+      const ready = this.realtime
+        .onReady()
+        .pipe(take(1))
+        .subscribe(() => {
+          ref = this.realtime.Live!.ref(this.models.get(model));
+          // A refused read (a token that no longer counts) yields an error record: it is skipped.
+          values = listen(ref).subscribe({
+            next: (value) => subscriber.next(value),
+            error: () => undefined,
+          });
+        });
+      return () => {
+        ready.unsubscribe();
+        values?.unsubscribe();
+        ref?.dispose();
+        // Signed out meanwhile: the socket of the rider who left is closed.
+        if (!this.auth.getAccessTokenId()) this.realtime.connection.disconnect();
+      };
+    });
+  }
+}
+
+/** A screen's one live follow: starting again replaces the running one, `stop` ends it. */
+export class LiveFollow<T> {
+  private running?: Subscription;
+
+  get active(): boolean {
+    return this.running !== undefined;
+  }
+
+  start(source: Observable<T>, next: (value: T) => void): void {
+    this.stop();
+    this.running = source.subscribe(next);
+  }
+
+  stop(): void {
+    this.running?.unsubscribe();
+    this.running = undefined;
+  }
+}
+
+/** Writes the loads into the line records that a screen shows. */
+export function applyLoads(
+  lines: { id?: number; status?: string | null }[],
+  loads: LineLoad[],
+): void {
+  const byId = new Map(loads.map((load) => [load.id, load.status]));
+  for (const line of lines) {
+    if (line.id !== undefined && byId.has(line.id)) line.status = byId.get(line.id);
+  }
+}

@@ -1,0 +1,133 @@
+import type { Page } from '@playwright/test';
+import {
+  expect,
+  loginViaApi,
+  newRider,
+  newSignedInRider,
+  runBackendCli,
+  startBackend,
+  storeSession,
+  storedSession,
+  test,
+} from '../fixtures';
+import type { Backend, LoginResult } from '../fixtures';
+
+interface Line {
+  id: number;
+  name: string;
+  status?: string | null;
+  [field: string]: unknown;
+}
+
+async function api<T>(
+  baseURL: string,
+  token: LoginResult,
+  method: string,
+  route: string,
+  body?: unknown,
+): Promise<T> {
+  const headers: Record<string, string> = { Authorization: token.id };
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const reply = await fetch(`${baseURL}/api${route}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(15_000),
+  });
+  const text = await reply.text();
+  expect(reply.ok, `${method} ${route} answered ${reply.status}: ${text}`).toBe(true);
+  return (text ? JSON.parse(text) : null) as T;
+}
+
+/** An operator of the backend, made with `create-admin`, signed in through the API. */
+async function operatorOf(backend: Pick<Backend, 'baseURL' | 'env'>): Promise<LoginResult> {
+  const { email, password } = newRider();
+  const made = await runBackendCli(backend, ['create-admin', '--email', email], {
+    RIDER_ADMIN_PASSWORD: password,
+  });
+  expect(made.code, made.stdout + made.stderr).toBe(0);
+  return loginViaApi(backend.baseURL, email, password);
+}
+
+const mark = (page: Page, line: Line) =>
+  page.locator('app-my-lines app-line-row').filter({ hasText: line.name }).locator('.status-mark');
+const bellBadge = (page: Page) => page.locator('app-my-lines .bell-badge');
+
+/**
+ * A rider who follows one line that is not HEAVY, on "Mes lignes"; a mark on the window tells
+ * whether the page was loaded again.
+ */
+async function onMyLines(page: Page, baseURL: string): Promise<Line> {
+  const { token } = await newSignedInRider(baseURL);
+  const lines = await api<Line[]>(baseURL, token, 'GET', '/Lines');
+  const line = lines.find((candidate) => candidate.status !== 'HEAVY');
+  expect(line, 'the demo network has a line that is not HEAVY').toBeTruthy();
+  await api(baseURL, token, 'PATCH', `/Accounts/${token.userId}`, { line: [line] });
+  await storeSession(page, baseURL, storedSession(token));
+  await page.goto(`${baseURL}/my-lines`);
+  await expect(mark(page, line!)).toHaveAttribute('data-status', /less|medium/);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(bellBadge(page)).toHaveCount(0);
+  await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
+  return line!;
+}
+
+async function expectHeavyWithoutReload(page: Page, line: Line): Promise<void> {
+  await expect(mark(page, line)).toHaveAttribute('data-status', 'heavy');
+  await expect(bellBadge(page)).toHaveText('1');
+  expect(
+    await page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded),
+  ).toBe(true);
+}
+
+test.describe('live loads and bell', () => {
+  test('a followed line turned HEAVY on "Mes lignes": the mark and the bell change without a reload', async ({
+    page,
+    backend,
+  }) => {
+    const line = await onMyLines(page, backend.baseURL);
+    const operator = await operatorOf(backend);
+    try {
+      await api(backend.baseURL, operator, 'PATCH', `/Lines/${line.id}`, { status: 'HEAVY' });
+      await expectHeavyWithoutReload(page, line);
+    } finally {
+      await api(backend.baseURL, operator, 'PATCH', `/Lines/${line.id}`, {
+        status: line.status ?? 'LESS',
+      });
+    }
+  });
+
+  test('the backend restarted under an open "Mes lignes": the screen hears changes again', async ({
+    page,
+  }) => {
+    test.setTimeout(180_000);
+    const backend = await startBackend();
+    try {
+      const line = await onMyLines(page, backend.baseURL);
+      const operator = await operatorOf(backend);
+      // The live references are in place before the restart.
+      await api(backend.baseURL, operator, 'PATCH', `/Lines/${line.id}`, { status: 'MEDIUM' });
+      await expect(mark(page, line)).toHaveAttribute('data-status', 'medium');
+      await expect(bellBadge(page)).toHaveText('1');
+
+      // The socket client reconnects by itself (its first tries may find the server still down),
+      // signs in again and asks again for what its references follow.
+      let askedAgain = false;
+      page.on('websocket', (socket) =>
+        socket.on('framesent', (frame) => {
+          if (String(frame.payload).includes('Line.change.broadcast.request')) askedAgain = true;
+        }),
+      );
+      await backend.restart();
+      await expect.poll(() => askedAgain, { timeout: 60_000 }).toBe(true);
+      await api(backend.baseURL, operator, 'PATCH', `/Lines/${line.id}`, { status: 'HEAVY' });
+      await expect(mark(page, line)).toHaveAttribute('data-status', 'heavy', { timeout: 20_000 });
+      await expect(bellBadge(page)).toHaveText('2');
+      expect(
+        await page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded),
+      ).toBe(true);
+    } finally {
+      await backend.stop();
+    }
+  });
+});

@@ -1,0 +1,327 @@
+/**
+ * The occupancy watcher: reads the operator's GTFS-Realtime feed, matches its entities to lines
+ * by trip, and changes the loads through the same write as the REST API, so that every follower
+ * of a changed line gets one in-app notification and one push, and live references hear of it.
+ *
+ * A feed is applied whole or not at all: in one transaction that first claims the feed as the
+ * newest of its source (`OccupancyFeed`), so a feed not newer than the last one applied changes
+ * nothing, also when two processes poll at once. A line the feed changed keeps its new load for
+ * the quiet time (`LineLoadChange`): a load flipping back and forth alerts once.
+ */
+import type { AppContext } from '../../context.js';
+import type { LineStatusValue } from '../../notify/texts.js';
+import { updateRecords, withWrite } from '../../rest/writes.js';
+import {
+  heavier,
+  InvalidOccupancy,
+  tripUpdateLoad,
+  vehicleLoad,
+  type Thresholds,
+} from './loads.js';
+import {
+  decodeFeed,
+  feedTimestamp,
+  FeedRefused,
+  type FeedMessage,
+  type FeedSource,
+} from './source.js';
+import { tripLookup, type TripMatch, type TripRef } from './trips.js';
+
+export interface WatchSettings extends Thresholds {
+  quietSeconds: number;
+  /** The imported GTFS feed whose trips the realtime feed describes (null: every feed). */
+  feed?: string | null;
+}
+
+export interface PollCounts {
+  /** Entities in the feed. */
+  read: number;
+  /** Entities whose trip is a line and that carry a load. */
+  matched: number;
+  /** Lines whose load changed. */
+  changed: number;
+  /** Lines whose new load waits for the end of their quiet time. */
+  held: number;
+  /** Entities left out: unknown (or ambiguous) trip, no load, invalid values. */
+  skipped: number;
+  unknown: number;
+  noLoad: number;
+  invalid: number;
+}
+
+export type PollReport =
+  | { applied: true; source: string; timestamp: number; counts: PollCounts }
+  | { applied: false; source: string; reason: string };
+
+export interface PollOptions {
+  now?: Date;
+  /** Wait for the pushes to be handed to the provider before answering (default true). */
+  awaitPushes?: boolean;
+}
+
+/** Rows per statement when the feed names many lines. */
+const CHUNK = 1000;
+const ATTEMPTS = 3;
+
+function chunks<T>(list: T[]): T[][] {
+  const out: T[][] = [];
+  for (let k = 0; k < list.length; k += CHUNK) out.push(list.slice(k, k + CHUNK));
+  return out;
+}
+
+/** A write that lost against another one (busy SQLite file, PostgreSQL deadlock): try again. */
+function transient(err: unknown): boolean {
+  const code = String((err as { code?: string })?.code ?? '');
+  return code.startsWith('SQLITE_BUSY') || code === '40P01' || code === '40001';
+}
+
+interface Target {
+  lineId: number;
+  load: LineStatusValue;
+  /** 0: a vehicle position (measured), 1: a trip update (forecast). */
+  rank: number;
+}
+
+/** The load each line gets from the feed, and the counts of what was read. */
+function readEntities(
+  feed: FeedMessage,
+  lookup: (trip: TripRef) => TripMatch,
+  thresholds: Thresholds,
+): { targets: Map<number, Target>; counts: PollCounts } {
+  const counts: PollCounts = {
+    read: feed.entity.length,
+    matched: 0,
+    changed: 0,
+    held: 0,
+    skipped: 0,
+    unknown: 0,
+    noLoad: 0,
+    invalid: 0,
+  };
+  const targets = new Map<number, Target>();
+  for (const entity of feed.entity) {
+    const parts: {
+      trip: TripRef | null | undefined;
+      load: () => LineStatusValue | null;
+      rank: number;
+    }[] = [];
+    if (entity.vehicle) {
+      const v = entity.vehicle;
+      parts.push({ trip: v.trip, load: () => vehicleLoad(v, thresholds), rank: 0 });
+    }
+    if (entity.tripUpdate) {
+      const u = entity.tripUpdate;
+      parts.push({ trip: u.trip, load: () => tripUpdateLoad(u), rank: 1 });
+    }
+    let outcome: 'matched' | 'unknown' | 'noLoad' | 'invalid' = 'noLoad';
+    if (!entity.isDeleted) {
+      try {
+        const found: Target[] = [];
+        for (const part of parts) {
+          const startDate = part.trip?.startDate;
+          if (startDate && !/^\d{8}$/.test(startDate)) {
+            throw new InvalidOccupancy(`start_date ${startDate}`);
+          }
+          const match = lookup(part.trip ?? {});
+          if (!('lineId' in match)) {
+            outcome = 'unknown';
+            continue;
+          }
+          const load = part.load();
+          if (load) found.push({ lineId: match.lineId, load, rank: part.rank });
+        }
+        if (found.length) outcome = 'matched';
+        for (const t of found) {
+          const had = targets.get(t.lineId);
+          if (!had || t.rank < had.rank) targets.set(t.lineId, t);
+          else if (t.rank === had.rank) had.load = heavier(had.load, t.load)!;
+        }
+      } catch (err) {
+        if (!(err instanceof InvalidOccupancy)) throw err;
+        outcome = 'invalid';
+      }
+    }
+    counts[outcome]++;
+  }
+  counts.skipped = counts.unknown + counts.noLoad + counts.invalid;
+  return { targets, counts };
+}
+
+/** Reads the feed once and applies it; refusals are reported, not thrown. */
+export async function pollOccupancy(
+  ctx: AppContext,
+  source: FeedSource,
+  settings: WatchSettings,
+  options: PollOptions = {},
+): Promise<PollReport> {
+  const refused = (reason: string): PollReport => ({
+    applied: false,
+    source: source.label,
+    reason,
+  });
+  let feed: FeedMessage;
+  try {
+    feed = decodeFeed(await source.read());
+  } catch (err) {
+    if (err instanceof FeedRefused) return refused(err.message);
+    throw err;
+  }
+  const timestamp = feedTimestamp(feed);
+  const last = await ctx.db
+    .selectFrom('OccupancyFeed')
+    .select('lastTimestamp')
+    .where('source', '=', source.key)
+    .executeTakeFirst();
+  const stale = `the feed (${timestamp}) is not newer than the one applied last`;
+  if (last && Number(last.lastTimestamp) >= timestamp) return refused(stale);
+
+  const lookup = await tripLookup(ctx.db, settings.feed ?? null);
+  const { targets, counts } = readEntities(feed, lookup, settings);
+  const ordered = [...targets.values()].sort((a, b) => a.lineId - b.lineId);
+  const now = options.now ?? new Date();
+  const quietSince = new Date(now.getTime() - settings.quietSeconds * 1000).toISOString();
+
+  const apply = () =>
+    withWrite(
+      ctx,
+      async (s) => {
+        counts.changed = counts.held = 0;
+        const at = now.toISOString();
+        // The claim comes first: on SQLite it takes the write lock before anything is read.
+        const claim = await s.trx
+          .insertInto('OccupancyFeed')
+          .values({
+            source: source.key,
+            label: source.label,
+            lastTimestamp: timestamp,
+            appliedAt: at,
+          })
+          .onConflict((oc) =>
+            oc
+              .column('source')
+              .doUpdateSet({ label: source.label, lastTimestamp: timestamp, appliedAt: at })
+              .where('OccupancyFeed.lastTimestamp', '<', timestamp),
+          )
+          .executeTakeFirst();
+        if (!Number(claim.numInsertedOrUpdatedRows ?? 0)) throw new FeedRefused(stale);
+
+        const byLoad = new Map<LineStatusValue, number[]>();
+        const changed: number[] = [];
+        for (const part of chunks(ordered)) {
+          let q = s.trx
+            .selectFrom('Line')
+            .leftJoin('LineLoadChange', 'LineLoadChange.lineId', 'Line.id')
+            .select(['Line.id', 'Line.status', 'LineLoadChange.changedAt'])
+            .where(
+              'Line.id',
+              'in',
+              part.map((t) => t.lineId),
+            )
+            .orderBy('Line.id');
+          if (ctx.dialect === 'postgres') q = q.forUpdate('Line');
+          const current = new Map((await q.execute()).map((r) => [Number(r.id), r]));
+          for (const t of part) {
+            const row = current.get(t.lineId);
+            if (!row || row.status === t.load) continue;
+            if (row.changedAt && row.changedAt > quietSince) {
+              counts.held++;
+              continue;
+            }
+            changed.push(t.lineId);
+            byLoad.set(t.load, [...(byLoad.get(t.load) ?? []), t.lineId]);
+          }
+        }
+        for (const [load, ids] of byLoad) {
+          for (const part of chunks(ids)) {
+            await updateRecords(s, ctx.models.Line, part, { status: load });
+          }
+        }
+        for (const part of chunks(changed)) {
+          await s.trx
+            .insertInto('LineLoadChange')
+            .values(part.map((lineId) => ({ lineId, changedAt: at })))
+            .onConflict((oc) => oc.column('lineId').doUpdateSet({ changedAt: at }))
+            .execute();
+        }
+        counts.changed = changed.length;
+      },
+      { awaitAfterCommit: options.awaitPushes ?? true },
+    );
+
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await apply();
+      return { applied: true, source: source.label, timestamp, counts };
+    } catch (err) {
+      if (err instanceof FeedRefused) return refused(err.message);
+      if (attempt >= ATTEMPTS || !transient(err)) throw err;
+      await new Promise((r) => setTimeout(r, 50 * attempt));
+    }
+  }
+}
+
+/** The one log line of a poll. */
+export function reportText(r: PollReport): string {
+  if (!r.applied) return `Occupancy feed ${r.source} not applied: ${r.reason}`;
+  const c = r.counts;
+  return (
+    `Occupancy feed ${r.source}: ${c.read} entities read, ${c.matched} matched, ` +
+    `${c.changed} changed, ${c.skipped} skipped (${c.unknown} unknown trip, ` +
+    `${c.noLoad} without load, ${c.invalid} invalid), ${c.held} held in quiet time`
+  );
+}
+
+export type WatchLog = (level: 'info' | 'warn' | 'error', message: string) => void;
+
+export interface Watcher {
+  /** Polls now (also between the timed polls); resolves with the poll's report. */
+  poll(): Promise<PollReport | null>;
+  /** Stops polling; resolves once a poll under way has ended. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Polls `source` every `everySeconds`, the first time at once. Each poll logs one line; a poll
+ * that fails (database unreachable) is logged and the next one goes on.
+ */
+export function watchOccupancy(
+  ctx: AppContext,
+  source: FeedSource,
+  settings: WatchSettings & { everySeconds: number },
+  log: WatchLog,
+  options: { keepAlive?: boolean } = {},
+): Watcher {
+  let timer: NodeJS.Timeout | null = null;
+  let running: Promise<PollReport | null> = Promise.resolve(null);
+  let stopped = false;
+
+  const once = async (): Promise<PollReport | null> => {
+    try {
+      const report = await pollOccupancy(ctx, source, settings);
+      log(report.applied ? 'info' : 'warn', reportText(report));
+      return report;
+    } catch (err) {
+      log('error', `Occupancy feed ${source.label} failed: ${(err as Error)?.message ?? err}`);
+      return null;
+    }
+  };
+  const poll = () => {
+    running = running.then(once);
+    return running;
+  };
+  const schedule = () => {
+    if (stopped) return;
+    timer = setTimeout(() => void poll().then(schedule), settings.everySeconds * 1000);
+    if (!options.keepAlive) timer.unref();
+  };
+  void poll().then(schedule);
+
+  return {
+    poll,
+    async stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      await running;
+    },
+  };
+}

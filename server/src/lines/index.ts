@@ -1,0 +1,14 @@
+/** How `Line` answers reads of its own: stop-aware searches and followed parts. */
+import type { ModelReader } from '../models/types.js';
+import { followedParts } from './parts.js';
+import { lineSearchSource, splitAddressConditions } from './search.js';
+
+export { partOfRecord } from './parts.js';
+
+export const lineReader: ModelReader = {
+  source(where, dialect) {
+    const split = splitAddressConditions(where);
+    return split && { from: lineSearchSource(split, dialect), where: split.rest };
+  },
+  view: followedParts,
+};

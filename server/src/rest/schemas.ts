@@ -1,0 +1,248 @@
+/**
+ * JSON Schemas of the routes, made from the model definitions: request bodies (checked with ajv,
+ * see input.ts for how a refusal is told), parameters, and answers (serialised from the schema,
+ * so a hidden field can never leave: answer schemas list the visible fields only).
+ */
+import { getModel } from '../models/index.js';
+import type { FieldDef, ModelDef } from '../models/types.js';
+import type { InputMode } from './input.js';
+import { MAX_INT } from './records.js';
+
+export type Schema = Record<string, unknown>;
+
+/** The digits of a whole number within the integer columns. */
+const INT_DIGITS =
+  '(?:\\d{1,9}|[01]\\d{9}|20\\d{8}|21[0-3]\\d{7}|214[0-6]\\d{6}|2147[0-3]\\d{5}|' +
+  '21474[0-7]\\d{4}|214748[0-2]\\d{3}|2147483[0-5]\\d{2}|21474836[0-3]\\d|214748364[0-7])';
+
+/** A whole number within the integer columns, written as text (spaces around allowed). */
+export const INT_TEXT = `^\\s*-?${INT_DIGITS}\\s*$`;
+
+/** A date text as `new Date` reads it; registered with the app's ajv. */
+export const DATE_TEXT_FORMAT = 'date-text';
+export function isDateText(text: string): boolean {
+  return !Number.isNaN(new Date(text).getTime());
+}
+
+/** Milliseconds since the epoch that a date can hold. */
+const MAX_TIME = 8.64e15;
+
+/** A serial record id, as a number or its digits. */
+export const idSchema: Schema = {
+  anyOf: [
+    { type: 'integer', minimum: 1, maximum: MAX_INT },
+    { type: 'string', pattern: `^(?!0+$)${INT_DIGITS}$` },
+  ],
+};
+
+/** What a body may hold in a field of this type (texts of numbers and flags are read too). */
+function inputType(f: FieldDef): Schema {
+  switch (f.type) {
+    case 'string':
+      return { type: ['string', 'number', 'boolean', 'null'] };
+    case 'number':
+      return {
+        anyOf: [
+          { type: 'integer', minimum: -MAX_INT, maximum: MAX_INT },
+          { type: 'string', pattern: INT_TEXT },
+          { type: 'null' },
+        ],
+      };
+    case 'boolean':
+      return {
+        anyOf: [{ type: ['boolean', 'null'] }, { enum: ['true', 'false', 1, 0, '1', '0'] }],
+      };
+    case 'date':
+      return {
+        anyOf: [
+          { type: 'string', format: DATE_TEXT_FORMAT },
+          { const: '' },
+          { type: 'number', minimum: -MAX_TIME, maximum: MAX_TIME },
+          { type: 'null' },
+        ],
+      };
+    case 'json':
+      return {};
+  }
+}
+
+/** A required field may be left out of a change, but not emptied. */
+const NOT_EMPTY: Schema = { not: { enum: [null, ''] } };
+
+/**
+ * The body of a create (`create`), a replacement (`replace`) or a change (`patch`) of one record.
+ * `members` are accepted besides the fields (handled by the model's own code); `without` are left
+ * out (keys that the route sets itself).
+ */
+export function bodySchema(
+  model: ModelDef,
+  mode: InputMode,
+  members: readonly string[] = [],
+  without: readonly string[] = [],
+): Schema {
+  const key = `${mode}\n${members.join(',')}\n${without.join(',')}`;
+  let forModel = bodySchemas.get(model);
+  if (!forModel) bodySchemas.set(model, (forModel = new Map()));
+  const kept = forModel.get(key);
+  if (kept) return kept;
+  const properties: Record<string, Schema> = { id: {} };
+  const required: string[] = [];
+  for (const [name, f] of Object.entries(model.fields)) {
+    if (without.includes(name)) continue;
+    if (f.generated) {
+      properties[name] = {}; // the server's own: ignored
+      continue;
+    }
+    const s: Schema = { ...inputType(f) };
+    if (f.enum) s.enum = [...f.enum];
+    if (f.required && (mode === 'patch' || !f.hidden)) Object.assign(s, NOT_EMPTY);
+    if (f.required && !f.hidden && mode !== 'patch') required.push(name);
+    properties[name] = s;
+  }
+  for (const m of members) properties[m] = {};
+  const schema: Schema = {
+    type: 'object',
+    properties,
+    additionalProperties: false,
+    ...(required.length ? { required } : {}),
+  };
+  forModel.set(key, schema);
+  return schema;
+}
+const bodySchemas = new WeakMap<ModelDef, Map<string, Schema>>();
+
+/** One record or a list of them (creates). */
+export function oneOrMany(item: Schema): Schema {
+  return { anyOf: [item, { type: 'array', items: item }] };
+}
+
+function answerType(f: FieldDef): Schema {
+  switch (f.type) {
+    case 'string':
+      return f.enum
+        ? { type: ['string', 'null'], enum: [...f.enum] }
+        : { type: ['string', 'null'] };
+    case 'number':
+      return { type: ['number', 'null'] };
+    case 'boolean':
+      return { type: ['boolean', 'null'] };
+    case 'date':
+      return { type: ['string', 'null'], format: 'date-time' };
+    case 'json':
+      return {};
+  }
+}
+
+function recordProperties(model: ModelDef): Record<string, Schema> {
+  const properties: Record<string, Schema> = {
+    id: { type: model.idType === 'serial' ? 'integer' : 'string' },
+  };
+  for (const [name, f] of Object.entries(model.fields)) {
+    if (!f.hidden) properties[name] = answerType(f);
+  }
+  return properties;
+}
+
+/**
+ * A record as answered: its visible fields, and its relations as an `include` adds them (the
+ * related records with their visible fields).
+ */
+export function recordSchema(model: ModelDef, relations = true): Schema {
+  const kept = (relations ? answerSchemas : flatSchemas).get(model);
+  if (kept) return kept;
+  const properties = recordProperties(model);
+  if (relations) {
+    for (const [name, rel] of Object.entries(model.relations)) {
+      const target = recordSchema(getModel(rel.model), false);
+      properties[name] =
+        rel.type === 'belongsTo'
+          ? { ...target, type: ['object', 'null'] }
+          : { type: 'array', items: target };
+    }
+  }
+  const schema: Schema = { type: 'object', properties, additionalProperties: false };
+  (relations ? answerSchemas : flatSchemas).set(model, schema);
+  return schema;
+}
+const answerSchemas = new WeakMap<ModelDef, Schema>();
+const flatSchemas = new WeakMap<ModelDef, Schema>();
+
+export function listSchema(model: ModelDef): Schema {
+  return { type: 'array', items: recordSchema(model) };
+}
+
+/** A created record, or the list of them when a list was sent. */
+export function createdSchema(model: ModelDef): Schema {
+  const one = recordSchema(model);
+  return { ...one, type: ['object', 'array'], items: one };
+}
+
+export const countSchema: Schema = {
+  type: 'object',
+  properties: { count: { type: 'integer' } },
+  required: ['count'],
+  additionalProperties: false,
+};
+
+export const existsSchema: Schema = {
+  type: 'object',
+  properties: { exists: { type: 'boolean' } },
+  required: ['exists'],
+  additionalProperties: false,
+};
+
+/** An answer without a body. */
+export const noBody: Schema = { type: 'null', description: 'No content' };
+
+/** Query string parameters: texts (a repeated name gives a list, whose first value counts). */
+export function queryTexts(members: Record<string, string>): Schema {
+  const properties: Record<string, Schema> = {};
+  for (const [name, description] of Object.entries(members)) {
+    properties[name] = {
+      anyOf: [{ type: 'string' }, { type: 'array', items: { type: 'string' } }],
+      description,
+    };
+  }
+  return { type: 'object', properties };
+}
+
+export const filterQuery = queryTexts({
+  filter: 'JSON filter: where, fields, order, limit, skip, include (or the header of that name)',
+});
+
+export const whereQuery = queryTexts({
+  where: 'JSON where condition (or the header of that name)',
+});
+
+export function idParams(...names: string[]): Schema {
+  return {
+    type: 'object',
+    properties: Object.fromEntries(names.map((n) => [n, { type: 'string' }])),
+    required: names,
+  };
+}
+
+/** The refusal every route may answer. */
+export const errorSchema: Schema = {
+  type: 'object',
+  properties: {
+    error: {
+      type: 'object',
+      properties: {
+        statusCode: { type: 'integer' },
+        name: { type: 'string' },
+        message: { type: 'string' },
+        details: { type: 'object', additionalProperties: true },
+      },
+      required: ['statusCode', 'name', 'message'],
+      additionalProperties: true,
+    },
+  },
+  required: ['error'],
+  additionalProperties: true,
+};
+
+/** The answers of a route: its success (200, or 204 without a body) and its refusals. */
+export function answers(ok: Schema, status: 200 | 204 = 200): Record<string, Schema> {
+  return { [status]: ok, '4xx': errorSchema };
+}

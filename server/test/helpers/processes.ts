@@ -1,0 +1,55 @@
+/** Backend processes started as `npm start` and the operator commands start them. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { freePort, stopProcess } from '../realtime/socket-helpers.js';
+
+const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** One backend process on its own free port; resolves once `/api/health` answers. */
+export async function serve(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
+    cwd: serverDir,
+    env: { PATH: process.env.PATH ?? '', ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  child.stderr?.on('data', (d) => (errors += d));
+  const url = `http://127.0.0.1:${port}`;
+  const end = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server ended: ${errors}`);
+    try {
+      if ((await fetch(`${url}/api/health`)).ok) return { child, url };
+    } catch {
+      /* not listening yet */
+    }
+    if (Date.now() > end) {
+      await stopProcess(child);
+      throw new Error(`server did not start: ${errors}`);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** An operator command (`migrate`, `create-admin` ...); rejects when it fails. */
+export function run(args: string[], env: Record<string, string>): Promise<void> {
+  return new Promise((ok, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH ?? '', ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let errors = '';
+    child.stderr?.on('data', (d) => (errors += d));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) ok();
+      else fail(new Error(`${args[0]} failed (${code}): ${errors}`));
+    });
+  });
+}
