@@ -22,8 +22,11 @@ import { accessScope, canRead, isAdmin } from './auth/access.js';
 import { resolveToken, tokenFromRequest } from './auth/tokens.js';
 import { createMailer } from './mail/mailer.js';
 import { createMailQueue } from './mail/queue.js';
+import { createReadPool } from './db/readPool.js';
 import { MemoryCounter, RedisCounter } from './auth/rateLimit.js';
 import { openRedis } from './cluster/redis.js';
+import { ANONYMOUS_BUDGET, checkBudget, SIGNED_IN_BUDGET } from './query/budget.js';
+import { jsonParam } from './rest/http.js';
 import { resetPasswordPage } from './mail/resetPage.js';
 import { defaultName, HttpError } from './rest/errors.js';
 import { openStreams } from './rest/change-stream.js';
@@ -195,6 +198,10 @@ export async function buildApp(
     auth,
     mailer: createMailer(config),
     mailQueue: createMailQueue(database.db, app.log),
+    readPool:
+      database.sqliteFile && config.sqliteReadWorkers > 0
+        ? createReadPool(database.sqliteFile, config.sqliteReadWorkers)
+        : null,
     log: app.log,
   };
   app.decorate('ctx', ctx);
@@ -290,6 +297,27 @@ export async function buildApp(
     req.principal = await resolveToken(ctx.db, tokenFromRequest(req.headers, req.query));
   });
 
+  // What a request may ask of the database (query/budget.ts); socket reads pass here too.
+  app.addHook('preHandler', async (req) => {
+    if (!req.url.startsWith('/api/')) return;
+    const wheres: unknown[] = [];
+    for (const name of ['filter', 'where', 'deviceQuery']) {
+      const text = jsonParam(req, name);
+      if (text === undefined) continue;
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        continue; // the route refuses it with its own message
+      }
+      wheres.push(name === 'filter' ? (value as { where?: unknown } | null)?.where : value);
+    }
+    if (wheres.length) {
+      const signedIn = req.principal !== null;
+      checkBudget(wheres, signedIn ? SIGNED_IN_BUDGET : ANONYMOUS_BUDGET, signedIn);
+    }
+  });
+
   app.setErrorHandler((err: FastifyError | HttpError | Error, req, reply) => {
     if (err instanceof HttpError) {
       const body: Record<string, unknown> = {
@@ -317,6 +345,16 @@ export async function buildApp(
           statusCode: 400,
           name: 'BadRequestError',
           message: 'A value in the request is out of range or malformed',
+        },
+      });
+    }
+    // PostgreSQL cancelled a statement that ran past STATEMENT_TIMEOUT_MS.
+    if (code === '57014') {
+      return reply.code(503).send({
+        error: {
+          statusCode: 503,
+          name: 'QueryTimeoutError',
+          message: 'The search took too long; please narrow it down',
         },
       });
     }
@@ -420,6 +458,7 @@ export async function buildApp(
   });
   app.addHook('onClose', async () => {
     await redis?.quit().catch(() => redis.disconnect());
+    await ctx.readPool?.close();
     if (!options.database) await database.close();
   });
 

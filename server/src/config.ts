@@ -16,6 +16,10 @@ export interface Config {
   sqliteFile: string;
   /** SQLite `synchronous` mode: FULL (an acknowledged write survives a power cut) or NORMAL. */
   sqliteSynchronous: 'FULL' | 'NORMAL' | 'EXTRA';
+  /** Worker threads for slow SQLite reads (pattern searches); 0 runs them on the main thread. */
+  sqliteReadWorkers: number;
+  /** PostgreSQL cancels a statement of the server that runs longer than this (ms); 0: never. */
+  statementTimeoutMs: number;
   publicUrl: string;
   corsOrigins: string[];
   tokenTtl: number;
@@ -110,6 +114,8 @@ export function loadConfig(
     databaseUrl,
     sqliteFile: path.join(dataDir, 'rider.sqlite'),
     sqliteSynchronous: synchronousMode(env.SQLITE_SYNCHRONOUS),
+    sqliteReadWorkers: int(env.SQLITE_READ_WORKERS, 2, 'SQLITE_READ_WORKERS'),
+    statementTimeoutMs: int(env.STATEMENT_TIMEOUT_MS, 15_000, 'STATEMENT_TIMEOUT_MS'),
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     corsOrigins,
     tokenTtl: int(env.TOKEN_TTL, 14 * 24 * 3600, 'TOKEN_TTL'),

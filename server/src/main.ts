@@ -54,7 +54,8 @@ async function withDb<T>(
   config: Config,
   fn: (h: ReturnType<typeof openDatabase>) => Promise<T>,
 ): Promise<T> {
-  const handle = openDatabase(config);
+  // Operator commands (imports) may run long statements on purpose.
+  const handle = openDatabase({ ...config, statementTimeoutMs: 0 });
   try {
     await migrateToLatest(handle.db, handle.dialect);
     return await fn(handle);

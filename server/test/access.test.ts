@@ -104,6 +104,19 @@ const CASES: Case[] = [
   ],
   ['create a notification', 'POST', (f) => '/InAppNotifications', [401, 403, 403, 200], 'note'],
   ['read the lines', 'GET', () => '/Lines', [200, 200, 200, 200]],
+  // Whether another rider follows a line is theirs to know: outside one's reach reads as absent.
+  [
+    'ask whether the owner follows a line',
+    'HEAD',
+    (f) => `/Lines/${f.lineId}/accounts/rel/${f.ownerId}`,
+    [401, 404, 200, 200],
+  ],
+  [
+    'read the owner among the followers of a line',
+    'GET',
+    (f) => `/Lines/${f.lineId}/accounts/${f.ownerId}`,
+    [401, 404, 200, 200],
+  ],
   ['read one line', 'GET', (f) => `/Lines/${f.lineId}`, [200, 200, 200, 200]],
   [
     'create a line',
@@ -224,7 +237,7 @@ describe.each(['sqlite', 'postgres'] as const)('access rules on %s', (database) 
         await clients.admin.delete(path(fixture));
       }
       expect(res.status, JSON.stringify(res.body)).toBe(status);
-      if (status >= 400) {
+      if (status >= 400 && method !== 'HEAD') {
         expect(res.body.error).toMatchObject({ statusCode: status, message: expect.any(String) });
       }
     },
@@ -247,6 +260,14 @@ describe.each(['sqlite', 'postgres'] as const)('access rules on %s', (database) 
     expect(res.status).toBe(403);
     const accounts = await clients.other.get(`/Lines/${fixture.lineId}/accounts`, { filter: {} });
     expect(accounts.body).toEqual([]);
+    const counted = await clients.other.get(`/Lines/${fixture.lineId}/accounts/count`, {
+      where: {},
+    });
+    expect(counted.body).toEqual({ count: 0 });
+    const ownCount = await clients.owner.get(`/Lines/${fixture.lineId}/accounts/count`, {
+      where: {},
+    });
+    expect(ownCount.body).toEqual({ count: 1 });
     const included = await clients.other.get('/Lines', {
       filter: { where: { id: fixture.lineId }, include: ['accounts'] },
     });

@@ -15,6 +15,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** The SQLite file, when the database is one. */
+  sqliteFile?: string;
   close(): Promise<void>;
 }
 
@@ -23,12 +25,14 @@ pg.types.setTypeParser(20, (v) => Number(v));
 
 export function openDatabase(
   config: Pick<Config, 'databaseUrl' | 'sqliteFile'> &
-    Partial<Pick<Config, 'sqliteSynchronous' | 'databasePoolSize'>>,
+    Partial<Pick<Config, 'sqliteSynchronous' | 'statementTimeoutMs' | 'databasePoolSize'>>,
 ): DatabaseHandle {
   if (config.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
       max: Math.max(1, config.databasePoolSize ?? 10),
+      // A statement running longer is cancelled (error 57014) instead of holding a connection.
+      ...(config.statementTimeoutMs ? { statement_timeout: config.statementTimeoutMs } : {}),
     });
     // A dropped idle connection must not bring the process down.
     pool.on('error', () => {});
@@ -47,5 +51,5 @@ export function openDatabase(
   const connection = cachingSqlite(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
   allowDirectReads(db, connection);
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return { db, dialect: 'sqlite', sqliteFile: config.sqliteFile, close: () => db.destroy() };
 }

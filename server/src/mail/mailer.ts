@@ -40,9 +40,10 @@ export function createMailer(config: Pick<Config, 'smtpUrl' | 'dataDir' | 'mailF
       const info = await transport.sendMail({ from: config.mailFrom, ...m });
       fs.mkdirSync(outboxDir, { recursive: true });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-      await fs.promises.writeFile(path.join(outboxDir, name), info.message as Buffer, {
-        mode: 0o600,
-      });
+      // Written aside and renamed: a reader of the outbox never sees half a mail.
+      const file = path.join(outboxDir, name);
+      await fs.promises.writeFile(`${file}.part`, info.message as Buffer, { mode: 0o600 });
+      await fs.promises.rename(`${file}.part`, file);
     },
   };
 }

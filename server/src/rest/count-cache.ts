@@ -1,10 +1,9 @@
 /** Counts by `where` text, kept compiled: a screen asks the same count again and again. */
 import type { CompiledQuery, Kysely } from 'kysely';
 import type { AppContext } from '../context.js';
-import { readRows } from '../db/direct.js';
 import type { ModelDef } from '../models/types.js';
 import type { Scope } from '../auth/access.js';
-import { countQuery, parseWhereParam, type Where } from './reads.js';
+import { countQuery, parseWhereParam, runRead, type Where } from './reads.js';
 import type { Row } from './records.js';
 
 /** Counts kept compiled, per database: a screen asks the same count again and again. */
@@ -55,6 +54,6 @@ export async function countWhereText(
       if (kept.size > COUNT_QUERIES) kept.delete(kept.keys().next().value!);
     }
   }
-  const rows = await readRows(db, entry.query);
-  return Number(rows[0]?.count ?? 0);
+  const [row] = await runRead(ctx, entry.query, entry.where);
+  return Number(row?.count ?? 0);
 }

@@ -1,5 +1,5 @@
 /** Reading model records: filter and where parameters, the caller's reach, finds and counts. */
-import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely';
+import type { CompiledQuery, Kysely, SelectQueryBuilder, Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
 import { queryModel } from '../models/index.js';
 import type { ModelDef } from '../models/types.js';
@@ -11,6 +11,8 @@ import {
   applyFilter,
 } from '../query/index.js';
 import type { ParsedFilter, Where } from '../query/index.js';
+import { mayBeSlow } from '../query/budget.js';
+import { readRows } from '../db/direct.js';
 import { accessScope, type Scope } from '../auth/access.js';
 import type { Principal } from '../auth/tokens.js';
 import { HttpError } from './errors.js';
@@ -35,6 +37,22 @@ export function parseWhereValue(model: ModelDef, raw: unknown) {
 }
 
 const EMPTY_FILTER: ParsedFilter = { order: [], include: [] };
+
+/**
+ * Runs a read. One that may take long (a pattern search, an `or`) runs on the read workers when
+ * there are some (SQLite), so the server keeps answering meanwhile; reads inside a write's
+ * transaction stay in it.
+ */
+export async function runRead(
+  ctx: AppContext,
+  query: CompiledQuery<Row>,
+  where: Where | undefined,
+  db: AnyDb = ctx.db,
+): Promise<Row[]> {
+  if (ctx.readPool && db === ctx.db && mayBeSlow(where))
+    return ctx.readPool.all<Row>(query.sql, query.parameters);
+  return readRows(db as Kysely<any>, query);
+}
 
 export function applyScope<QB extends SelectQueryBuilder<any, any, any>>(
   qb: QB,
@@ -106,7 +124,7 @@ export async function findRecords(
     ctx.dialect,
   );
   if (!order.some((o) => o.field === 'id')) qb = qb.orderBy(`${model.table}.id` as any);
-  const rows = await qb.execute();
+  const rows = await runRead(ctx, qb.compile() as CompiledQuery<Row>, filter.where, db);
   let records = rows.map((r) => fromDb(model, r));
   if (!source.read && model.reader?.view) {
     records = await model.reader.view(db as Kysely<any>, records, opts.principal);
@@ -145,7 +163,8 @@ export async function countRecords(
   scope: Scope,
   restrict?: FindOptions['restrict'],
 ): Promise<number> {
-  const row = await countQuery(ctx, model, where, scope, restrict).executeTakeFirst();
+  const query = countQuery(ctx, model, where, scope, restrict).compile() as CompiledQuery<Row>;
+  const [row] = await runRead(ctx, query, where);
   return Number(row?.count ?? 0);
 }
 

@@ -4,7 +4,7 @@ import type { SelectQueryBuilder } from 'kysely';
 import type { AppContext } from '../context.js';
 import { getModel } from '../models/index.js';
 import type { ModelDef, RelationDef } from '../models/types.js';
-import { accessScope, isAdmin } from '../auth/access.js';
+import { accessScope, inScope, isAdmin } from '../auth/access.js';
 import { badRequest, HttpError, notFound } from './errors.js';
 import { createOne, filterOf, updateOne } from './generic.js';
 import { jsonParam, noContent, params } from './http.js';
@@ -402,10 +402,20 @@ export function registerRelationRoutes(
         },
       },
       async (req, reply) => {
+        // Answers only about links the caller may see: the related record within reach, and
+        // a link record within reach; anything else reads as not linked.
         const row = await owner(req);
-        accessScope(through, req.principal, 'read');
-        const { rows } = await linkRows(req, row);
-        return reply.code(rows.length ? 200 : 404).send();
+        const scope = accessScope(through, req.principal, 'read');
+        const inReach = await relatedOne(req, row, 'read').then(
+          () => true,
+          (err) => {
+            if (err instanceof HttpError && err.statusCode === 404) return false;
+            throw err;
+          },
+        );
+        const { rows } = inReach ? await linkRows(req, row) : { rows: [] };
+        const visible = rows.some((r) => inScope(scope, fromDb(through, r)));
+        return reply.code(visible ? 200 : 404).send();
       },
     );
   }

@@ -1,0 +1,42 @@
+/**
+ * A read-only connection to the SQLite file in a worker thread: runs the reads that may take long
+ * (pattern searches), so that the server's own thread keeps answering meanwhile.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import SqliteDatabase, { type Statement } from 'better-sqlite3';
+import { registerSqliteFunctions } from '../query/sqlite.js';
+
+export interface ReadRequest {
+  id: number;
+  sql: string;
+  parameters: unknown[];
+}
+
+export type ReadAnswer =
+  { id: number; rows: unknown[] } | { id: number; error: { message: string; code?: string } };
+
+const db = new SqliteDatabase((workerData as { file: string }).file, {
+  readonly: true,
+  fileMustExist: true,
+});
+db.pragma('busy_timeout = 5000');
+registerSqliteFunctions(db);
+
+const kept = new Map<string, Statement>();
+
+parentPort!.on('message', ({ id, sql, parameters }: ReadRequest) => {
+  let answer: ReadAnswer;
+  try {
+    let stmt = kept.get(sql);
+    if (!stmt) {
+      stmt = db.prepare(sql);
+      kept.set(sql, stmt);
+      if (kept.size > 64) kept.delete(kept.keys().next().value!);
+    }
+    answer = { id, rows: stmt.all(...parameters) };
+  } catch (err) {
+    const e = err as { message?: string; code?: string };
+    answer = { id, error: { message: String(e?.message ?? err), code: e?.code } };
+  }
+  parentPort!.postMessage(answer);
+});

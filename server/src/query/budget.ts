@@ -1,0 +1,80 @@
+/**
+ * What one request may ask of the database: how many conditions, how many pattern conditions
+ * (`regexp`, `like` and its kin, which read every candidate row) and how wide an `or`. Anonymous
+ * callers get less than signed-in ones. Counted on the `where` JSON as received, before anything
+ * runs; a request over budget is refused with a 400 that says which limit it passed.
+ */
+import { QueryError } from './types.js';
+
+export interface QueryBudget {
+  conditions: number;
+  patterns: number;
+  orBranches: number;
+}
+
+export const ANONYMOUS_BUDGET: QueryBudget = { conditions: 20, patterns: 4, orBranches: 10 };
+export const SIGNED_IN_BUDGET: QueryBudget = { conditions: 100, patterns: 20, orBranches: 50 };
+
+const PATTERN_OPERATORS = new Set(['regexp', 'like', 'nlike', 'ilike', 'nilike']);
+/** Deeper conditions are refused by the where parser; counting stops there. */
+const MAX_DEPTH = 32;
+
+export interface QueryCost {
+  conditions: number;
+  patterns: number;
+  /** Branches of the widest `or`. */
+  orBranches: number;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** What a `where` asks for (any JSON; what is not a condition costs nothing). */
+export function whereCost(
+  where: unknown,
+  cost: QueryCost = { conditions: 0, patterns: 0, orBranches: 0 },
+  depth = 0,
+): QueryCost {
+  if (!isRecord(where) || depth > MAX_DEPTH) return cost;
+  for (const [key, value] of Object.entries(where)) {
+    if ((key === 'and' || key === 'or') && Array.isArray(value)) {
+      if (key === 'or') cost.orBranches = Math.max(cost.orBranches, value.length);
+      for (const item of value) whereCost(item, cost, depth + 1);
+      continue;
+    }
+    const ops = isRecord(value) ? Object.keys(value) : [];
+    if (!ops.length) cost.conditions++;
+    for (const op of ops) {
+      cost.conditions++;
+      if (PATTERN_OPERATORS.has(op)) cost.patterns++;
+    }
+  }
+  return cost;
+}
+
+/** True when running the `where` may read many rows: a pattern condition or an `or`. */
+export function mayBeSlow(where: unknown): boolean {
+  const cost = whereCost(where);
+  return cost.patterns > 0 || cost.orBranches > 0;
+}
+
+/** Refuses the `where` conditions of one request (as JSON) when together they pass the budget. */
+export function checkBudget(wheres: unknown[], budget: QueryBudget, signedIn: boolean): void {
+  const cost: QueryCost = { conditions: 0, patterns: 0, orBranches: 0 };
+  for (const where of wheres) whereCost(where, cost);
+  const over = (
+    [
+      ['conditions', 'conditions'],
+      ['patterns', 'pattern conditions (regexp, like)'],
+      ['orBranches', 'branches in one "or"'],
+    ] as const
+  ).find(([k]) => cost[k] > budget[k]);
+  if (!over) return;
+  const [limit, what] = over;
+  const hint = signedIn ? '' : '; signed-in riders may ask for more';
+  throw new QueryError(
+    `The query asks too much: at most ${budget[limit]} ${what} per request${hint}`,
+    { limit, allowed: budget[limit], asked: cost[limit] },
+  );
+}
