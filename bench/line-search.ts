@@ -1,189 +1,237 @@
 /**
- * Line search benchmark (not a test). 100,000 generated lines in a temporary SQLite database,
- * searched with the app's containment filter (`regexp` conditions on both addresses, `groupBy`
- * beside `where`) sent in the `filter` header to the real server, started in this process on a
- * free port; the HTTP client runs in a worker thread. Compared with the same SQL run directly
- * through better-sqlite3 (statement prepared once) in this process. Prints both rates and
- * server / driver as a ratio, and writes bench/results/line-search.json.
+ * Line search benchmark (not a test) on an imported network the size of a large city (see
+ * lib/city-feed.ts: 32,000 trips, 1.6 million calls), on SQLite and on PostgreSQL.
  *
- *   npm run bench                  # all benchmarks
- *   npx tsx bench/line-search.ts   # this one
- * Settings: BENCH_LINES (100000), BENCH_SECONDS (8 per side), BENCH_CONCURRENCY (4).
+ * For each engine: `import-gtfs` of the generated feed in a process of its own (wall time and peak
+ * memory from /usr/bin/time), then the app's search between two stops in the middle of a line
+ * (its containment filter in the `filter` header, typed without accents or capitals) sent to the
+ * real server with 50 requests in flight (load generator in a worker thread), against the same SQL
+ * run directly through the driver in this process (better-sqlite3: one statement prepared once;
+ * pg: a pool of the server's size with 50 queries in flight). Writes bench/results/line-search.json.
+ *
+ *   npx tsx bench/line-search.ts       # this one (npm run bench runs them all)
+ * Settings: BENCH_TRIPS_PER_PATTERN (100; 320 patterns), BENCH_SECONDS (5 per side),
+ * BENCH_CONCURRENCY (50), BENCH_ENGINES (sqlite,postgres).
  */
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { getModel } from '../server/src/models/index.js';
+import { foldText, registerSqliteFunctions } from '../server/src/query/index.js';
+import { findQuery, parseFilterParam } from '../server/src/rest/reads.js';
+import { findPgBin, startPostgres } from '../server/test/helpers/postgres.js';
+import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
+import { writeCityFeed, type CityFeed } from './lib/city-feed.js';
 import {
-  parseWhere,
-  registerSqliteFunctions,
-  whereExpression,
-  type QueryModel,
-} from '../server/src/query/index.js';
-import { fmt, random, runWhenStarted, serverAgainstDriver } from './lib/measure.js';
-import { startTestServer } from '../server/test/helpers/server.js';
+  benchDir,
+  commandLine,
+  concurrentLoop,
+  fmt,
+  httpLoad,
+  runWhenStarted,
+  timedLoop,
+  writeResult,
+} from './lib/measure.js';
 
-const LINES = Number(process.env.BENCH_LINES ?? 100_000);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
-const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 4);
-const SEARCH_ARRIVAL = 'Gare du Nord (Quai 3)';
-const SEARCH_LEAVE = '';
-
-const lineModel: QueryModel = {
-  name: 'Line',
-  table: 'Line',
-  fields: {
-    id: { type: 'number' },
-    name: { type: 'string' },
-    description: { type: 'string' },
-    arrivalAddress: { type: 'string' },
-    leaveAddress: { type: 'string' },
-    arrivalTime: { type: 'date' },
-    leaveTime: { type: 'date' },
-    distance: { type: 'string' },
-    status: { type: 'string' },
-    createdAt: { type: 'date' },
-    updatedAt: { type: 'date' },
-  },
-};
+const TRIPS_PER_PATTERN = Number(process.env.BENCH_TRIPS_PER_PATTERN ?? 100);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 50);
+const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
+const DATE = '2026-06-05';
 
 /** The app's containment pattern of a text. */
-function contains(text: string): { regexp: string } {
-  return { regexp: `/.*${text.replace(/[\\^$.|?*+()[\]{}/]/g, '\\$&')}.*/i` };
-}
+const contains = (text: string) => ({
+  regexp: `/.*${text.replace(/[\\^$.|?*+()[\]{}/]/g, '\\$&')}.*/i`,
+});
 
-const PLACES = [
-  'Gare',
-  'Place',
-  'Rue',
-  'Avenue',
-  'Boulevard',
-  'Porte',
-  'Pont',
-  'Quai',
-  'Parc',
-  'Marché',
-];
-const NAMES = [
-  'du Nord',
-  "de l'Est",
-  'de Lyon',
-  'Saint-Michel',
-  'de la République',
-  'Voltaire',
-  'Victor Hugo',
-  'des Lilas',
-  'de la Nation',
-  'Montparnasse',
-  'de Bercy',
-  "d'Austerlitz",
-  'Saint-Lazare',
-  'de Clichy',
-  'Denfert',
-  'Pasteur',
-  'de Vincennes',
-  'Bastille',
-  'Opéra',
-  'Châtelet',
-  'Belleville',
-  'de Versailles',
-  "d'Italie",
-  'Jaurès',
-  'de la Villette',
-  'Molière',
-  'Pigalle',
-  'du Louvre',
-  'de Passy',
-  'Trocadéro',
-];
-const STATUSES = ['LESS', 'MEDIUM', 'HEAVY'];
+const run = promisify(execFile);
 
-function address(rand: () => number): string {
-  const base = `${PLACES[Math.floor(rand() * PLACES.length)]} ${NAMES[Math.floor(rand() * NAMES.length)]}`;
-  return rand() < 0.3 ? `${base} (Quai ${1 + Math.floor(rand() * 4)})` : base;
-}
-
-function fillLines(file: string, count: number) {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  const rand = random(42);
-  const insert = db.prepare(
-    `insert into "Line" (name, description, "arrivalAddress", "leaveAddress", "arrivalTime", "leaveTime",
-      distance, status, "createdAt", "updatedAt") values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+/** `import-gtfs` in a process of its own: wall seconds and peak resident memory. */
+async function importFeed(server: TestServer, feed: CityFeed) {
+  const { stderr, stdout } = await run(
+    '/usr/bin/time',
+    [
+      '-f',
+      'TIME %e %M',
+      process.execPath,
+      '--import',
+      'tsx',
+      'src/main.ts',
+      'import-gtfs',
+      feed.dir,
+      '--date',
+      DATE,
+    ],
+    {
+      cwd: join(benchDir, '..', 'server'),
+      env: {
+        ...process.env,
+        DATA_DIR: server.dataDir,
+        DATABASE_URL: server.config.databaseUrl ?? '',
+        LOG_LEVEL: 'silent',
+      },
+      maxBuffer: 64 * 1024 * 1024,
+      timeout: 600_000,
+    },
   );
-  const now = new Date().toISOString();
-  db.transaction(() => {
-    for (let i = 1; i <= count; i++) {
-      const leave = new Date(Date.UTC(2026, 0, 5, 5, 0) + Math.floor(rand() * 18 * 60) * 60_000);
-      const arrival = new Date(leave.getTime() + (10 + Math.floor(rand() * 80)) * 60_000);
-      insert.run(
-        `Ligne ${1 + (i % 400)}${i % 7 === 0 ? ' Express' : ''}`,
-        rand() < 0.5 ? 'Ligne régulière' : null,
-        address(rand),
-        address(rand),
-        arrival.toISOString(),
-        leave.toISOString(),
-        (1 + rand() * 30).toFixed(1),
-        STATUSES[Math.floor(rand() * 3)],
-        now,
-        now,
-      );
+  const m = /TIME ([\d.]+) (\d+)/.exec(stderr);
+  if (!m) throw new Error(`no timing from /usr/bin/time: ${stderr}`);
+  return {
+    seconds: Number(m[1]),
+    peakMemoryMB: Number(m[2]) / 1024,
+    summary: stdout.trim().split('\n').pop(),
+  };
+}
+
+async function measure(engine: 'sqlite' | 'postgres', feed: CityFeed, filter: object) {
+  console.log(`\n  ${engine}`);
+  const cluster = engine === 'postgres' ? await startPostgres() : undefined;
+  const server = await startTestServer({ database: engine, postgres: cluster });
+  try {
+    const imported = await importFeed(server, feed);
+    console.log(
+      `    import: ${fmt(imported.seconds, 1)} s, peak memory ${fmt(imported.peakMemoryMB, 0)} MB (${imported.summary})`,
+    );
+
+    // The very query the server runs for this filter.
+    const model = getModel('Line');
+    const compiled = findQuery(server.ctx, model, {
+      filter: parseFilterParam(model, JSON.stringify(filter)),
+      scope: { all: true },
+      principal: null,
+    }).qb.compile();
+    const params = compiled.parameters as unknown[];
+    let direct: () => Promise<unknown[]>;
+    let close: () => Promise<void>;
+    if (engine === 'sqlite') {
+      const sqlite = new Database(server.config.sqliteFile, { readonly: true });
+      registerSqliteFunctions(sqlite);
+      const stmt = sqlite.prepare(compiled.sql);
+      direct = async () => stmt.all(...params);
+      close = async () => sqlite.close();
+    } else {
+      const pool = new pg.Pool({
+        connectionString: server.config.databaseUrl!,
+        max: server.config.databasePoolSize,
+      });
+      direct = async () => (await pool.query(compiled.sql, params)).rows;
+      close = () => pool.end();
     }
-  })();
-  db.close();
+    try {
+      const url = `${server.url}/api/Lines`;
+      const headers = { filter: JSON.stringify(filter) };
+      const check = await fetch(url, { headers });
+      const found = (await check.json()) as unknown[];
+      const directRows = (await direct()).length;
+      if (!check.ok || found.length !== directRows || !found.length) {
+        throw new Error(
+          `server answered ${check.status} with ${found.length} lines, the driver ${directRows}`,
+        );
+      }
+      console.log(`    ${found.length} trips found per search`);
+      const http = await httpLoad({
+        url,
+        headers,
+        concurrency: CONCURRENCY,
+        warmupMs: 2000,
+        durationMs: SECONDS * 1000,
+      });
+      if (http.errors) throw new Error(`server errors: ${http.errors} (${http.firstError})`);
+      const driver =
+        engine === 'sqlite'
+          ? await timedLoop(direct, 1000, SECONDS * 1000)
+          : await concurrentLoop(direct, CONCURRENCY, 1000, SECONDS * 1000);
+      const ratio = http.perSecond / driver.perSecond;
+      console.log(
+        `    server: ${fmt(http.perSecond)} requests/s (p50 ${fmt(http.p50ms, 2)} ms, p99 ${fmt(http.p99ms, 2)} ms)`,
+      );
+      console.log(
+        `    driver: ${fmt(driver.perSecond)} queries/s (p50 ${fmt(driver.p50ms, 2)} ms, p99 ${fmt(driver.p99ms, 2)} ms)`,
+      );
+      console.log(`    ratio server/driver: ${fmt(ratio, 3)}`);
+      return {
+        import: imported,
+        tripsFound: found.length,
+        server: {
+          requestsPerSecond: http.perSecond,
+          requests: http.requests,
+          concurrency: CONCURRENCY,
+          p50ms: http.p50ms,
+          p99ms: http.p99ms,
+          bytesPerReply: http.bytesPerReply,
+        },
+        driver: {
+          queriesPerSecond: driver.perSecond,
+          queries: driver.runs,
+          concurrency: engine === 'sqlite' ? 1 : CONCURRENCY,
+          p50ms: driver.p50ms,
+          p99ms: driver.p99ms,
+        },
+        ratio,
+        poolSize: engine === 'postgres' ? server.config.databasePoolSize : undefined,
+        sql: compiled.sql,
+      };
+    } finally {
+      await close();
+    }
+  } finally {
+    await server.close();
+    await cluster?.stop();
+  }
 }
 
 export async function main() {
-  console.log(`\nLine search over ${fmt(LINES, 0)} lines`);
-  const server = await startTestServer();
+  const dir = mkdtempSync(join(tmpdir(), 'rider-city-'));
   try {
     const t = performance.now();
-    fillLines(server.config.sqliteFile, LINES);
-    console.log(`  filled in ${fmt((performance.now() - t) / 1000, 2)} s`);
-
-    const where = {
-      and: [{ arrivalAddress: contains(SEARCH_ARRIVAL) }, { leaveAddress: contains(SEARCH_LEAVE) }],
-    };
-    const filter = JSON.stringify({ where, groupBy: 'arrivalAddress' });
-
-    // The same SQL through the driver alone.
-    const sqlite = new Database(server.config.sqliteFile, { readonly: true });
-    registerSqliteFunctions(sqlite);
-    const kdb = new Kysely<any>({ dialect: new SqliteDialect({ database: sqlite }) });
-    const compiled = kdb
-      .selectFrom('Line')
-      .selectAll('Line')
-      .where((eb) => whereExpression(eb, parseWhere(where, lineModel), lineModel, 'sqlite'))
-      .orderBy('Line.id')
-      .compile();
-    const stmt = sqlite.prepare(compiled.sql);
-    const params = compiled.parameters as unknown[];
-    const directRows = stmt.all(...params).length;
-
-    const url = `${server.url}/api/Lines`;
-    const check = await fetch(url, { headers: { filter } });
-    const serverRows = ((await check.json()) as unknown[]).length;
-    if (!check.ok || serverRows !== directRows) {
-      throw new Error(
-        `server answered ${check.status} with ${serverRows} lines, the driver found ${directRows}`,
-      );
-    }
-    console.log(`  filter: ${filter}`);
-    console.log(`  ${directRows} lines found per search`);
-
-    const result = await serverAgainstDriver({
-      name: 'line-search',
-      url,
-      headers: { filter },
-      concurrency: CONCURRENCY,
-      seconds: SECONDS,
-      direct: () => stmt.all(...params),
-      directWarmupMs: 2000,
-      sql: compiled.sql,
-      details: { lines: LINES, linesFound: directRows, filter: JSON.parse(filter) },
+    const feed = await writeCityFeed(dir, {
+      routes: 80,
+      trunkStops: 30,
+      branchStops: 20,
+      tripsPerPattern: TRIPS_PER_PATTERN,
     });
-    await kdb.destroy();
+    console.log(
+      `\nLine search on a generated city: ${fmt(feed.trips, 0)} trips, ${fmt(feed.calls, 0)} calls, ` +
+        `${fmt(feed.stops, 0)} stops under ${fmt(feed.stopNames, 0)} names (written in ${fmt((performance.now() - t) / 1000, 1)} s)`,
+    );
+    // Typed the way a rider types on a phone: no accents, no capitals.
+    const leave = foldText(feed.leave);
+    const arrival = foldText(feed.arrival);
+    const filter = {
+      where: { and: [{ arrivalAddress: contains(arrival) }, { leaveAddress: contains(leave) }] },
+      groupBy: 'arrivalAddress',
+    };
+    console.log(`  search: "${leave}" (${feed.leave}) to "${arrival}" (${feed.arrival})`);
+    const engines: Record<string, unknown> = {};
+    for (const engine of ENGINES) {
+      if (engine === 'postgres' && !findPgBin()) {
+        console.log('\n  postgres: not installed, skipped');
+        continue;
+      }
+      engines[engine] = await measure(engine as 'sqlite' | 'postgres', feed, filter);
+    }
+    const result = {
+      benchmark: 'line-search',
+      command: commandLine(),
+      network: {
+        trips: feed.trips,
+        calls: feed.calls,
+        stops: feed.stops,
+        stopNames: feed.stopNames,
+      },
+      search: { leave: feed.leave, arrival: feed.arrival, filter },
+      ...engines,
+      node: process.version,
+      date: new Date().toISOString(),
+    };
+    console.log(`  written to ${writeResult('line-search', result)}`);
     return result;
   } finally {
-    await server.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 

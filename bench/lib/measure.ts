@@ -141,7 +141,34 @@ export async function timedLoop(
     now = performance.now();
     latencies.push(now - t0);
   }
-  const seconds = (now - start) / 1000;
+  return loopResult(latencies, (now - start) / 1000);
+}
+
+/** Keeps `concurrency` calls of `fn` in flight for `warmupMs`, then counts those of `durationMs`. */
+export async function concurrentLoop(
+  fn: () => Promise<unknown>,
+  concurrency: number,
+  warmupMs: number,
+  durationMs: number,
+): Promise<LoopResult> {
+  const start = performance.now();
+  const measureFrom = start + warmupMs;
+  const stopAt = measureFrom + durationMs;
+  const latencies: number[] = [];
+  const lane = async () => {
+    for (;;) {
+      const t0 = performance.now();
+      if (t0 >= stopAt) return;
+      await fn();
+      const t1 = performance.now();
+      if (t1 >= measureFrom && t1 <= stopAt) latencies.push(t1 - t0);
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, lane));
+  return loopResult(latencies, durationMs / 1000);
+}
+
+function loopResult(latencies: number[], seconds: number): LoopResult {
   latencies.sort((a, b) => a - b);
   return {
     runs: latencies.length,

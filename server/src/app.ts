@@ -271,7 +271,8 @@ export async function buildApp(
   const redis = config.redisUrl ? openRedis(config.redisUrl, app.log) : null;
   await app.register(rateLimit, {
     global: false,
-    ...(redis ? { redis, nameSpace: 'rider:rate:' } : {}),
+    // Without Redis the coarse per-address ceiling lapses; the per-account counts refuse (503).
+    ...(redis ? { redis, nameSpace: 'rider:rate:', skipOnError: true } : {}),
     errorResponseBuilder: (_req, ctx) =>
       new HttpError(429, 'Too many attempts, please try again later', 'TooManyRequestsError', {
         retryAfter: Math.ceil(ctx.ttl / 1000),
@@ -378,6 +379,38 @@ export async function buildApp(
       },
     });
   });
+
+  // The browser app subscribes to Web Push with the server's public key unless its build has one.
+  let vapid: notify.VapidKeys | null = null;
+  try {
+    vapid = notify.serverVapidKeys(config.env, config.dataDir);
+    notify.useVapidKeys(vapid, config.mailFrom);
+  } catch (err) {
+    app.log.error({ err }, 'no VAPID key pair: browsers cannot subscribe to Web Push');
+  }
+  app.get(
+    '/api/web-push/public-key',
+    {
+      schema: {
+        tags: ['Push'],
+        summary: 'The VAPID public key browsers subscribe to Web Push with',
+        response: answers({
+          type: 'object',
+          properties: { publicKey: { type: 'string' } },
+          required: ['publicKey'],
+          additionalProperties: false,
+        }),
+      },
+    },
+    async (_req, reply) => {
+      if (!vapid) {
+        return reply.code(404).send({
+          error: { statusCode: 404, name: 'NotFoundError', message: 'Web Push is not set up' },
+        });
+      }
+      return { publicKey: vapid.publicKey };
+    },
+  );
 
   app.get(
     '/api/health',

@@ -224,6 +224,11 @@ describe.skipIf(!existsSync(REDIS) || !findPgBin())('two server processes', () =
     expect(Object.fromEntries(push.received)).toEqual({ '/push/ann': 2, '/push/bob': 2 });
   });
 
+  it('the socket channel takes WebSocket only, which needs no sticky sessions', async () => {
+    const polling = await fetch(`${urls[0]}/socket.io/?EIO=4&transport=polling`);
+    expect(polling.status).toBe(400);
+  });
+
   it('the login limit counts the failures of both servers together', async () => {
     const [first, second] = urls;
     await rider(second, 'guess@example.org');

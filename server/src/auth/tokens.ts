@@ -2,7 +2,7 @@
  * Access tokens: random 64-character texts, valid for `ttl` seconds. The AccountToken table keeps
  * only their SHA-256 digest as the record id, so a copy of the database holds no usable token.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import { reusableQuery } from '../db/reusable.js';
 import type { Stored } from '@rider/models';
@@ -26,7 +26,7 @@ export function newTokenId(): string {
 
 /** The digest kept in place of a secret token (access tokens and one-time link tokens). */
 export function tokenDigest(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 const DIGEST_SHAPE = /^[0-9a-f]{64}$/;

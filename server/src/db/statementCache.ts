@@ -28,7 +28,10 @@ export function cachingSqlite(
   if (!Number.isInteger(capacity) || capacity < 1) {
     throw new RangeError(`statement capacity must be a positive integer, got ${capacity}`);
   }
-  const kept = new Map<string, BetterSqlite3.Statement>();
+  // Each kept statement with the tick of its last use: a hit only writes a number, which keeps the
+  // map itself unchanged on the hot path; the least recently used is looked for when one is added.
+  const kept = new Map<string, { stmt: BetterSqlite3.Statement; used: number }>();
+  let tick = 0;
   let prepared = 0;
   return {
     get inTransaction() {
@@ -45,18 +48,17 @@ export function cachingSqlite(
       const hit = kept.get(sql);
       if (hit) {
         // A statement still being iterated cannot run again until it is done: use a fresh one.
-        if (hit.busy) {
+        if (hit.stmt.busy) {
           prepared++;
           return db.prepare(sql);
         }
-        kept.delete(sql);
-        kept.set(sql, hit);
-        return hit;
+        hit.used = ++tick;
+        return hit.stmt;
       }
       const stmt = db.prepare(sql);
       prepared++;
-      kept.set(sql, stmt);
-      if (kept.size > capacity) kept.delete(kept.keys().next().value!);
+      if (kept.size >= capacity) kept.delete(leastRecentlyUsed(kept));
+      kept.set(sql, { stmt, used: ++tick });
       return stmt;
     },
     close() {
@@ -64,4 +66,17 @@ export function cachingSqlite(
       db.close();
     },
   };
+}
+
+/** The key of the entry used longest ago. */
+export function leastRecentlyUsed<K>(entries: Map<K, { used: number }>): K {
+  let oldest: K | undefined;
+  let at = Infinity;
+  for (const [key, entry] of entries) {
+    if (entry.used < at) {
+      at = entry.used;
+      oldest = key;
+    }
+  }
+  return oldest!;
 }

@@ -3,6 +3,8 @@
  * the trip's calls. Every file is checked first; a malformed feed is refused with the file and
  * line at fault.
  */
+import type { Insertable } from 'kysely';
+import type { LineTable } from '../db/schema.js';
 import { GtfsError } from './csv.js';
 import { haversine, polyline, projectStops, traveledUnit, type Polyline } from './geometry.js';
 import { openFeedSource } from './source.js';
@@ -33,18 +35,19 @@ export interface FeedCalls {
   km: Float64Array;
 }
 
-/** The fields a feed gives a line; `externalId` is `<agency>/<trip_id>`. */
-export interface FeedLine {
-  externalId: string;
-  name: string;
-  description: string;
-  leaveAddress: string;
-  arrivalAddress: string;
-  leaveTime: string;
-  arrivalTime: string;
-  distance: string | null;
-  calls: FeedCalls;
-}
+/** The fields a feed gives a line, and the trip's calls; `externalId` is `<agency>/<trip_id>`. */
+export type FeedLine = Required<
+  Pick<
+    Insertable<LineTable>,
+    | 'name'
+    | 'description'
+    | 'leaveAddress'
+    | 'arrivalAddress'
+    | 'leaveTime'
+    | 'arrivalTime'
+    | 'distance'
+  >
+> & { externalId: string; calls: FeedCalls };
 
 export interface Feed {
   /** Service date the times are for (YYYY-MM-DD). */

@@ -7,7 +7,7 @@
  * Everything happens in one transaction, after the whole feed has been checked.
  */
 import path from 'node:path';
-import type { Kysely, Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { foldText } from '../query/fold.js';
 import { GtfsError } from './csv.js';
@@ -151,7 +151,7 @@ export async function importGtfs(
     );
   }
 
-  return db.transaction().execute(async (trx) => {
+  const summary = await db.transaction().execute(async (trx) => {
     // Lines of this feed, and lines imported before feeds had names, which this feed adopts.
     const existing = await trx
       .selectFrom('Line')
@@ -262,4 +262,18 @@ export async function importGtfs(
       kept,
     };
   });
+  await refreshStatistics(db);
+  return summary;
+}
+
+/**
+ * Fresh statistics for the planner after a load (and, on PostgreSQL, the visibility map that lets
+ * searches read the call index alone).
+ */
+async function refreshStatistics(db: Kysely<Database>): Promise<void> {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`VACUUM (ANALYZE) "LineCall", "StopName", "Line"`.execute(db);
+  } else {
+    await sql`ANALYZE`.execute(db);
+  }
 }

@@ -116,15 +116,25 @@ function distanceText(dialect: Dialect, km: RawBuilder<unknown>): RawBuilder<unk
 
 /** For each matching trip, the boarding and alighting call positions (`bseq`, `aseq`). */
 function partsSql(split: AddressSplit, dialect: Dialect): RawBuilder<unknown> {
-  const stops = (conds: Where[]) =>
-    sql`SELECT "StopName"."id" FROM "StopName" WHERE ${matching(conds, STOP_NAMES, dialect, 'StopName')}`;
+  // Calls at the stops whose names match. PostgreSQL is handed the ids as an array computed
+  // first, so that it plans for a few stops and follows the stop index (it cannot estimate how
+  // many names a containment pattern matches).
+  const stops = (conds: Where[]) => {
+    const ids = sql`SELECT "StopName"."id" FROM "StopName" WHERE ${matching(conds, STOP_NAMES, dialect, 'StopName')}`;
+    return dialect === 'postgres' ? sql`= ANY(ARRAY(${ids}))` : sql`IN (${ids})`;
+  };
   const last = (alias: string) =>
     sql`(SELECT MAX(z."seq") FROM "LineCall" z WHERE z."lineId" = ${sql.ref(`${alias}.lineId`)})`;
   if (split.leave.length && split.arrival.length) {
-    return sql`WITH pairs AS (
+    // The calls at either end are found through the stop index, then joined by trip (a hash
+    // join: following each boarding call along its trip reads far more rows).
+    return sql`WITH boarding AS MATERIALIZED (
+        SELECT "lineId", "seq" FROM "LineCall" WHERE "stopId" ${stops(split.leave)}
+      ), alighting AS MATERIALIZED (
+        SELECT "lineId", "seq" FROM "LineCall" WHERE "stopId" ${stops(split.arrival)}
+      ), pairs AS (
         SELECT b."lineId" AS "lineId", b."seq" AS bseq, a."seq" AS aseq
-        FROM "LineCall" b JOIN "LineCall" a ON a."lineId" = b."lineId" AND a."seq" > b."seq"
-        WHERE b."stopId" IN (${stops(split.leave)}) AND a."stopId" IN (${stops(split.arrival)})
+        FROM boarding b JOIN alighting a ON a."lineId" = b."lineId" AND a."seq" > b."seq"
       ), firsts AS (
         SELECT "lineId", MIN(aseq) AS aseq FROM pairs GROUP BY "lineId"
       )
@@ -135,13 +145,25 @@ function partsSql(split: AddressSplit, dialect: Dialect): RawBuilder<unknown> {
   if (split.leave.length) {
     return sql`SELECT b."lineId" AS "lineId", MAX(b."seq") AS bseq, ${last('b')} AS aseq
       FROM "LineCall" b
-      WHERE b."stopId" IN (${stops(split.leave)}) AND b."seq" < ${last('b')}
+      WHERE b."stopId" ${stops(split.leave)} AND b."seq" < ${last('b')}
       GROUP BY b."lineId"`;
   }
   return sql`SELECT a."lineId" AS "lineId", 0 AS bseq, MIN(a."seq") AS aseq
     FROM "LineCall" a
-    WHERE a."stopId" IN (${stops(split.arrival)}) AND a."seq" > 0
+    WHERE a."stopId" ${stops(split.arrival)} AND a."seq" > 0
     GROUP BY a."lineId"`;
+}
+
+/**
+ * A join that looks each row up by its key. PostgreSQL cannot tell how few parts a search finds
+ * and would rather read a whole table; a lateral subquery it may not flatten (OFFSET 0) keeps it
+ * to one index lookup per part.
+ */
+function byId(dialect: Dialect, table: string, on: RawBuilder<unknown>): RawBuilder<unknown> {
+  const [name, alias] = table.split(' ');
+  return dialect === 'postgres'
+    ? sql`CROSS JOIN LATERAL (SELECT * FROM ${sql.raw(name)} ${sql.raw(alias)} WHERE ${on} OFFSET 0) ${sql.raw(alias)}`
+    : sql`JOIN ${sql.raw(table)} ON ${on}`;
 }
 
 /**
@@ -164,11 +186,11 @@ export function lineSearchSource(split: AddressSplit, dialect: Dialect): RawBuil
       s."name" AS "arrivalAddress", a."arrivalTime" AS "arrivalTime",
       ${distanceText(dialect, sql`a."distance" - b."distance"`)} AS "distance"
     FROM (${partsSql(split, dialect)}) p
-    JOIN "Line" l ON l."id" = p."lineId"
+    ${byId(dialect, '"Line" l', sql`l."id" = p."lineId"`)}
     ${current}
-    JOIN "LineCall" b ON b."lineId" = p."lineId" AND b."seq" = p.bseq
+    ${byId(dialect, '"LineCall" b', sql`b."lineId" = p."lineId" AND b."seq" = p.bseq`)}
     JOIN "StopName" bs ON bs."id" = b."stopId"
-    JOIN "LineCall" a ON a."lineId" = p."lineId" AND a."seq" = p.aseq
+    ${byId(dialect, '"LineCall" a', sql`a."lineId" = p."lineId" AND a."seq" = p.aseq`)}
     JOIN "StopName" s ON s."id" = a."stopId"
     UNION ALL ${unfed})`;
 }

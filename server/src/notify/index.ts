@@ -72,3 +72,4 @@ export { alertTexts, lineLabel } from './texts.js';
 export { pushPayload, type PushPayload } from './fanout.js';
 export type { PushProvider, QueuedPush, PushOutcome } from './provider.js';
 export { readPushSettings, setPushSettings, pushSettings, type PushSettings } from './settings.js';
+export { serverVapidKeys, useVapidKeys, VAPID_KEY_FILE, type VapidKeys } from './vapid.js';

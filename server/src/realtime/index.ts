@@ -100,6 +100,9 @@ export async function attachRealtime(
   const io = new Server(app.server, {
     path: '/socket.io',
     serveClient: false,
+    // WebSocket only, as the app connects: a connection stays on its process, so several
+    // processes behind a load balancer need no sticky sessions.
+    transports: ['websocket'],
     maxHttpBufferSize: 256 * 1024,
     cors: { origin: corsOrigins(ctx), credentials: false },
   });

@@ -3,6 +3,7 @@ import type { CompiledQuery, Kysely } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { ModelDef } from '../models/types.js';
 import type { Scope } from '../auth/access.js';
+import { leastRecentlyUsed } from '../db/statementCache.js';
 import { countQuery, parseWhereParam, runRead, type Where } from './reads.js';
 import type { Row } from './records.js';
 
@@ -12,8 +13,9 @@ const COUNT_QUERIES = 1000;
 const MAX_KEPT_WHERE = 2048;
 const countQueries = new WeakMap<
   Kysely<any>,
-  Map<string, { where: Where; query: CompiledQuery<Row> }>
+  Map<string, { where: Where; query: CompiledQuery<Row>; used: number }>
 >();
+let tick = 0;
 
 /** How many compiled counts are kept for this database (for tests). */
 export function keptCountQueries(ctx: AppContext): number {
@@ -42,16 +44,16 @@ export async function countWhereText(
       : null;
   let entry = key === null ? undefined : kept.get(key);
   if (entry) {
-    kept.delete(key!);
-    kept.set(key!, entry);
+    entry.used = ++tick;
     check?.(entry.where);
   } else {
     const where = parseWhereParam(model, text);
     check?.(where);
-    entry = { where, query: countQuery(ctx, model, where, scope).compile() as CompiledQuery<Row> };
+    const query = countQuery(ctx, model, where, scope).compile() as CompiledQuery<Row>;
+    entry = { where, query, used: ++tick };
     if (key !== null) {
+      if (kept.size >= COUNT_QUERIES) kept.delete(leastRecentlyUsed(kept));
       kept.set(key, entry);
-      if (kept.size > COUNT_QUERIES) kept.delete(kept.keys().next().value!);
     }
   }
   const [row] = await runRead(ctx, entry.query, entry.where);

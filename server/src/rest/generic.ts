@@ -172,45 +172,25 @@ function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext, model: 
     },
   );
 
-  app.put(
-    base,
-    {
+  const upserts = [
+    ['PUT', base, 'replace', `Replace or create a ${model.name}`],
+    ['PATCH', base, 'patch', `Update or create a ${model.name}`],
+    ['POST', `${base}/replaceOrCreate`, 'replace', `Replace or create a ${model.name}`],
+  ] as const;
+  for (const [method, url, mode, summary] of upserts) {
+    app.route({
+      method,
+      url,
       schema: {
         tags,
-        summary: `Replace or create a ${model.name}`,
-        body: bodySchema(model, 'replace', members),
+        summary,
+        body: bodySchema(model, mode, members),
         response: answers(recordSchema(model)),
       },
       attachValidation: true,
-    },
-    async (req) => upsert(ctx, model, req, 'replace'),
-  );
-  app.patch(
-    base,
-    {
-      schema: {
-        tags,
-        summary: `Update or create a ${model.name}`,
-        body: bodySchema(model, 'patch', members),
-        response: answers(recordSchema(model)),
-      },
-      attachValidation: true,
-    },
-    async (req) => upsert(ctx, model, req, 'patch'),
-  );
-  app.post(
-    `${base}/replaceOrCreate`,
-    {
-      schema: {
-        tags,
-        summary: `Replace or create a ${model.name}`,
-        body: bodySchema(model, 'replace', members),
-        response: answers(recordSchema(model)),
-      },
-      attachValidation: true,
-    },
-    async (req) => upsert(ctx, model, req, 'replace'),
-  );
+      handler: (req) => upsert(ctx, model, req, mode),
+    });
+  }
 
   app.get(
     `${base}/findOne`,
@@ -323,7 +303,6 @@ function registerWhereRoutes(app: FastifyInstance, ctx: AppContext, model: Model
 function registerRecordRoutes(app: FastifyInstance, ctx: AppContext, model: ModelDef): void {
   const base = `/api/${model.path}`;
   const tags = [model.name];
-  const patchBody = bodySchema(model, 'patch', hooksOf(model).updateMembers);
 
   app.get(
     `${base}/:id`,
@@ -369,52 +348,29 @@ function registerRecordRoutes(app: FastifyInstance, ctx: AppContext, model: Mode
     },
   );
 
-  const updateById = (mode: 'patch' | 'replace') => async (req: FastifyRequest) => {
-    const row = await loadInScope(ctx, model, req.principal, params(req).id, 'update');
-    return withWrite(ctx, (s) => updateOne(s, model, req, row.id, req.body, mode));
-  };
-  app.put(
-    `${base}/:id`,
-    {
+  const updates = [
+    ['PUT', `${base}/:id`, 'patch', `Update a ${model.name}`],
+    ['PATCH', `${base}/:id`, 'patch', `Update a ${model.name}`],
+    ['POST', `${base}/:id/replace`, 'replace', `Replace a ${model.name}`],
+  ] as const;
+  for (const [method, url, mode, summary] of updates) {
+    app.route({
+      method,
+      url,
       schema: {
         tags,
-        summary: `Update a ${model.name}`,
+        summary,
         params: idParams('id'),
-        body: patchBody,
+        body: bodySchema(model, mode, hooksOf(model).updateMembers),
         response: answers(recordSchema(model)),
       },
       attachValidation: true,
-    },
-    updateById('patch'),
-  );
-  app.patch(
-    `${base}/:id`,
-    {
-      schema: {
-        tags,
-        summary: `Update a ${model.name}`,
-        params: idParams('id'),
-        body: patchBody,
-        response: answers(recordSchema(model)),
+      handler: async (req) => {
+        const row = await loadInScope(ctx, model, req.principal, params(req).id, 'update');
+        return withWrite(ctx, (s) => updateOne(s, model, req, row.id, req.body, mode));
       },
-      attachValidation: true,
-    },
-    updateById('patch'),
-  );
-  app.post(
-    `${base}/:id/replace`,
-    {
-      schema: {
-        tags,
-        summary: `Replace a ${model.name}`,
-        params: idParams('id'),
-        body: bodySchema(model, 'replace', hooksOf(model).updateMembers),
-        response: answers(recordSchema(model)),
-      },
-      attachValidation: true,
-    },
-    updateById('replace'),
-  );
+    });
+  }
 
   app.delete(
     `${base}/:id`,

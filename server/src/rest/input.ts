@@ -19,14 +19,16 @@ interface SchemaError {
   params: Record<string, unknown>;
 }
 
-/** A compiled schema, as Fastify's validator compiler makes it. */
-export type Validator = ((data: unknown) => unknown) & { errors?: SchemaError[] | null };
-
-/** Compiles (once per route and schema) a body schema with the app's ajv. */
-export type BodyCheck = (schema: Schema) => Validator;
-
-export function bodyCheck(req: FastifyRequest): BodyCheck {
-  return (schema) => req.compileValidationSchema(schema) as Validator;
+/**
+ * The refusals of a body schema, by Fastify's validator (the app's ajv): the route's own result
+ * when it checked this very body against this schema, else the schema compiled for the route.
+ */
+function schemaErrors(req: FastifyRequest, schema: Schema, body: unknown): SchemaError[] {
+  if (body === req.body && req.routeOptions.schema?.body === schema) {
+    return (req.validationError as { validation?: SchemaError[] } | undefined)?.validation ?? [];
+  }
+  const validate = req.compileValidationSchema(schema);
+  return validate(body) ? [] : ((validate.errors ?? []) as SchemaError[]);
 }
 
 type Refusal = 'unknown' | 'type' | 'presence' | 'inclusion';
@@ -108,7 +110,7 @@ export function readInput(
   model: ModelDef,
   body: unknown,
   mode: InputMode,
-  opts: { check: BodyCheck; extra?: readonly string[]; v?: Validation },
+  opts: { req: FastifyRequest; extra?: readonly string[]; v?: Validation },
 ): { values: Json; extra: Json } {
   const v = opts.v ?? new Validation(model.name);
   if (body === null || body === undefined) body = {};
@@ -118,10 +120,8 @@ export function readInput(
   if (typeof body !== 'object' || Array.isArray(body)) {
     throw new HttpError(400, `The ${model.name} data must be an object`);
   }
-  const validate = opts.check(bodySchema(model, mode, opts.extra));
-  const refused = validate(body)
-    ? new Map<string, Refusal>()
-    : refusals(validate.errors ?? [], mode);
+  const schema = bodySchema(model, mode, opts.extra);
+  const refused = refusals(schemaErrors(opts.req, schema, body), mode);
   // Refusals in the order of the body; in a create or a replacement, missing and emptied
   // required fields come after, in the order of the model.
   const later = mode !== 'patch';

@@ -9,7 +9,7 @@ import type { FastifyRequest } from 'fastify';
 import type { ModelDef } from '../models/types.js';
 import { forbidden, HttpError, label, Validation } from './errors.js';
 import { fromDb, type Json, type Row } from './records.js';
-import { bodyCheck, readInput } from './input.js';
+import { readInput } from './input.js';
 import { hooksOf } from './model-hooks.js';
 import { type WriteSession } from './writes.js';
 
@@ -87,7 +87,7 @@ export async function prepareCreate(
   const principal = req.principal;
   const v = new Validation(model.name);
   const { values, extra } = readInput(model, body, 'create', {
-    check: bodyCheck(req),
+    req,
     extra: model.virtualOnCreate,
     v,
   });
@@ -131,7 +131,7 @@ export async function prepareUpdate(
   const principal = req.principal;
   const v = new Validation(model.name);
   const { values, extra } = readInput(model, body, mode, {
-    check: bodyCheck(req),
+    req,
     extra: members,
     v,
   });

@@ -99,12 +99,13 @@ function boundedLimit(ctx: AppContext, limit: number | undefined): number {
   return Math.min(limit ?? ctx.config.queryDefaultLimit, ctx.config.queryMaxLimit);
 }
 
-export async function findRecords(
+/** The select a find runs (its rows are converted, viewed and completed by `findRecords`). */
+export function findQuery(
   ctx: AppContext,
   model: ModelDef,
   opts: FindOptions,
   db: AnyDb = ctx.db,
-): Promise<Json[]> {
+): { qb: SelectQueryBuilder<any, any, any>; read: boolean } {
   const filter = opts.filter ?? EMPTY_FILTER;
   const source = querySource(db, ctx, model, filter.where);
   let qb = source.qb.selectAll(model.table);
@@ -124,9 +125,20 @@ export async function findRecords(
     ctx.dialect,
   );
   if (!order.some((o) => o.field === 'id')) qb = qb.orderBy(`${model.table}.id` as any);
+  return { qb, read: source.read };
+}
+
+export async function findRecords(
+  ctx: AppContext,
+  model: ModelDef,
+  opts: FindOptions,
+  db: AnyDb = ctx.db,
+): Promise<Json[]> {
+  const filter = opts.filter ?? EMPTY_FILTER;
+  const { qb, read } = findQuery(ctx, model, opts, db);
   const rows = await runRead(ctx, qb.compile() as CompiledQuery<Row>, filter.where, db);
   let records = rows.map((r) => fromDb(model, r));
-  if (!source.read && model.reader?.view) {
+  if (!read && model.reader?.view) {
     records = await model.reader.view(db as Kysely<any>, records, opts.principal);
   }
   if (filter.include?.length)

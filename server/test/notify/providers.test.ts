@@ -11,8 +11,11 @@ import {
   hkdfSync,
   randomBytes,
 } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import webpush from 'web-push';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -20,6 +23,8 @@ import {
   lineStatusChanged,
   readPushSettings,
   setPushSettings,
+  serverVapidKeys,
+  useVapidKeys,
 } from '../../src/notify/index.js';
 import { originAllowed } from '../../src/notify/webpush.js';
 import {
@@ -311,6 +316,30 @@ describe('Web Push', () => {
       additionalData: { payload: { lineId: line.id, status: 'HEAVY' } },
     });
     expect((await states())[0]).toMatchObject({ state: 'sent', provider: 'webpush' });
+  });
+
+  it("signs with the server's own key pair, kept in its data folder, when the settings give none", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'rider-vapid-'));
+    try {
+      setPushSettings(
+        readPushSettings({ PUSH_PROVIDER: 'webpush', WEBPUSH_ALLOWED_ORIGINS: service.origin }),
+      );
+      const kept = serverVapidKeys({}, dataDir);
+      useVapidKeys(kept, 'Rider <ops@example.org>');
+      const ann = browser('/push/ann-kept');
+      await addInstallation(t.db, accounts[0], ann.token, 'ios');
+      await alert();
+
+      expect(await deliverQueuedPushes(t.db)).toEqual({ sent: 1, failed: 0 });
+      expect(service.received[0].headers.authorization).toMatch(
+        new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${kept.publicKey}$`),
+      );
+      expect(JSON.parse(decrypt(service.received[0].body, ann.ecdh, ann.auth)).title).toBe(
+        'Line 7 is crowded',
+      );
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it.each([

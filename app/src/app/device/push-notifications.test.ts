@@ -1,4 +1,7 @@
-import { toPushPayload, vapidKeyBytes } from './push-notifications';
+import { HttpClient, provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { toPushPayload, vapidKeyBytes, vapidPublicKey } from './push-notifications';
 
 describe('toPushPayload', () => {
   it.each([
@@ -38,5 +41,31 @@ describe('vapidKeyBytes', () => {
   it('reads URL-safe base64 without padding', () => {
     expect(Array.from(vapidKeyBytes('-_8'))).toEqual([0xfb, 0xff]);
     expect(Array.from(vapidKeyBytes('AQID'))).toEqual([1, 2, 3]);
+  });
+});
+
+describe('vapidPublicKey', () => {
+  function setUp() {
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting()],
+    });
+    return { http: TestBed.inject(HttpClient), backend: TestBed.inject(HttpTestingController) };
+  }
+
+  it("is the build's key when it has one, without asking the server", async () => {
+    const { http, backend } = setUp();
+    await expect(vapidPublicKey('BUILT', http, () => '//srv/api')()).resolves.toBe('BUILT');
+    backend.verify();
+  });
+
+  it.each([
+    ['the key it answers', { publicKey: 'FROM-SERVER' }, 'FROM-SERVER'],
+    ['nothing for an answer without a key', {}, ''],
+  ])("is else the server's: %s", async (_label, answer, key) => {
+    const { http, backend } = setUp();
+    const asked = vapidPublicKey('', http, () => '//srv/api')();
+    backend.expectOne({ method: 'GET', url: '//srv/api/web-push/public-key' }).flush(answer);
+    await expect(asked).resolves.toBe(key);
+    backend.verify();
   });
 });

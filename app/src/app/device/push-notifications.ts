@@ -1,8 +1,11 @@
-import { InjectionToken } from '@angular/core';
+import { HttpClient } from '@angular/common/http';
+import { InjectionToken, inject } from '@angular/core';
 import { Capacitor, PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
-import { Observable, ReplaySubject, Subject } from 'rxjs';
+import { Observable, ReplaySubject, Subject, firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
+import { APP_SERVICE_WORKER } from './service-worker';
+import { ClientConfig } from '../server-client/client-config';
 
 /** Options handed to the push plugin, one record per platform. */
 export interface PushOptions {
@@ -169,9 +172,6 @@ export const capacitorPush: PushPlugin = {
   },
 };
 
-/** The service worker that receives Web Pushes, beside the app's index page. */
-export const PUSH_SERVICE_WORKER = 'push-sw.js';
-
 /** A VAPID public key (URL-safe base64) as the bytes `PushManager.subscribe` takes. */
 export function vapidKeyBytes(key: string): Uint8Array<ArrayBuffer> {
   const base64 = (key + '='.repeat((4 - (key.length % 4)) % 4))
@@ -183,13 +183,34 @@ export function vapidKeyBytes(key: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+/** The route of the backend that answers its VAPID public key, below the API version. */
+export const VAPID_KEY_ROUTE = 'web-push/public-key';
+
+/**
+ * The VAPID public key browsers subscribe with: the build's when it sets one, else the one of the
+ * backend that the app talks to (which signs the pushes it sends with the matching private key).
+ */
+export function vapidPublicKey(
+  built: string,
+  http: HttpClient,
+  apiBase: () => string,
+): () => Promise<string> {
+  return async () => {
+    if (built) return built;
+    const reply = await firstValueFrom(
+      http.get<{ publicKey?: unknown }>(`${apiBase()}/${VAPID_KEY_ROUTE}`),
+    );
+    return typeof reply?.publicKey === 'string' ? reply.publicKey : '';
+  };
+}
+
 /**
  * Push in a browser: a Web Push subscription made through the app's service worker with the
- * build's VAPID public key. The registration id is the subscription's JSON text, which the
+ * VAPID public key. The registration id is the subscription's JSON text, which the
  * backend needs whole (endpoint and keys) to deliver. Pushes that reach the worker while the
  * app is on screen are handed to the page; the others the worker shows itself.
  */
-export function webPush(vapidPublicKey: string): PushPlugin {
+export function webPush(publicKey: () => Promise<string>): PushPlugin {
   return {
     init(_options: PushOptions): PushObject {
       const handle = new PushHandle();
@@ -197,8 +218,9 @@ export function webPush(vapidPublicKey: string): PushPlugin {
         if (!('serviceWorker' in navigator) || typeof PushManager === 'undefined') {
           throw new Error('this browser offers no Web Push');
         }
-        if (!vapidPublicKey) {
-          throw new Error('no VAPID public key in this build');
+        const vapidKey = await publicKey();
+        if (!vapidKey) {
+          throw new Error('no VAPID public key in this build or from the server');
         }
         const onMessage = (event: MessageEvent) => {
           const data = event.data as { type?: string; payload?: unknown } | null;
@@ -208,14 +230,14 @@ export function webPush(vapidPublicKey: string): PushPlugin {
         };
         navigator.serviceWorker.addEventListener('message', onMessage);
         handle.onDispose(() => navigator.serviceWorker.removeEventListener('message', onMessage));
-        const scriptUrl = new URL(PUSH_SERVICE_WORKER, document.baseURI).href;
+        const scriptUrl = new URL(APP_SERVICE_WORKER, document.baseURI).href;
         await navigator.serviceWorker.register(scriptUrl);
         const registration = await navigator.serviceWorker.ready;
         const subscription =
           (await registration.pushManager.getSubscription()) ??
           (await registration.pushManager.subscribe({
             userVisibleOnly: true,
-            applicationServerKey: vapidKeyBytes(vapidPublicKey),
+            applicationServerKey: vapidKeyBytes(vapidKey),
           }));
         if (!handle.isDisposed) {
           handle.registration.next({ registrationId: JSON.stringify(subscription.toJSON()) });
@@ -229,5 +251,13 @@ export function webPush(vapidPublicKey: string): PushPlugin {
 export const PUSH_NOTIFICATIONS = new InjectionToken<PushPlugin>('PushNotifications', {
   providedIn: 'root',
   factory: () =>
-    Capacitor.isNativePlatform() ? capacitorPush : webPush(environment.vapidPublicKey),
+    Capacitor.isNativePlatform()
+      ? capacitorPush
+      : webPush(
+          vapidPublicKey(
+            environment.vapidPublicKey,
+            inject(HttpClient),
+            () => `${ClientConfig.getPath()}/${ClientConfig.getApiVersion()}`,
+          ),
+        ),
 });

@@ -1,0 +1,131 @@
+/**
+ * Costly reads benchmark (not a test): how long `/api/health` takes to answer while ten of the
+ * costliest searches an anonymous caller may send (four regexp conditions in an "or", over
+ * 60,000 lines in SQLite) run at once, with the slow reads on two worker threads
+ * (SQLITE_READ_WORKERS=2, the default) against the same server running them on its own thread
+ * (SQLITE_READ_WORKERS=0), side by side in alternating rounds. Health is asked every 5 ms, one
+ * request after the other, until the searches are done; its latency when idle is the floor.
+ * Prints every round and the medians, and writes bench/results/costly-reads.json.
+ *
+ *   npx tsx bench/costly-reads.ts
+ * Settings: BENCH_LINES (60000), BENCH_ROUNDS (3), BENCH_SEARCHES (10).
+ */
+import { performance } from 'node:perf_hooks';
+import { startTestServer } from '../server/test/helpers/server.js';
+import { commandLine, fmt, runWhenStarted, writeResult } from './lib/measure.js';
+
+const LINES = Number(process.env.BENCH_LINES ?? 60_000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const SEARCHES = Number(process.env.BENCH_SEARCHES ?? 10);
+
+const COSTLY = JSON.stringify({
+  or: [
+    { leaveAddress: { regexp: '/^g.*9.*z/i' } },
+    { arrivalAddress: { regexp: '/^p.*9.*z/i' } },
+    { leaveAddress: { regexp: '/quai.*8$/' } },
+    { name: { regexp: '/^x/' } },
+  ],
+});
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function round(workers: number) {
+  const server = await startTestServer({ env: { SQLITE_READ_WORKERS: String(workers) } });
+  try {
+    const now = new Date().toISOString();
+    await server.ctx.db.transaction().execute(async (trx) => {
+      for (let start = 0; start < LINES; start += 500) {
+        await trx
+          .insertInto('Line')
+          .values(
+            Array.from({ length: Math.min(500, LINES - start) }, (_, k) => ({
+              name: `Line ${start + k}`,
+              leaveAddress: `Gare ${start + k} du Nord, quai ${k % 7}`,
+              arrivalAddress: `Porte ${k} de la Villette`,
+              status: 'LESS',
+              createdAt: now,
+              updatedAt: now,
+            })),
+          )
+          .execute();
+      }
+    });
+    const health = async () => {
+      const t = performance.now();
+      const res = await server.fetch('/api/health');
+      await res.arrayBuffer();
+      return performance.now() - t;
+    };
+    for (let i = 0; i < 20; i++) await health(); // warm
+    const idle: number[] = [];
+    for (let i = 0; i < 50; i++) idle.push(await health());
+
+    const t0 = performance.now();
+    let running = SEARCHES;
+    const searches = Array.from({ length: SEARCHES }, () =>
+      server
+        .fetch('/api/Lines/count', { headers: { where: COSTLY } })
+        .then((r) => r.json())
+        .finally(() => running--),
+    );
+    const busy: number[] = [];
+    while (running > 0) {
+      busy.push(await health());
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await Promise.all(searches);
+    const searchMs = performance.now() - t0;
+    return {
+      workers,
+      idleP50Ms: Number(median(idle).toFixed(2)),
+      busyP50Ms: Number(median(busy).toFixed(2)),
+      busyMaxMs: Number(Math.max(...busy).toFixed(1)),
+      healthAnswers: busy.length,
+      searchesMs: Math.round(searchMs),
+    };
+  } finally {
+    await server.close();
+  }
+}
+
+async function main() {
+  const rounds = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const workers of [2, 0]) {
+      const result = await round(workers);
+      rounds.push(result);
+      console.log(
+        `round ${r + 1}, ${workers} read workers: health idle p50 ${fmt(result.idleP50Ms, 2)} ms, ` +
+          `during ${SEARCHES} searches p50 ${fmt(result.busyP50Ms, 2)} ms, max ${fmt(result.busyMaxMs)} ms ` +
+          `(${result.healthAnswers} answers); searches done in ${result.searchesMs} ms`,
+      );
+    }
+  }
+  const summary = [2, 0].map((workers) => {
+    const mine = rounds.filter((r) => r.workers === workers);
+    return {
+      workers,
+      idleP50Ms: median(mine.map((r) => r.idleP50Ms)),
+      busyP50Ms: median(mine.map((r) => r.busyP50Ms)),
+      busyMaxMs: median(mine.map((r) => r.busyMaxMs)),
+      searchesMs: median(mine.map((r) => r.searchesMs)),
+    };
+  });
+  for (const s of summary) {
+    console.log(
+      `median, ${s.workers} read workers: health during the searches p50 ${fmt(s.busyP50Ms, 2)} ms, ` +
+        `max ${fmt(s.busyMaxMs)} ms (idle ${fmt(s.idleP50Ms, 2)} ms); searches ${s.searchesMs} ms`,
+    );
+  }
+  const file = writeResult('costly-reads', {
+    benchmark: 'costly-reads',
+    command: commandLine(),
+    lines: LINES,
+    searches: SEARCHES,
+    rounds,
+    summary,
+  });
+  console.log(`written to ${file}`);
+}
+
+runWhenStarted(import.meta.url, main);
