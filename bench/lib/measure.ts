@@ -1,5 +1,6 @@
 /** Shared pieces of the server benchmarks: load in a worker thread, timed loops, results. */
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
@@ -355,6 +356,8 @@ export async function serverAgainstBaseline(options: {
     baseline: { name: options.baselineName, ...baseline },
     roundRatios,
     ratio,
+    // The machine is shared: how busy it was from elsewhere when the rounds ended.
+    machine: { cpus: availableParallelism(), loadAverage: loadavg() },
     node: process.version,
     date: new Date().toISOString(),
   };
