@@ -31,6 +31,7 @@ const sources = [
   'public',
   'scripts',
   'angular.json',
+  'ngsw-config.json',
   'package.json',
   'tsconfig.json',
   'tsconfig.app.json',

@@ -1,5 +1,7 @@
 import { Component, Inject } from '@angular/core';
 import { Router } from '@angular/router';
+import { addIcons } from 'ionicons';
+import { aperture, home, link, logOut } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
 import { DEVICE_PLATFORM, DevicePlatform } from '../device/platform';
 import { SPLASH_SCREEN, SplashScreenAdapter } from '../device/splash-screen';
@@ -7,7 +9,6 @@ import { STATUS_BAR, StatusBarAdapter } from '../device/status-bar';
 import { AuthStore } from '../server-client/auth-store';
 import { ClientConfig } from '../server-client/client-config';
 import { AccountApi } from '../server-client/services/account-api';
-import { registerAppIcons } from './icons';
 
 /** The root of the app: the main menu beside the outlet in which every screen opens. */
 @Component({
@@ -28,7 +29,8 @@ export class AppRoot {
     // The server address must be in place before any screen opens or any request leaves.
     ClientConfig.setBaseURL(environment.apiUrl);
     ClientConfig.setApiVersion(environment.apiVersion);
-    registerAppIcons();
+    // The main menu's icons; every screen registers the icons it shows itself.
+    addIcons({ home, aperture, link, 'log-out': logOut });
     this.initializeApp();
   }
 

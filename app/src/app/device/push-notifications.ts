@@ -4,6 +4,7 @@ import { Capacitor, PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { Observable, ReplaySubject, Subject, firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
+import { APP_SERVICE_WORKER } from './service-worker';
 import { ClientConfig } from '../server-client/client-config';
 
 /** Options handed to the push plugin, one record per platform. */
@@ -171,9 +172,6 @@ export const capacitorPush: PushPlugin = {
   },
 };
 
-/** The service worker that receives Web Pushes, beside the app's index page. */
-export const PUSH_SERVICE_WORKER = 'push-sw.js';
-
 /** A VAPID public key (URL-safe base64) as the bytes `PushManager.subscribe` takes. */
 export function vapidKeyBytes(key: string): Uint8Array<ArrayBuffer> {
   const base64 = (key + '='.repeat((4 - (key.length % 4)) % 4))
@@ -232,7 +230,7 @@ export function webPush(publicKey: () => Promise<string>): PushPlugin {
         };
         navigator.serviceWorker.addEventListener('message', onMessage);
         handle.onDispose(() => navigator.serviceWorker.removeEventListener('message', onMessage));
-        const scriptUrl = new URL(PUSH_SERVICE_WORKER, document.baseURI).href;
+        const scriptUrl = new URL(APP_SERVICE_WORKER, document.baseURI).href;
         await navigator.serviceWorker.register(scriptUrl);
         const registration = await navigator.serviceWorker.ready;
         const subscription =

@@ -1,4 +1,6 @@
 import { Component } from '@angular/core';
+import { addIcons } from 'ionicons';
+import { aperture, link } from 'ionicons/icons';
 
 /** A signed-in welcome screen with shortcuts to the rider's lines and the line search. */
 @Component({
@@ -7,4 +9,8 @@ import { Component } from '@angular/core';
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
-export class HomePage {}
+export class HomePage {
+  constructor() {
+    addIcons({ aperture, link });
+  }
+}

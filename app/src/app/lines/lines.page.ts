@@ -8,6 +8,8 @@ import { AddressGroup, groupByAddress } from '../shared/lines/address-group';
 import { addressConditions } from '../shared/lines/containment';
 import { HeldLine, LineActions } from '../shared/lines/line-actions.service';
 import { LineRowRecord } from '../shared/lines/line-row.component';
+import { addIcons } from 'ionicons';
+import { pin, radioButtonOff, sync } from 'ionicons/icons';
 import { LineLoad, LiveFollow, LiveUpdates, applyLoads } from '../shared/live-updates.service';
 
 type FoundLine = LineRowRecord & HeldLine;
@@ -37,7 +39,9 @@ export class LinesPage implements ViewWillEnter, ViewWillLeave, OnDestroy {
     private readonly loadingService: LoadingService,
     private readonly lineActions: LineActions,
     private readonly liveUpdates: LiveUpdates,
-  ) {}
+  ) {
+    addIcons({ 'radio-button-off': radioButtonOff, pin, sync });
+  }
 
   /** Back on the screen: the lines still listed follow their loads again (nothing is searched). */
   ionViewWillEnter(): void {

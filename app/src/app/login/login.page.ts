@@ -3,8 +3,10 @@ import { FormBuilder, FormGroup, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import type { Draft } from '@rider/models';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { AccountApi, AuthStore } from '../server-client';
-import { LoadingService, ToastService } from '../shared';
+import { AuthStore } from '../server-client/auth-store';
+import { AccountApi } from '../server-client/services/account-api';
+import { LoadingService } from '../shared/loading.service';
+import { ToastService } from '../shared/toast.service';
 import { NotificationService } from './notification.service';
 import { emailPattern } from './validators';
 

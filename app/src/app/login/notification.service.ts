@@ -16,8 +16,9 @@ import {
   PushPayload,
   PushPlugin,
 } from '../device/push-notifications';
-import { AuthStore, InstallationApi } from '../server-client';
-import { ToastService } from '../shared';
+import { AuthStore } from '../server-client/auth-store';
+import { InstallationApi } from '../server-client/services/installation-api';
+import { ToastService } from '../shared/toast.service';
 
 /**
  * The device's registration record on the server, as this service reads and writes it; the ids

@@ -7,6 +7,8 @@ import { LoadingService } from '../shared/loading.service';
 import { ToastService } from '../shared/toast.service';
 import { AddressGroup, groupByAddress } from '../shared/lines/address-group';
 import { LineRowRecord } from '../shared/lines/line-row.component';
+import { addIcons } from 'ionicons';
+import { trash } from 'ionicons/icons';
 import { LineLoad, LiveFollow, LiveUpdates, applyLoads } from '../shared/live-updates.service';
 
 type MyLine = LineRowRecord & Record<string, unknown>;
@@ -35,7 +37,9 @@ export class MyLinesPage implements ViewWillEnter, ViewWillLeave, OnDestroy {
     private readonly loadingService: LoadingService,
     private readonly toastService: ToastService,
     private readonly liveUpdates: LiveUpdates,
-  ) {}
+  ) {
+    addIcons({ trash });
+  }
 
   /** Each time the screen is about to show: the main menu is enabled again, then the list reloads. */
   ionViewWillEnter(): void {

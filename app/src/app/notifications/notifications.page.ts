@@ -9,6 +9,8 @@ import { LoadingService } from '../shared/loading.service';
 import { ToastService } from '../shared/toast.service';
 import { clockTime, NOTIFICATION_CLOCK } from '../shared/lines/clock-time';
 import { errorText } from '../shared/lines/error-text';
+import { addIcons } from 'ionicons';
+import { trash } from 'ionicons/icons';
 
 /** The fields of an in-app notification that this screen reads. */
 export type NotificationRow = Draft<'InAppNotification'> & { [field: string]: unknown };
@@ -38,7 +40,9 @@ export class NotificationsPage implements OnInit {
     private readonly alertController: AlertController,
     private readonly router: Router,
     private readonly datePipe: DatePipe,
-  ) {}
+  ) {
+    addIcons({ trash });
+  }
 
   ngOnInit(): void {
     void this.getNotifications();

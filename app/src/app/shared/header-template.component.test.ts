@@ -1,15 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Observable, Subject, of, throwError } from 'rxjs';
-import { registerAppIcons } from '../app-shell/icons';
 import { AuthStore, InAppNotificationApi } from '../server-client';
 import { HeaderTemplate } from './header-template.component';
 import { HeaderTemplateModule } from './header-template.module';
 import { LiveUpdates } from './live-updates.service';
 
 describe('HeaderTemplate', () => {
-  beforeAll(() => registerAppIcons());
-
   function render(
     reply: (where: object) => Observable<unknown>,
     title = 'Lignes',
@@ -124,6 +121,14 @@ describe('HeaderTemplate', () => {
   ])('the title "%s" draws the bell active: %s', (title, active) => {
     const { element } = render(() => of({ count: 0 }), title);
     expect(element.querySelector('ion-icon')?.classList.contains('active')).toBe(active);
+  });
+
+  it.each([
+    [0, 'Notifications'],
+    [5, 'Notifications 5'],
+  ])('with %i unread the bell is named "%s", holding the count it shows', (count, name) => {
+    const { element } = render(() => of({ count }));
+    expect(element.querySelector('ion-button.bell')?.getAttribute('aria-label')).toBe(name);
   });
 
   it('a tap on the bell area navigates forward to /notifications', () => {

@@ -1,6 +1,8 @@
 import { Component, ElementRef, Input, OnDestroy, OnInit } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthStore, InAppNotificationApi } from '../server-client';
+import { addIcons } from 'ionicons';
+import { notifications } from 'ionicons/icons';
 import { LiveFollow, LiveUpdates } from './live-updates.service';
 
 /**
@@ -35,11 +37,18 @@ export class HeaderTemplate implements OnInit, OnDestroy {
     private readonly navController: NavController,
     private readonly liveUpdates: LiveUpdates,
     private readonly host: ElementRef<HTMLElement>,
-  ) {}
+  ) {
+    addIcons({ notifications });
+  }
 
   /** The bell is drawn in its active style on the notifications screen itself. */
   get bellActive(): boolean {
     return this.title === 'Notification';
+  }
+
+  /** The bell's name for assistive technology: it holds the count the badge shows. */
+  get bellName(): string {
+    return this.count > 0 ? `Notifications ${this.count}` : 'Notifications';
   }
 
   ngOnInit(): void {

@@ -6,6 +6,8 @@ import { emailPattern } from '../login/validators';
 import { AccountApi } from '../server-client';
 import { LoadingService, ToastService } from '../shared';
 import { formatBirthday, markFromServer, mustMatch } from './sign-up.validators';
+import { addIcons } from 'ionicons';
+import { chevronBack } from 'ionicons/icons';
 
 type SignUpField =
   | 'firstName'
@@ -58,6 +60,7 @@ export class SignUpPage {
     private readonly toastService: ToastService,
     private readonly router: Router,
   ) {
+    addIcons({ 'ios-arrow-back': chevronBack });
     this.formSignup = formBuilder.group(
       {
         firstName: ['', Validators.required],

@@ -6,6 +6,8 @@ import { AccountApi, AuthStore } from '../../server-client';
 import { LoadingService } from '../loading.service';
 import { ToastService } from '../toast.service';
 import { errorText } from './error-text';
+import { addIcons } from 'ionicons';
+import { add, browsers, close } from 'ionicons/icons';
 
 /** The failure of adding a line that the account already has. */
 export const LINE_ALREADY_ADDED = 'Lignes is existed';
@@ -22,11 +24,15 @@ export class LineActions {
     private readonly authStore: AuthStore,
     private readonly loadingService: LoadingService,
     private readonly toastService: ToastService,
-  ) {}
+  ) {
+    addIcons({ add, browsers, close });
+  }
 
   /** Opens the action sheet of one line: add it, its detail (not there yet), or cancel. */
   async showAction(line: HeldLine): Promise<void> {
     const sheet = await this.actionSheetController.create({
+      // The sheet has no header: its name for assistive technology is given here.
+      htmlAttributes: { 'aria-label': 'Line actions' },
       buttons: [
         {
           text: 'Add to Mes lignes',

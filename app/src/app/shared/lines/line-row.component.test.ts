@@ -1,7 +1,6 @@
 import { DATE_PIPE_DEFAULT_OPTIONS } from '@angular/common';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { registerAppIcons } from '../../app-shell/icons';
 import { LineRowRecord, LineRowVariant } from './line-row.component';
 import { LinesSharedModule } from './lines-shared.module';
 
@@ -49,8 +48,6 @@ function render(record: LineRowRecord, variant: LineRowVariant) {
 }
 
 describe('LineRowComponent', () => {
-  beforeAll(() => registerAppIcons());
-
   it('on Mes lignes shows badge "M", name, distance and 24-hour times', () => {
     const { root, text } = render(line, 'mine');
     expect(text('ion-badge')).toBe('M');

@@ -3,6 +3,8 @@ import { Component, EventEmitter, Input, Output } from '@angular/core';
 import type { Draft } from '@rider/models';
 import { lineTimes } from './clock-time';
 import { distanceText } from './line-status-style';
+import { addIcons } from 'ionicons';
+import { ellipsisHorizontal } from 'ionicons/icons';
 
 /** What a line row reads: a line record. */
 export type LineRowRecord = Draft<'Line'>;
@@ -31,7 +33,10 @@ export class LineRowComponent {
   /** The status mark was tapped (suggestions only). */
   @Output() readonly statusTap = new EventEmitter<void>();
 
-  constructor(private readonly datePipe: DatePipe) {}
+  constructor(private readonly datePipe: DatePipe) {
+    // The "more" icon by its old name, drawn as the current set's ellipsis.
+    addIcons({ more: ellipsisHorizontal });
+  }
 
   get badge(): string {
     return this.variant === 'suggest' ? 'A' : 'M';
