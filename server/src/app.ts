@@ -503,6 +503,8 @@ export interface RunningServer {
   port: number;
   app: FastifyInstance;
   ctx: AppContext;
+  /** The socket channel attached to the server. */
+  realtime: RealtimeHandle;
   close(): Promise<void>;
 }
 
@@ -554,6 +556,7 @@ export async function startServer(
     port,
     app,
     ctx: app.ctx,
+    realtime: realtime!,
     close() {
       closed ??= (async () => {
         await occupancy?.stop();
