@@ -5,18 +5,30 @@
  * (SQLITE_READ_WORKERS=2, the default) against the same server running them on its own thread
  * (SQLITE_READ_WORKERS=0), side by side in alternating rounds. Health is asked every 5 ms, one
  * request after the other, until the searches are done; its latency when idle is the floor.
+ * Then the other side of the trade: the app's own containment search (cheap, answered by `instr`,
+ * yet sent to the workers too since it is a pattern) under load, 20 requests in flight for
+ * BENCH_SECONDS, with and without the workers.
  * Prints every round and the medians, and writes bench/results/costly-reads.json.
  *
  *   npx tsx bench/costly-reads.ts
- * Settings: BENCH_LINES (60000), BENCH_ROUNDS (3), BENCH_SEARCHES (10).
+ * Settings: BENCH_LINES (60000), BENCH_ROUNDS (3), BENCH_SEARCHES (10), BENCH_SECONDS (2).
  */
 import { performance } from 'node:perf_hooks';
 import { startTestServer } from '../server/test/helpers/server.js';
-import { commandLine, fmt, runWhenStarted, writeResult } from './lib/measure.js';
+import { commandLine, fmt, httpLoad, runWhenStarted, writeResult } from './lib/measure.js';
 
 const LINES = Number(process.env.BENCH_LINES ?? 60_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SEARCHES = Number(process.env.BENCH_SEARCHES ?? 10);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
+
+/** The app's search between two addresses, as the line search screen sends it. */
+const APP_SEARCH = JSON.stringify({
+  where: {
+    and: [{ leaveAddress: { regexp: '/Gare 1234/i' } }, { arrivalAddress: { regexp: '/Porte/i' } }],
+  },
+  limit: 20,
+});
 
 const COSTLY = JSON.stringify({
   or: [
@@ -75,6 +87,14 @@ async function round(workers: number) {
     }
     await Promise.all(searches);
     const searchMs = performance.now() - t0;
+    const load = await httpLoad({
+      url: `${server.url}/api/Lines`,
+      headers: { filter: APP_SEARCH },
+      concurrency: 20,
+      warmupMs: 500,
+      durationMs: SECONDS * 1000,
+    });
+    if (load.errors) throw new Error(`app search failed: ${load.firstError}`);
     return {
       workers,
       idleP50Ms: Number(median(idle).toFixed(2)),
@@ -82,6 +102,8 @@ async function round(workers: number) {
       busyMaxMs: Number(Math.max(...busy).toFixed(1)),
       healthAnswers: busy.length,
       searchesMs: Math.round(searchMs),
+      appSearchPerSecond: Math.round(load.perSecond),
+      appSearchP50Ms: Number(load.p50ms.toFixed(2)),
     };
   } finally {
     await server.close();
@@ -97,7 +119,8 @@ async function main() {
       console.log(
         `round ${r + 1}, ${workers} read workers: health idle p50 ${fmt(result.idleP50Ms, 2)} ms, ` +
           `during ${SEARCHES} searches p50 ${fmt(result.busyP50Ms, 2)} ms, max ${fmt(result.busyMaxMs)} ms ` +
-          `(${result.healthAnswers} answers); searches done in ${result.searchesMs} ms`,
+          `(${result.healthAnswers} answers); searches done in ${result.searchesMs} ms; ` +
+          `app search ${result.appSearchPerSecond}/s, p50 ${fmt(result.appSearchP50Ms, 2)} ms`,
       );
     }
   }
@@ -109,12 +132,15 @@ async function main() {
       busyP50Ms: median(mine.map((r) => r.busyP50Ms)),
       busyMaxMs: median(mine.map((r) => r.busyMaxMs)),
       searchesMs: median(mine.map((r) => r.searchesMs)),
+      appSearchPerSecond: median(mine.map((r) => r.appSearchPerSecond)),
+      appSearchP50Ms: median(mine.map((r) => r.appSearchP50Ms)),
     };
   });
   for (const s of summary) {
     console.log(
       `median, ${s.workers} read workers: health during the searches p50 ${fmt(s.busyP50Ms, 2)} ms, ` +
-        `max ${fmt(s.busyMaxMs)} ms (idle ${fmt(s.idleP50Ms, 2)} ms); searches ${s.searchesMs} ms`,
+        `max ${fmt(s.busyMaxMs)} ms (idle ${fmt(s.idleP50Ms, 2)} ms); searches ${s.searchesMs} ms; ` +
+        `app search ${s.appSearchPerSecond}/s, p50 ${fmt(s.appSearchP50Ms, 2)} ms`,
     );
   }
   const file = writeResult('costly-reads', {

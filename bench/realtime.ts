@@ -1,31 +1,40 @@
 /**
- * Real-time fan-out benchmark (not a test). One server process; 5,000 signed-in sockets, each
- * with its heartbeat running and a live `Line` reference following "change". An operator creates
- * lines through REST; for every socket the time from the REST call to the reference's broadcast
- * is measured (announce, request and broadcast included). Prints median, p99 and max over all
- * sockets and rounds, and the time until the last socket had it.
+ * Real-time fan-out benchmark (not a test). 5,000 signed-in sockets, each with its heartbeat
+ * running and a live `Line` reference following "change" of one line as "Mes lignes" asks for it
+ * (id and status). An operator changes that line's load through REST; for every socket the time
+ * from the REST call to the reference's broadcast is measured. Baseline, in the same run, to the
+ * same sockets: plain socket.io broadcasting the same payload (`io.emit` in the server process,
+ * timed from the moment the benchmark asks for it). Rounds of both alternate. Then the same with
+ * the sockets spread over 4 server processes sharing one Redis (adapter) and one database.
+ * One round of each kind warms up first and is not counted. Prints median, p99 and max per setup,
+ * the ratio of the p99s, and writes bench/results/realtime.json.
  *
  *   npx tsx bench/realtime.ts
- * Settings: RT_SOCKETS (5000), RT_ROUNDS (5), RT_PING_MS (15000), RT_DEADLINE_S (240).
+ * Settings: RT_SOCKETS (5000), RT_ROUNDS (5), RT_PROCESSES (4), RT_PING_MS (15000),
+ * RT_DEADLINE_S (300), REDIS_SERVER (/usr/bin/redis-server; the spread run is left out without it).
  * Loopback only; the whole run is bounded by RT_DEADLINE_S.
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
+import { tokenDigest } from '../server/src/auth/tokens.js';
 import { openDatabase } from '../server/src/db/index.js';
 import { migrateToLatest } from '../server/src/db/migrations.js';
 import { writeResult } from './lib/measure.js';
 
 const SOCKETS = Number(process.env.RT_SOCKETS ?? 5000);
 const ROUNDS = Number(process.env.RT_ROUNDS ?? 5);
+const PROCESSES = Number(process.env.RT_PROCESSES ?? 4);
 const PING_MS = Number(process.env.RT_PING_MS ?? 15_000);
-const DEADLINE_S = Number(process.env.RT_DEADLINE_S ?? 240);
-const NEEDED_FILES = SOCKETS + 1024;
+const DEADLINE_S = Number(process.env.RT_DEADLINE_S ?? 300);
+const REDIS_SERVER = process.env.REDIS_SERVER ?? '/usr/bin/redis-server';
+const NEEDED_FILES = SOCKETS * 2 + 1024;
+const PLAIN_EVENT = 'bench.plain';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = resolve(here, '..');
@@ -69,14 +78,16 @@ function percentile(sorted: number[], p: number): number {
 }
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
+const pause = (millis: number) => new Promise((ok) => setTimeout(ok, millis));
 
-/** Accounts with access tokens, and one operator, written before the server starts. */
+/** Accounts with access tokens, one operator and one line, written before the servers start. */
 async function prepare(dataDir: string) {
   const handle = openDatabase({ databaseUrl: null, sqliteFile: join(dataDir, 'rider.sqlite') });
   const { db } = handle;
   await migrateToLatest(db, handle.dialect);
   const now = new Date().toISOString();
   const tokens: string[] = [];
+  let lineId = 0;
   await db.transaction().execute(async (trx) => {
     const accounts = Array.from({ length: SOCKETS + 1 }, (_, i) => ({
       email: `rt-rider${i}@example.org`,
@@ -96,11 +107,16 @@ async function prepare(dataDir: string) {
         .execute();
     }
     const rows = await trx.selectFrom('Account').select('id').orderBy('id').execute();
-    const tokenRows = rows.map((r, i) => ({
-      id: `rt-bench-token-${String(i).padStart(6, '0')}-${'x'.repeat(40)}`,
+    const issued = rows.map((r, i) => ({
+      token: `rt-bench-token-${String(i).padStart(6, '0')}-${'x'.repeat(40)}`,
+      userId: r.id,
+    }));
+    // The server keeps only digests of the tokens it hands out.
+    const tokenRows = issued.map(({ token, userId }) => ({
+      id: tokenDigest(token),
       ttl: 86_400,
       created: now,
-      userId: r.id,
+      userId,
       principalType: 'Account',
     }));
     for (let i = 0; i < tokenRows.length; i += 500) {
@@ -109,7 +125,7 @@ async function prepare(dataDir: string) {
         .values(tokenRows.slice(i, i + 500))
         .execute();
     }
-    tokens.push(...tokenRows.map((t) => t.id));
+    tokens.push(...issued.map((t) => t.token));
     let role = await trx
       .selectFrom('Role')
       .select('id')
@@ -126,76 +142,126 @@ async function prepare(dataDir: string) {
       .insertInto('RoleMapping')
       .values({ principalType: 'ACCOUNT', principalId: String(rows[0].id), roleId: role.id })
       .execute();
+    const line = await trx
+      .insertInto('Line')
+      .values({
+        name: 'Bench line',
+        leaveAddress: 'Bến Thành',
+        arrivalAddress: 'Suối Tiên',
+        distance: '19.7',
+        status: 'LESS',
+        createdAt: now,
+        updatedAt: now,
+      } as never)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    lineId = Number(line.id);
   });
   await handle.close();
-  return { admin: tokens[0], riders: tokens.slice(1) };
+  return { admin: tokens[0], riders: tokens.slice(1), lineId };
 }
 
-function startServer(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(repo, 'server/src/main.ts'), 'serve'],
-    {
-      cwd: join(repo, 'server'),
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        LOG_LEVEL: 'warn',
-        SEED_DEMO: '0',
-        REDIS_URL: '',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
+interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+}
+
+/** A backend process (bench/lib/realtime-server.ts) on the prepared data folder. */
+function startServer(dataDir: string, redisUrl: string): Promise<ServerProcess> {
+  return freePort().then(
+    (port) =>
+      new Promise((ok, fail) => {
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', join(here, 'lib', 'realtime-server.ts')],
+          {
+            cwd: join(repo, 'server'),
+            env: {
+              ...process.env,
+              PORT: String(port),
+              HOST: '127.0.0.1',
+              DATA_DIR: dataDir,
+              APP_DIR: join(dataDir, 'no-app'),
+              LOG_LEVEL: 'warn',
+              SEED_DEMO: '0',
+              REDIS_URL: redisUrl,
+            },
+            stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
+          },
+        );
+        child.stderr?.on('data', (d) => process.stderr.write(`[server] ${d}`));
+        const timer = setTimeout(() => fail(new Error('server did not start in 60 s')), 60_000);
+        child.once('message', (m: { url: string }) => {
+          clearTimeout(timer);
+          ok({ url: m.url, child });
+        });
+        child.once('exit', () => fail(new Error('server ended before listening')));
+      }),
   );
-  child.stderr?.on('data', (d) => process.stderr.write(`[server] ${d}`));
-  return new Promise((ok, fail) => {
-    const started = Date.now();
-    const probe = async () => {
-      if (child.exitCode !== null) return fail(new Error('server ended before listening'));
-      try {
-        const res = await fetch(`http://127.0.0.1:${port}/api/Lines/count`);
-        if (res.status < 500) return ok(child);
-      } catch {
-        /* not yet */
-      }
-      if (Date.now() - started > 60_000) return fail(new Error('server did not start in 60 s'));
-      setTimeout(probe, 250);
-    };
-    probe();
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((ok) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      ok();
+    });
+    child.kill('SIGTERM');
   });
 }
+
+async function startRedis(): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(
+    REDIS_SERVER,
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  await new Promise<void>((ok, fail) => {
+    let seen = '';
+    const timer = setTimeout(() => fail(new Error(`redis did not start:\n${seen}`)), 10_000);
+    child.stdout?.on('data', (d) => {
+      seen += d;
+      if (/Ready to accept connections/.test(seen)) {
+        clearTimeout(timer);
+        ok();
+      }
+    });
+  });
+  return { url: `redis://127.0.0.1:${port}`, child };
+}
+
+/** What the app's "Mes lignes" follows of its lines. */
+const REQUEST = { filter: { where: { id: { inq: [0] } }, fields: ['id', 'status'] } };
 
 interface Rider {
   socket: Socket;
   refId: number;
-  got: number[];
+  /** Arrival of the current round's value, ms after the round started; NaN until then. */
+  got: number;
   pongs: number;
 }
 
-function rider(
-  url: string,
-  token: string,
-  index: number,
-  onBroadcast: (r: Rider) => void,
-): Promise<Rider> {
-  return new Promise((ok, fail) => {
+/** A socket that does what the app does: signs in, makes its reference, follows "change". */
+function rider(url: string, token: string, index: number, onValue: (r: Rider) => void) {
+  return new Promise<Rider>((ok, fail) => {
     const socket = io(url, {
       forceNew: true,
       transports: ['websocket'],
       reconnection: false,
       timeout: 20_000,
     });
-    const r: Rider = { socket, refId: Date.now() * 10 + index, got: [], pongs: 0 };
+    const r: Rider = { socket, refId: Date.now() * 10 + index, got: NaN, pongs: 0 };
     const timer = setTimeout(() => fail(new Error(`socket ${index} not ready in 30 s`)), 30_000);
-    const request = { filter: { limit: 5, order: 'id DESC' } };
     const name = `Line.change`;
     socket.on('connect', () => socket.emit('authentication', { id: token }));
     socket.on('unauthorized', (p) =>
       fail(new Error(`socket ${index} refused: ${JSON.stringify(p)}`)),
     );
     socket.on('rt-pong', () => r.pongs++);
+    socket.on(PLAIN_EVENT, () => onValue(r));
     socket.on('authenticated', () => {
       setTimeout(() => {
         socket.emit('rt-ping');
@@ -203,16 +269,122 @@ function rider(
       }, Math.random() * PING_MS).unref();
       socket.emit('Subscribe.Line', { id: r.refId, scope: 'Line', relationship: null });
       socket.on(`${name}.broadcast.announce.${r.refId}`, () =>
-        socket.emit(`${name}.broadcast.request.${r.refId}`, request),
+        socket.emit(`${name}.broadcast.request.${r.refId}`, REQUEST),
       );
-      socket.on(`${name}.broadcast.${r.refId}`, () => onBroadcast(r));
+      socket.on(`${name}.broadcast.${r.refId}`, () => onValue(r));
       socket.once(`${name}.pull.requested.${r.refId}`, () => {
         clearTimeout(timer);
         ok(r);
       });
-      socket.emit(`${name}.pull.request.${r.refId}`, request);
+      socket.emit(`${name}.pull.request.${r.refId}`, REQUEST);
     });
   });
+}
+
+interface Summary {
+  p50: number;
+  p99: number;
+  max: number;
+  received: number;
+  expected: number;
+}
+
+function summary(all: number[], expected: number): Summary {
+  const sorted = [...all].sort((a, b) => a - b);
+  return {
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    max: sorted[sorted.length - 1],
+    received: sorted.length,
+    expected,
+  };
+}
+
+/**
+ * Signs the sockets in, spread over the servers, then alternates rounds: the operator's REST
+ * change of the line's load, and a plain socket.io broadcast of the value the sockets got.
+ */
+async function measure(
+  label: string,
+  servers: ServerProcess[],
+  admin: string,
+  tokens: string[],
+  lineId: number,
+) {
+  REQUEST.filter.where.id.inq = [lineId];
+  const riders: Rider[] = [];
+  let roundStart = 0;
+  let received = 0;
+  let roundDone: (() => void) | null = null;
+  const onValue = (r: Rider) => {
+    if (!Number.isNaN(r.got)) return;
+    r.got = performance.now() - roundStart;
+    if (++received === riders.length) roundDone?.();
+  };
+  try {
+    const t0 = performance.now();
+    for (let i = 0; i < tokens.length; i += 250) {
+      riders.push(
+        ...(await Promise.all(
+          tokens
+            .slice(i, i + 250)
+            .map((t, j) => rider(servers[(i + j) % servers.length].url, t, i + j, onValue)),
+        )),
+      );
+    }
+    console.log(
+      `${label}: ${riders.length} sockets on ${servers.length} process(es) signed in, each following the line, in ${ms(performance.now() - t0)}`,
+    );
+    const times = { rest: [] as number[], plain: [] as number[] };
+    const statuses = ['MEDIUM', 'HEAVY', 'LESS'];
+    // The first round of each kind warms the code paths up and is not counted.
+    for (let round = 0; round < (ROUNDS + 1) * 2; round++) {
+      const kind = round % 2 === 0 ? 'rest' : 'plain';
+      const counted = round >= 2;
+      for (const r of riders) r.got = NaN;
+      received = 0;
+      const done = new Promise<void>((ok) => (roundDone = ok));
+      roundStart = performance.now();
+      const status = statuses[Math.floor(round / 2) % statuses.length];
+      if (kind === 'rest') {
+        const res = await fetch(`${servers[0].url}/api/Lines/${lineId}`, {
+          method: 'PATCH',
+          headers: { 'content-type': 'application/json', authorization: admin },
+          body: JSON.stringify({ status }),
+        });
+        if (!res.ok) throw new Error(`changing the line failed: ${res.status} ${await res.text()}`);
+      } else {
+        servers[0].child.send({ event: PLAIN_EVENT, payload: [{ id: lineId, status }] });
+      }
+      await Promise.race([done, pause(30_000)]);
+      const arrived = riders.map((r) => r.got).filter((v) => !Number.isNaN(v));
+      if (counted) times[kind].push(...arrived);
+      console.log(
+        `  ${kind === 'rest' ? 'REST change' : 'plain emit '} ${counted ? Math.floor(round / 2) : 'warm-up'}: ${arrived.length}/${riders.length} sockets, last after ${ms(Math.max(...arrived))}`,
+      );
+      await pause(1000);
+    }
+    const rest = summary(times.rest, riders.length * ROUNDS);
+    const plain = summary(times.plain, riders.length * ROUNDS);
+    const pongs = riders.reduce((n, r) => n + r.pongs, 0);
+    const ratio = rest.p99 / plain.p99;
+    console.log(
+      `  REST change to broadcast: median ${ms(rest.p50)}, p99 ${ms(rest.p99)}, max ${ms(rest.max)}`,
+    );
+    console.log(
+      `  plain socket.io emit:     median ${ms(plain.p50)}, p99 ${ms(plain.p99)}, max ${ms(plain.max)}`,
+    );
+    console.log(`  p99 ratio REST/plain: ${ratio.toFixed(2)}; heartbeats answered: ${pongs}`);
+    return {
+      processes: servers.length,
+      restChangeMs: rest,
+      plainEmitMs: plain,
+      p99Ratio: ratio,
+      heartbeatsAnswered: pongs,
+    };
+  } finally {
+    for (const r of riders) r.socket.disconnect();
+  }
 }
 
 async function main() {
@@ -223,103 +395,48 @@ async function main() {
   }, DEADLINE_S * 1000);
   deadline.unref();
   const dataDir = mkdtempSync(join(tmpdir(), 'rt-bench-'));
-  let server: ChildProcess | null = null;
-  const riders: Rider[] = [];
+  const children: ChildProcess[] = [];
   try {
-    const { admin, riders: tokens } = await prepare(dataDir);
-    const port = await freePort();
-    server = await startServer(dataDir, port);
-    const url = `http://127.0.0.1:${port}`;
+    const { admin, riders: tokens, lineId } = await prepare(dataDir);
+    const one = await startServer(dataDir, '');
+    children.push(one.child);
+    const single = await measure('one process', [one], admin, tokens, lineId);
+    await stopProcess(one.child);
 
-    let round = -1;
-    let roundStart = 0;
-    let received = 0;
-    let roundDone: (() => void) | null = null;
-    const onBroadcast = (r: Rider) => {
-      if (round < 0 || r.got.length > round) return;
-      r.got.push(performance.now() - roundStart);
-      if (++received === riders.length) roundDone?.();
-    };
-
-    const t0 = performance.now();
-    for (let i = 0; i < tokens.length; i += 250) {
-      riders.push(
-        ...(await Promise.all(
-          tokens.slice(i, i + 250).map((t, j) => rider(url, t, i + j, onBroadcast)),
-        )),
+    let spread = null;
+    if (existsSync(REDIS_SERVER) && PROCESSES > 1) {
+      const redis = await startRedis();
+      children.push(redis.child);
+      const servers: ServerProcess[] = [];
+      for (let i = 0; i < PROCESSES; i++) {
+        servers.push(await startServer(dataDir, redis.url));
+        children.push(servers[i].child);
+      }
+      spread = await measure(
+        `${PROCESSES} processes, Redis adapter`,
+        servers,
+        admin,
+        tokens,
+        lineId,
       );
+    } else {
+      console.log(`no ${REDIS_SERVER}: the run over ${PROCESSES} processes is left out`);
     }
-    console.log(
-      `${riders.length} sockets signed in with a live Line reference in ${ms(performance.now() - t0)}`,
-    );
-
-    const lastArrivals: number[] = [];
-    for (round = 0; round < ROUNDS; round++) {
-      received = 0;
-      const done = new Promise<void>((ok) => (roundDone = ok));
-      roundStart = performance.now();
-      const res = await fetch(`${url}/api/Lines`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: admin },
-        body: JSON.stringify({
-          name: `Bench ${round}`,
-          leaveAddress: 'Bến Thành',
-          arrivalAddress: 'Suối Tiên',
-          distance: '19.7',
-          status: 'LESS',
-        }),
-      });
-      if (!res.ok) throw new Error(`creating a line failed: ${res.status} ${await res.text()}`);
-      await Promise.race([done, new Promise((ok) => setTimeout(ok, 30_000))]);
-      const missing = riders.filter((r) => r.got.length <= round).length;
-      lastArrivals.push(Math.max(...riders.map((r) => r.got[round] ?? Infinity)));
-      console.log(
-        `round ${round + 1}: ${riders.length - missing}/${riders.length} sockets, last after ${ms(lastArrivals[round])}`,
-      );
-      await new Promise((ok) => setTimeout(ok, 1000));
-    }
-    const all = riders.flatMap((r) => r.got).sort((a, b) => a - b);
-    const pongs = riders.reduce((n, r) => n + r.pongs, 0);
-    console.log('');
-    console.log(`REST change to broadcast at each socket, ${SOCKETS} sockets x ${ROUNDS} changes:`);
-    console.log(
-      `  median ${ms(percentile(all, 50))}, p99 ${ms(percentile(all, 99))}, max ${ms(all[all.length - 1])}`,
-    );
-    console.log(
-      `  until the last socket: median over rounds ${ms(
-        percentile(
-          [...lastArrivals].sort((a, b) => a - b),
-          50,
-        ),
-      )}`,
-    );
-    console.log(`  heartbeats answered during the run: ${pongs}`);
     const file = writeResult('realtime', {
-      sockets: riders.length,
+      benchmark: 'realtime',
+      command: 'npx tsx bench/realtime.ts',
+      sockets: tokens.length,
       rounds: ROUNDS,
       pingMs: PING_MS,
-      broadcastMs: {
-        p50: percentile(all, 50),
-        p99: percentile(all, 99),
-        max: all[all.length - 1],
-        lastSocketMedian: percentile(
-          [...lastArrivals].sort((a, b) => a - b),
-          50,
-        ),
-      },
-      received: all.length,
-      expected: riders.length * ROUNDS,
-      heartbeatsAnswered: pongs,
+      payload: 'the line\'s id and status, as "Mes lignes" follows it',
+      oneProcess: single,
+      spread,
+      node: process.version,
+      date: new Date().toISOString(),
     });
-    console.log(`  results in ${file}`);
+    console.log(`results in ${file}`);
   } finally {
-    for (const r of riders) r.socket.disconnect();
-    if (server && server.exitCode === null) {
-      const ended = new Promise((ok) => server!.once('exit', ok));
-      server.kill('SIGTERM');
-      await Promise.race([ended, new Promise((ok) => setTimeout(ok, 5000))]);
-      if (server.exitCode === null) server.kill('SIGKILL');
-    }
+    await Promise.all(children.map(stopProcess));
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -271,7 +271,8 @@ export async function buildApp(
   const redis = config.redisUrl ? openRedis(config.redisUrl, app.log) : null;
   await app.register(rateLimit, {
     global: false,
-    ...(redis ? { redis, nameSpace: 'rider:rate:' } : {}),
+    // Without Redis the coarse per-address ceiling lapses; the per-account counts refuse (503).
+    ...(redis ? { redis, nameSpace: 'rider:rate:', skipOnError: true } : {}),
     errorResponseBuilder: (_req, ctx) =>
       new HttpError(429, 'Too many attempts, please try again later', 'TooManyRequestsError', {
         retryAfter: Math.ceil(ctx.ttl / 1000),
@@ -502,6 +503,8 @@ export interface RunningServer {
   port: number;
   app: FastifyInstance;
   ctx: AppContext;
+  /** The socket channel attached to the server. */
+  realtime: RealtimeHandle;
   close(): Promise<void>;
 }
 
@@ -553,6 +556,7 @@ export async function startServer(
     port,
     app,
     ctx: app.ctx,
+    realtime: realtime!,
     close() {
       closed ??= (async () => {
         await occupancy?.stop();

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../src/app.js';
+import { buildApp, startServer } from '../src/app.js';
 import { MemoryCounter } from '../src/auth/rateLimit.js';
 import { loadConfig } from '../src/config.js';
 import { tokenDigest } from '../src/auth/tokens.js';
@@ -356,6 +356,32 @@ describe('mail queue', () => {
         await again.close();
       }
     } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('sign-in without its Redis', () => {
+  it('answers 503 in the error shape instead of counting nothing', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-noredis-'));
+    // Nothing listens on port 1.
+    const config = loadConfig({
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'silent',
+      REDIS_URL: 'redis://127.0.0.1:1',
+    });
+    const app = await buildApp(config);
+    try {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/Accounts/login',
+        payload: { email: 'anyone@example.org', password: 'whatever' },
+      });
+      expect(res.statusCode).toBe(503);
+      expect(res.json().error).toMatchObject({ statusCode: 503, name: 'ServiceUnavailableError' });
+      expect((await app.inject({ url: '/api/health' })).statusCode).toBe(200);
+    } finally {
+      await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });

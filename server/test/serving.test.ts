@@ -73,6 +73,60 @@ describe('serving', () => {
     }
   });
 
+  const corsHeaders = (res: Response) =>
+    Object.fromEntries(
+      [...res.headers].filter(([k]) => k.startsWith('access-control-') || k === 'vary'),
+    );
+  it.each([
+    [
+      'a request from an allowed origin',
+      'GET',
+      { Origin: 'capacitor://localhost' },
+      200,
+      {
+        vary: 'Origin',
+        'access-control-allow-origin': 'capacitor://localhost',
+        'access-control-allow-credentials': 'true',
+      },
+    ],
+    [
+      'a request from another origin',
+      'GET',
+      { Origin: 'http://evil.example' },
+      200,
+      { vary: 'Origin' },
+    ],
+    [
+      'a request without Origin',
+      'GET',
+      {},
+      200,
+      { vary: 'Origin', 'access-control-allow-credentials': 'true' },
+    ],
+    [
+      'a preflight from an allowed origin',
+      'OPTIONS',
+      { Origin: 'http://localhost:8100', 'Access-Control-Request-Method': 'POST' },
+      204,
+      {
+        vary: 'Origin',
+        'access-control-allow-origin': 'http://localhost:8100',
+        'access-control-allow-credentials': 'true',
+        'access-control-allow-methods': 'GET, HEAD, PUT, PATCH, POST, DELETE, OPTIONS',
+        'access-control-allow-headers': 'filter, where, Authorization, Content-Type, x-file-name',
+        'access-control-max-age': '600',
+      },
+    ],
+  ])('CORS headers of %s', async (_name, method, headers, status, expected) => {
+    const res = await server.fetch('/api/Lines/count', { method, headers });
+    expect(res.status).toBe(status);
+    expect(corsHeaders(res)).toEqual(expected);
+    if (method === 'OPTIONS') {
+      expect(res.headers.get('content-length')).toBe('0');
+      expect(await res.text()).toBe('');
+    }
+  });
+
   it.each([
     ['an origin that is not allowed', { Origin: 'http://evil.example' }, 403],
     ['no Origin', {}, 400],

@@ -4,6 +4,8 @@
  * the window closes, and then starts afresh. `MemoryCounter` keeps the counts in one process;
  * `RedisCounter` shares them between processes.
  */
+import { HttpError } from '../rest/errors.js';
+
 export interface AttemptCounter {
   /** Seconds until the key may try again; 0 while it has attempts left. */
   lockedFor(key: string): Promise<number>;
@@ -72,7 +74,10 @@ local ttl = redis.call('PTTL', KEYS[1])
 if ttl < 0 then return 0 end
 return ttl`;
 
-/** The same counts kept in Redis, shared by every server process and kept across restarts. */
+/**
+ * The same counts kept in Redis, shared by every server process and kept across restarts. Without
+ * Redis nothing can be counted, so sign-in answers 503 rather than let guesses through uncounted.
+ */
 export class RedisCounter implements AttemptCounter {
   constructor(
     private readonly redis: RedisLike,
@@ -81,15 +86,28 @@ export class RedisCounter implements AttemptCounter {
     private readonly windowMs: number,
   ) {}
 
+  private async run<T>(call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch {
+      throw new HttpError(
+        503,
+        'Signing in is not possible right now, please try again in a moment',
+        'ServiceUnavailableError',
+      );
+    }
+  }
+
   async lockedFor(key: string): Promise<number> {
-    return seconds(Number(await this.redis.eval(LOCKED, 1, this.prefix + key, this.max)));
+    const ms = await this.run(() => this.redis.eval(LOCKED, 1, this.prefix + key, this.max));
+    return seconds(Number(ms));
   }
 
   async record(key: string): Promise<void> {
-    await this.redis.eval(RECORD, 1, this.prefix + key, this.windowMs);
+    await this.run(() => this.redis.eval(RECORD, 1, this.prefix + key, this.windowMs));
   }
 
   async clear(key: string): Promise<void> {
-    await this.redis.del(this.prefix + key);
+    await this.run(() => this.redis.del(this.prefix + key));
   }
 }

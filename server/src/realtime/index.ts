@@ -14,6 +14,8 @@ import { RestGateway } from './rest-gateway.js';
 import { checkToken, tokenIdOf } from './tokens.js';
 
 export interface RealtimeHandle {
+  /** The socket.io server itself (the benchmark broadcasts through it as its baseline). */
+  readonly io: Server;
   close(): Promise<void>;
 }
 
@@ -322,6 +324,7 @@ export async function attachRealtime(
   }
 
   return {
+    io,
     async close() {
       ctx.events?.off('change', onChange);
       ctx.events?.off(BULK_CHANGE, onBulkChange);

@@ -30,6 +30,8 @@ export interface Followed {
   sent: string | null;
   /** Counts the reads started for the event; only the newest one's value is sent. */
   reads: number;
+  /** The read the request needs, made once for the token it was made for. */
+  read?: { token: string; key: string; call: GatewayRequest } | ReadValue;
 }
 
 export interface Emitter {
@@ -93,11 +95,34 @@ function parentOf(request: unknown): unknown {
  */
 export class ReadCache {
   private entries = new Map<string, Promise<ReadValue>>();
+  /** Who waits for each read: one continuation per read serves them all, one after the other. */
+  private waiting = new Map<string, ((value: ReadValue) => void)[]>();
 
   constructor(private readonly gateway: RestGateway) {}
 
   invalidate(): void {
     this.entries = new Map();
+    this.waiting = new Map();
+  }
+
+  /** Hands the value of the read to `use` once it is there. */
+  whenRead(key: string, request: GatewayRequest, use: (value: ReadValue) => void): void {
+    const known = this.waiting.get(key);
+    if (known) {
+      known.push(use);
+      return;
+    }
+    const users = [use];
+    this.waiting.set(key, users);
+    void this.read(key, request).then((value) => {
+      for (const user of users) {
+        try {
+          user(value);
+        } catch {
+          // One socket that cannot be written to does not keep the value from the others.
+        }
+      }
+    });
   }
 
   read(key: string, request: GatewayRequest): Promise<ReadValue> {
@@ -233,8 +258,9 @@ export class SocketReferences {
   /** Records the request of a followed event (value, change, stats); null for other events. */
   private follow(ref: LiveReference, name: string, request: unknown): Followed | null {
     if (!(PULL_EVENTS as readonly string[]).includes(name)) return null;
-    const followed = ref.followed.get(name) ?? { request, sent: null, reads: 0 };
+    const followed: Followed = ref.followed.get(name) ?? { request, sent: null, reads: 0 };
     followed.request = request;
+    followed.read = undefined;
     followed.reads++;
     ref.followed.set(name, followed);
     return followed;
@@ -248,18 +274,27 @@ export class SocketReferences {
     if (!this.side.token()) return;
     for (const ref of this.refs.values()) {
       if (!concerns(ref, changed)) continue;
-      for (const [name, followed] of ref.followed) void this.push(ref, name, followed);
+      for (const [name, followed] of ref.followed) this.push(ref, name, followed);
     }
   }
 
-  private async push(ref: LiveReference, name: string, followed: Followed): Promise<void> {
+  private push(ref: LiveReference, name: string, followed: Followed): void {
     const reads = ++followed.reads;
-    const read = await this.valueOf(ref, name, followed.request);
-    // A newer read, or a dispose, came meanwhile.
-    if (followed.reads !== reads || this.refs.get(ref.id) !== ref) return;
-    if (read.digest === followed.sent) return;
-    followed.sent = read.digest;
-    this.out.emitJson(`${ref.prefix}.${name}.broadcast.${ref.id}`, read.json);
+    const token = this.side.token()!;
+    if (!followed.read || ('token' in followed.read && followed.read.token !== token)) {
+      const read = this.readOf(ref, name, followed.request);
+      followed.read = 'key' in read ? { token, ...read } : read;
+    }
+    const send = (value: ReadValue) => {
+      // A newer read, or a dispose, came meanwhile.
+      if (followed.reads !== reads || this.refs.get(ref.id) !== ref) return;
+      if (value.digest === followed.sent) return;
+      followed.sent = value.digest;
+      this.out.emitJson(`${ref.prefix}.${name}.broadcast.${ref.id}`, value.json);
+    };
+    const read = followed.read;
+    if ('key' in read) this.cache.whenRead(read.key, read.call, send);
+    else send(read);
   }
 
   /** Queues a remote-method result for the references of a model and announces it. */
@@ -287,6 +322,16 @@ export class SocketReferences {
 
   private async valueOf(ref: LiveReference, name: string, request: unknown): Promise<ReadValue> {
     if (!this.side.token()) return problemValue(401, 'Authorization Required');
+    const read = this.readOf(ref, name, request);
+    return 'key' in read ? this.cache.read(read.key, read.call) : read;
+  }
+
+  /** The REST read of a followed event, and its key in the read cache; or why there is none. */
+  private readOf(
+    ref: LiveReference,
+    name: string,
+    request: unknown,
+  ): { key: string; call: GatewayRequest } | ReadValue {
     const base = this.base(ref, parentOf(request));
     if (base === null) return problemValue(400, 'A relation reference needs its parent record.');
     const filter = filterOf(request);
@@ -310,7 +355,7 @@ export class SocketReferences {
       (!ref.parentModel || ref.parentModel.publicRead) &&
       (filter as any).include === undefined;
     const key = `${everyone ? '*' : this.side.readerKey()}|${call.url}|${JSON.stringify(call.filter ?? call.where)}`;
-    return this.cache.read(key, call);
+    return { key, call };
   }
 
   private async operation(

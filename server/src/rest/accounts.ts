@@ -9,7 +9,6 @@ import { RESET_DEFAULT_PATH } from '../mail/resetPage.js';
 import type { AttemptCounter } from '../auth/rateLimit.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { issueToken, tokenDigest, type Principal } from '../auth/tokens.js';
-import { isAdmin } from '../auth/access.js';
 import { HttpError, unauthorized, validationError } from './errors.js';
 import { EMAIL_SHAPE } from './prepare.js';
 import { noContent, params, queryText } from './http.js';
@@ -504,5 +503,3 @@ async function setPassword(
     await del.execute();
   });
 }
-
-export { isAdmin };

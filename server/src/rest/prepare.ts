@@ -7,7 +7,7 @@ import { isAdmin } from '../auth/access.js';
 import { hashPassword } from '../auth/passwords.js';
 import type { FastifyRequest } from 'fastify';
 import type { ModelDef } from '../models/types.js';
-import { forbidden, HttpError, label, Validation } from './errors.js';
+import { forbidden, label, Validation } from './errors.js';
 import { fromDb, type Json, type Row } from './records.js';
 import { readInput } from './input.js';
 import { hooksOf } from './model-hooks.js';
@@ -183,10 +183,4 @@ export async function prepareUpdate(
   }
   if (model.principal && values.password === null) delete values.password;
   return { values, extra };
-}
-
-export function assertObjectBody(body: unknown, what: string): asserts body is Json {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    throw new HttpError(400, `${what} must be an object`);
-  }
 }

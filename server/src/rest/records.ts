@@ -9,6 +9,14 @@ export type Json = Record<string, unknown>;
 /** Largest value of the integer columns. */
 export const MAX_INT = 2_147_483_647;
 
+/** The digits of a whole number within the integer columns. */
+export const INT_DIGITS =
+  '(?:\\d{1,9}|[01]\\d{9}|20\\d{8}|21[0-3]\\d{7}|214[0-6]\\d{6}|2147[0-3]\\d{5}|' +
+  '21474[0-7]\\d{4}|214748[0-2]\\d{3}|2147483[0-5]\\d{2}|21474836[0-3]\\d|214748364[0-7])';
+
+/** A serial id written as text: its digits, from 1 to MAX_INT. */
+export const SERIAL_ID_TEXT = new RegExp(`^(?!0+$)${INT_DIGITS}$`);
+
 export function nowIso(): string {
   return new Date().toISOString();
 }
@@ -56,11 +64,7 @@ export function parseId(model: ModelDef, raw: unknown): number | string | null {
       ? raw
       : null;
   if (typeof raw !== 'string') return null;
-  if (model.idType === 'serial') {
-    if (!/^\d{1,10}$/.test(raw)) return null;
-    const n = Number(raw);
-    return n > 0 && n <= MAX_INT ? n : null;
-  }
+  if (model.idType === 'serial') return SERIAL_ID_TEXT.test(raw) ? Number(raw) : null;
   if (raw.length === 0 || raw.length > 200) return null;
   return model.idType === 'token' ? storedTokenId(raw) : raw;
 }

@@ -6,14 +6,9 @@
 import { getModel } from '../models/index.js';
 import type { FieldDef, ModelDef } from '../models/types.js';
 import type { InputMode } from './input.js';
-import { MAX_INT } from './records.js';
+import { INT_DIGITS, MAX_INT, SERIAL_ID_TEXT } from './records.js';
 
 export type Schema = Record<string, unknown>;
-
-/** The digits of a whole number within the integer columns. */
-const INT_DIGITS =
-  '(?:\\d{1,9}|[01]\\d{9}|20\\d{8}|21[0-3]\\d{7}|214[0-6]\\d{6}|2147[0-3]\\d{5}|' +
-  '21474[0-7]\\d{4}|214748[0-2]\\d{3}|2147483[0-5]\\d{2}|21474836[0-3]\\d|214748364[0-7])';
 
 /** A whole number within the integer columns, written as text (spaces around allowed). */
 export const INT_TEXT = `^\\s*-?${INT_DIGITS}\\s*$`;
@@ -31,7 +26,7 @@ const MAX_TIME = 8.64e15;
 export const idSchema: Schema = {
   anyOf: [
     { type: 'integer', minimum: 1, maximum: MAX_INT },
-    { type: 'string', pattern: `^(?!0+$)${INT_DIGITS}$` },
+    { type: 'string', pattern: SERIAL_ID_TEXT.source },
   ],
 };
 

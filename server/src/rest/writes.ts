@@ -23,7 +23,7 @@ export class WriteSession {
     readonly ctx: AppContext,
   ) {}
   get db(): Kysely<any> {
-    return this.trx as unknown as Kysely<any>;
+    return this.trx as Kysely<any>;
   }
   /** Records a change and tells the model's write listeners, inside this transaction. */
   async changed(change: ChangeEvent, previous?: Json): Promise<void> {

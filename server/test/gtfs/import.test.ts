@@ -286,6 +286,11 @@ describe('the import-gtfs command', () => {
     expect(broken.stderr).toContain(
       'The feed was not imported: routes.txt: the required file is missing from the feed',
     );
+    const idle = await failure('import-gtfs', metro, '--date', '2027-01-04', '--replace');
+    expect(idle.code).toBe(1);
+    expect(idle.stderr).toContain(
+      'The feed was not imported: calendar.txt: no trip of the feed runs on 2027-01-04; nothing was changed',
+    );
     const badDate = await failure('import-gtfs', metro, '--date', '2026-02-30');
     expect(badDate.code).toBe(2);
     expect(badDate.stderr).toContain('--date needs a date as YYYY-MM-DD');

@@ -4,9 +4,9 @@
  */
 import { partOfRecord } from '../../lines/index.js';
 import { getModel } from '../../models/index.js';
-import { Validation } from '../errors.js';
+import { validationError } from '../errors.js';
 import type { ModelHooks } from '../model-hooks.js';
-import { MAX_INT, type Json } from '../records.js';
+import { parseId, type Json } from '../records.js';
 import { insertRecord, type WriteSession } from '../writes.js';
 
 export const accountHooks: ModelHooks = {
@@ -33,25 +33,16 @@ export async function linkListedLines(
   accountId: number,
   list: unknown,
 ): Promise<void> {
-  const v = new Validation('Account');
   if (!Array.isArray(list)) {
-    v.add('line', 'type', 'line must be a list of lines');
-    v.throwIfAny();
+    throw validationError('Account', 'line', 'type', 'line must be a list of lines');
   }
+  const lineModel = getModel('Line');
   const ids: number[] = [];
   const records = new Map<number, unknown>();
-  for (const item of list as unknown[]) {
+  for (const item of list) {
     const raw = item && typeof item === 'object' ? (item as Json).id : item;
-    const id =
-      typeof raw === 'number'
-        ? raw
-        : typeof raw === 'string' && /^\d{1,10}$/.test(raw)
-          ? Number(raw)
-          : NaN;
-    if (!Number.isInteger(id) || id <= 0 || id > MAX_INT) {
-      v.add('line', 'type', 'Each line must have an id');
-      v.throwIfAny();
-    }
+    const id = parseId(lineModel, raw) as number | null;
+    if (id === null) throw validationError('Account', 'line', 'type', 'Each line must have an id');
     ids.push(id);
     if (!records.has(id)) records.set(id, item);
   }
@@ -61,8 +52,7 @@ export async function linkListedLines(
   const known = new Set(found.map((r: Json) => Number(r.id)));
   const unknown = unique.filter((id) => !known.has(id));
   if (unknown.length) {
-    v.add('line', 'unknown', `Unknown line id ${unknown.join(', ')}`);
-    v.throwIfAny();
+    throw validationError('Account', 'line', 'unknown', `Unknown line id ${unknown.join(', ')}`);
   }
   const linked = await s.db
     .selectFrom('AccountLine')

@@ -1,0 +1,19 @@
+/**
+ * One backend process of the socket benchmark, started by it with the settings in its
+ * environment: the real server, which also broadcasts a payload with plain socket.io to every
+ * socket (of every process, through the Redis adapter when there is one) when the benchmark asks,
+ * as the baseline of the same run.
+ */
+import { startServer } from '../../server/src/app.js';
+import { loadConfig } from '../../server/src/config.js';
+
+const server = await startServer(loadConfig(process.env));
+process.on('message', (message: { event?: string; payload?: unknown }) => {
+  if (message?.event) server.realtime.io.emit(message.event, message.payload);
+});
+const stop = () => {
+  void server.close().finally(() => process.exit(0));
+};
+process.once('SIGTERM', stop);
+process.once('disconnect', stop);
+process.send!({ url: server.url });
