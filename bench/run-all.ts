@@ -71,6 +71,9 @@ function summary(name: string): string {
     if (typeof r.ratio === 'number' && r.server && r.driver) {
       return `server ${r.server.requestsPerSecond.toFixed(1)} req/s, driver ${r.driver.queriesPerSecond.toFixed(1)} q/s, ratio ${r.ratio.toFixed(4)}`;
     }
+    if (typeof r.ratio === 'number' && r.server && r.baseline) {
+      return `server ${r.server.requestsPerSecond.toFixed(1)} req/s, ${r.baseline.name} ${r.baseline.requestsPerSecond.toFixed(1)} req/s, ratio ${r.ratio.toFixed(3)}`;
+    }
   } catch {
     /* not ours to read */
   }

@@ -11,7 +11,7 @@
  *
  *   npm run bench                   # all benchmarks
  *   npx tsx bench/unread-count.ts   # this one
- * Settings: BENCH_NOTIFICATIONS (1000000), BENCH_SECONDS (2 per round and side), BENCH_ROUNDS (6),
+ * Settings: BENCH_NOTIFICATIONS (1000000), BENCH_SECONDS (2 per round and side), BENCH_ROUNDS (8),
  * BENCH_CONCURRENCY (12 connections in all), BENCH_THREADS (3 load threads).
  */
 import Database from 'better-sqlite3';
@@ -23,7 +23,7 @@ import { statementsRunBy, type RunStatement } from './lib/statements.js';
 const NOTIFICATIONS = Number(process.env.BENCH_NOTIFICATIONS ?? 1_000_000);
 const ACCOUNTS = 10_000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 12);
 const THREADS = Number(process.env.BENCH_THREADS ?? 3);
 const PATH = '/api/InAppNotifications/count';

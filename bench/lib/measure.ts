@@ -1,5 +1,6 @@
 /** Shared pieces of the server benchmarks: load in a worker thread, timed loops, results. */
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
@@ -224,65 +225,6 @@ export function runWhenStarted(moduleUrl: string, main: () => Promise<unknown>):
   );
 }
 
-/**
- * Measures the same question asked of the server over HTTP and of the driver in this process,
- * prints both and their ratio, and writes the result file `name`.json with `details` in it.
- */
-export async function serverAgainstDriver(options: {
-  name: string;
-  url: string;
-  headers: Record<string, string>;
-  concurrency: number;
-  seconds: number;
-  direct: () => unknown;
-  directWarmupMs: number;
-  sql: string;
-  details: Record<string, unknown>;
-}) {
-  const { name, concurrency, seconds } = options;
-  const http = await httpLoad({
-    url: options.url,
-    headers: options.headers,
-    concurrency,
-    warmupMs: 2000,
-    durationMs: seconds * 1000,
-  });
-  if (http.errors) throw new Error(`server errors: ${http.errors} (${http.firstError})`);
-  const direct = await timedLoop(options.direct, options.directWarmupMs, seconds * 1000);
-  const ratio = http.perSecond / direct.perSecond;
-  const result = {
-    benchmark: name,
-    ...options.details,
-    server: {
-      requestsPerSecond: http.perSecond,
-      requests: http.requests,
-      concurrency,
-      p50ms: http.p50ms,
-      p99ms: http.p99ms,
-      bytesPerReply: http.bytesPerReply,
-    },
-    driver: {
-      queriesPerSecond: direct.perSecond,
-      queries: direct.runs,
-      p50ms: direct.p50ms,
-      p99ms: direct.p99ms,
-    },
-    ratio,
-    sql: options.sql,
-    node: process.version,
-    date: new Date().toISOString(),
-  };
-  console.log(
-    `  server: ${fmt(http.perSecond)} requests/s (p50 ${fmt(http.p50ms, 2)} ms, p99 ${fmt(http.p99ms, 2)} ms, concurrency ${concurrency})`,
-  );
-  console.log(
-    `  driver: ${fmt(direct.perSecond)} queries/s (p50 ${fmt(direct.p50ms * 1000, 1)} µs)`,
-  );
-  console.log(`  ratio server/driver: ${fmt(ratio, 4)}`);
-  console.log(`  written to ${writeResult(name, result)}`);
-  return result;
-}
-
 const median = (values: number[]) => {
   const s = [...values].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -355,6 +297,8 @@ export async function serverAgainstBaseline(options: {
     baseline: { name: options.baselineName, ...baseline },
     roundRatios,
     ratio,
+    // The machine is shared: how busy it was from elsewhere when the rounds ended.
+    machine: { cpus: availableParallelism(), loadAverage: loadavg() },
     node: process.version,
     date: new Date().toISOString(),
   };

@@ -108,11 +108,13 @@ async function writeCalls(
   }
   let rows: Database['LineCall'][] = [];
   let written = 0;
+  let batches = 0;
   const flush = async () => {
     if (!rows.length) return;
     await trx.insertInto('LineCall').values(rows).execute();
     written += rows.length;
     rows = [];
+    if (++batches % 100 === 0) log(`Wrote ${written} calls`);
   };
   for (const { id, line } of lines) {
     const c = line.calls;
@@ -127,7 +129,6 @@ async function writeCalls(
       });
       if (rows.length >= CALL_BATCH) await flush();
     }
-    if (written && written % (CALL_BATCH * 100) < rows.length) log(`Wrote ${written} calls`);
   }
   await flush();
   log(`Wrote ${written} calls of ${lines.length} lines`);

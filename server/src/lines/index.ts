@@ -1,6 +1,6 @@
 /** How `Line` answers reads of its own: stop-aware searches and followed parts. */
 import type { ModelReader } from '../models/types.js';
-import { followedParts } from './parts.js';
+import { followedParts, PART_FIELDS } from './parts.js';
 import { lineSearchSource, splitAddressConditions } from './search.js';
 
 export { partOfRecord } from './parts.js';
@@ -10,5 +10,6 @@ export const lineReader: ModelReader = {
     const split = splitAddressConditions(where);
     return split && { from: lineSearchSource(split, dialect), where: split.rest };
   },
+  viewFields: PART_FIELDS,
   view: followedParts,
 };

@@ -58,6 +58,10 @@ export async function partOfRecord(
   return { leaveSeq, arrivalSeq };
 }
 
+/** The fields of a line record that show the part a rider follows. */
+const PART_ENDS = ['leaveAddress', 'leaveTime', 'arrivalAddress', 'arrivalTime'] as const;
+export const PART_FIELDS = [...PART_ENDS, 'distance'] as const;
+
 /** The records of lines that the principal follows in part, shown as those parts. */
 export async function followedParts(
   db: Kysely<any>,
@@ -93,7 +97,7 @@ export async function followedParts(
     const p = byLine.get(Number(r.id));
     if (!p) return r;
     const part: Json = { ...r };
-    for (const key of ['leaveAddress', 'leaveTime', 'arrivalAddress', 'arrivalTime'] as const) {
+    for (const key of PART_ENDS) {
       if (key in r) part[key] = p[key];
     }
     if ('distance' in r) part.distance = p.km === null ? null : Number(p.km).toFixed(1);

@@ -101,11 +101,8 @@ function matching(conds: Where[], model: QueryModel, dialect: Dialect, qualifier
   return whereExpression(noBuilder, { and: conds }, model, dialect, { qualifier });
 }
 
-/** Line columns that a part shares with its trip. */
-const KEPT = sql.raw(
-  'l."id", l."name", l."description", l."status", l."createdAt", l."updatedAt", ' +
-    'l."externalId", l."feed", l."serviceDate"',
-);
+/** Line columns that a part shares with its trip (those of the remote model). */
+const KEPT = sql.raw('l."id", l."name", l."description", l."status", l."createdAt", l."updatedAt"');
 
 /** Kilometres between two calls as the text a line's distance is (one decimal). */
 function distanceText(dialect: Dialect, km: RawBuilder<unknown>): RawBuilder<unknown> {

@@ -75,6 +75,8 @@ export interface ModelReader {
     where: Record<string, unknown> | undefined,
     dialect: 'sqlite' | 'postgres',
   ): { from: RawBuilder<unknown>; where: Record<string, unknown> | undefined } | null;
+  /** The fields that `view` may change: a read without them reads alike for every principal. */
+  viewFields?: readonly string[];
   /** Adjusts the records a principal reads from the table (not from a `source`). */
   view?(
     db: Kysely<any>,

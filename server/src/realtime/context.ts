@@ -35,8 +35,13 @@ export interface ModelDeclaration {
   name: string;
   path: string;
   relations: Record<string, RelationDeclaration>;
-  /** Anyone may read every record (the reads do not depend on who asks). */
+  /** Anyone may read every record. */
   publicRead: boolean;
+  /**
+   * Fields that read differently for each rider (a line as the part the rider follows); `*`:
+   * any field may. A read of other fields only is the same whoever asks.
+   */
+  perRiderFields: readonly string[];
 }
 
 export interface RealtimeContext extends Partial<

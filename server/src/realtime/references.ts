@@ -85,6 +85,14 @@ function filterOf(request: unknown): unknown {
   return filter && typeof filter === 'object' ? filter : {};
 }
 
+/** True when a read of these `fields` (as a filter gives them) answers the same to every rider. */
+function readsAlike(model: ModelDeclaration, fields: unknown): boolean {
+  const perRider = model.perRiderFields;
+  if (!perRider.length) return true;
+  if (perRider.includes('*') || !Array.isArray(fields) || fields.length === 0) return false;
+  return fields.every((f) => typeof f === 'string' && !perRider.includes(f));
+}
+
 function parentOf(request: unknown): unknown {
   return request && typeof request === 'object' ? (request as any).parent : undefined;
 }
@@ -349,11 +357,13 @@ export class SocketReferences {
     } else {
       return problemValue(400, `Unknown event ${name}.`);
     }
-    // Included relations may be owner-scoped, so only plain reads of public models are shared.
+    // Included relations may be owner-scoped, so only plain reads of public models are shared,
+    // and only of fields that read alike for everyone.
     const everyone =
       ref.model.publicRead &&
       (!ref.parentModel || ref.parentModel.publicRead) &&
-      (filter as any).include === undefined;
+      (filter as any).include === undefined &&
+      (name === 'stats' || readsAlike(ref.model, (filter as any).fields));
     const key = `${everyone ? '*' : this.side.readerKey()}|${call.url}|${JSON.stringify(call.filter ?? call.where)}`;
     return { key, call };
   }
