@@ -1,19 +1,20 @@
 /**
  * Costly reads benchmark (not a test): how long `/api/health` takes to answer while ten of the
  * costliest searches an anonymous caller may send (four regexp conditions in an "or", over
- * 60,000 lines in SQLite) run at once, with the slow reads on two worker threads
- * (SQLITE_READ_WORKERS=2, the default) against the same server running them on its own thread
- * (SQLITE_READ_WORKERS=0), side by side in alternating rounds. Health is asked every 5 ms, one
- * request after the other, until the searches are done; its latency when idle is the floor.
- * Then the other side of the trade: the app's own containment search (cheap, answered by `instr`,
- * yet sent to the workers too since it is a pattern) under load, 20 requests in flight for
- * BENCH_SECONDS, with and without the workers.
- * Prints every round and the medians, and writes bench/results/costly-reads.json.
+ * 60,000 lines in SQLite; see server/test/helpers/costly.ts) run at once, with the slow reads on
+ * two worker threads (SQLITE_READ_WORKERS=2, the default) against the same server running them on
+ * its own thread (SQLITE_READ_WORKERS=0), side by side in alternating rounds. Health is asked every
+ * 5 ms, one request after the other, until the searches are done; its latency when idle is the
+ * floor. Then the other side of the trade: the app's own containment search (cheap per row, yet
+ * sent to the workers too since it is a pattern) under load, 20 requests in flight for
+ * BENCH_SECONDS, with and without the workers. Prints every round and the medians, and writes
+ * bench/results/costly-reads.json.
  *
  *   npx tsx bench/costly-reads.ts
  * Settings: BENCH_LINES (60000), BENCH_ROUNDS (3), BENCH_SEARCHES (10), BENCH_SECONDS (2).
  */
 import { performance } from 'node:perf_hooks';
+import { COSTLY_ANONYMOUS_WHERE, insertLines } from '../server/test/helpers/costly.js';
 import { startTestServer } from '../server/test/helpers/server.js';
 import { commandLine, fmt, httpLoad, runWhenStarted, writeResult } from './lib/measure.js';
 
@@ -30,38 +31,14 @@ const APP_SEARCH = JSON.stringify({
   limit: 20,
 });
 
-const COSTLY = JSON.stringify({
-  or: [
-    { leaveAddress: { regexp: '/^g.*9.*z/i' } },
-    { arrivalAddress: { regexp: '/^p.*9.*z/i' } },
-    { leaveAddress: { regexp: '/quai.*8$/' } },
-    { name: { regexp: '/^x/' } },
-  ],
-});
+const COSTLY = JSON.stringify(COSTLY_ANONYMOUS_WHERE);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function round(workers: number) {
   const server = await startTestServer({ env: { SQLITE_READ_WORKERS: String(workers) } });
   try {
-    const now = new Date().toISOString();
-    await server.ctx.db.transaction().execute(async (trx) => {
-      for (let start = 0; start < LINES; start += 500) {
-        await trx
-          .insertInto('Line')
-          .values(
-            Array.from({ length: Math.min(500, LINES - start) }, (_, k) => ({
-              name: `Line ${start + k}`,
-              leaveAddress: `Gare ${start + k} du Nord, quai ${k % 7}`,
-              arrivalAddress: `Porte ${k} de la Villette`,
-              status: 'LESS',
-              createdAt: now,
-              updatedAt: now,
-            })),
-          )
-          .execute();
-      }
-    });
+    await insertLines(server.ctx.db, LINES);
     const health = async () => {
       const t = performance.now();
       const res = await server.fetch('/api/health');

@@ -5,6 +5,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient, newRider } from './helpers/client.js';
+import { COSTLY_ANONYMOUS_WHERE, insertLines } from './helpers/costly.js';
 import { startTestServer, stopSharedPostgres, type TestServer } from './helpers/server.js';
 
 const eq = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `L${i}` }));
@@ -131,42 +132,15 @@ describe('a server running costly searches', () => {
 
   beforeAll(async () => {
     server = await startTestServer({ env: { SQLITE_READ_WORKERS: '2' } });
-    // Enough lines that a pattern search reads for a while.
-    const now = new Date().toISOString();
-    await server.ctx.db.transaction().execute(async (trx) => {
-      for (let start = 0; start < 60_000; start += 500) {
-        await trx
-          .insertInto('Line')
-          .values(
-            Array.from({ length: 500 }, (_, k) => ({
-              name: `Line ${start + k}`,
-              leaveAddress: `Gare ${start + k} du Nord, quai ${k % 7}`,
-              arrivalAddress: `Porte ${k} de la Villette`,
-              status: 'LESS',
-              createdAt: now,
-              updatedAt: now,
-            })),
-          )
-          .execute();
-      }
-    });
+    await insertLines(server.ctx.db, 60_000);
   }, 60_000);
   afterAll(() => server?.close());
 
   it('answers health and a simple read before any of ten costly searches is done', async () => {
     const anon = new ApiClient(server.url);
-    // The costliest an anonymous caller may ask: four patterns no index helps with, in an "or".
-    const costly = {
-      or: [
-        { leaveAddress: { regexp: '/^g.*9.*z/i' } },
-        { arrivalAddress: { regexp: '/^p.*9.*z/i' } },
-        { leaveAddress: { regexp: '/quai.*8$/' } },
-        { name: { regexp: '/^x/' } },
-      ],
-    };
     const done: string[] = [];
     const searches = Array.from({ length: 10 }, (_, i) =>
-      anon.get('/Lines/count', { where: costly }).then((res) => {
+      anon.get('/Lines/count', { where: COSTLY_ANONYMOUS_WHERE }).then((res) => {
         expect(res.status).toBe(200);
         done.push(`search ${i}`);
         return res.body.count;

@@ -26,10 +26,13 @@ export interface RealtimeOptions {
   redisUrl?: string;
   /** Least milliseconds between two checks, at heartbeats, that a signed-in socket's token still counts. */
   tokenRecheckMs?: number;
+  /** Milliseconds the start waits for Redis; a Redis still unreachable then is waited for in the background. */
+  redisWaitMs?: number;
 }
 
 export const AUTH_TIMEOUT_MS = 10_000;
 export const TOKEN_RECHECK_MS = 60_000;
+export const REDIS_WAIT_MS = 5_000;
 /** Most events, and most payload characters, held from a socket that has not yet sent "authentication". */
 const MAX_EARLY_EVENTS = 64;
 const MAX_EARLY_CHARS = 256 * 1024;
@@ -98,6 +101,7 @@ export async function attachRealtime(
   const gateway = new RestGateway(app, apiRoot);
   const cache = new ReadCache(gateway);
   const states = new Set<SocketState>();
+  let closing = false;
 
   const io = new Server(app.server, {
     path: '/socket.io',
@@ -110,7 +114,11 @@ export async function attachRealtime(
   });
 
   const redisUrl = options.redisUrl ?? ctx.config?.redisUrl ?? undefined;
-  const redisClients: { quit(): Promise<unknown>; disconnect?(): Promise<unknown> }[] = [];
+  const redisClients: {
+    isReady: boolean;
+    quit(): Promise<unknown>;
+    destroy(): unknown;
+  }[] = [];
   if (redisUrl) {
     const [{ createClient }, { createAdapter }] = await Promise.all([
       import('redis'),
@@ -121,10 +129,40 @@ export async function attachRealtime(
     for (const client of [pub, sub]) {
       client.on('error', (err: Error) => log.error({ err: err.message }, 'redis error'));
     }
-    await Promise.all([pub.connect(), sub.connect()]);
     redisClients.push(pub, sub);
-    io.adapter(createAdapter(pub, sub));
-    log.info('socket broadcasts shared through Redis');
+    // An unreachable Redis does not hold the server's start: until it answers, broadcasts reach
+    // the sockets of this process only (the clients keep trying and queue their commands).
+    const connecting = [pub.connect(), sub.connect()];
+    for (const attempt of connecting) attempt.catch(() => undefined);
+    const connected = Promise.all(connecting).then(
+      () => true,
+      (err: Error) => {
+        log.error({ err: err.message }, 'redis connection failed');
+        return false;
+      },
+    );
+    let waited: NodeJS.Timeout | undefined;
+    const ready = await Promise.race([
+      connected,
+      new Promise<false>((resolve) => {
+        waited = setTimeout(() => resolve(false), options.redisWaitMs ?? REDIS_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(waited);
+    const share = () => io.adapter(createAdapter(pub, sub));
+    if (ready) {
+      share();
+      log.info('socket broadcasts shared through Redis');
+    } else {
+      log.error('Redis does not answer yet: socket broadcasts stay in this process until it does');
+      void connected.then((late) => {
+        if (!late || closing) return;
+        share();
+        // The new adapter starts with no rooms: the signed-in sockets join their account's again.
+        for (const state of states) if (state.principal) state.socket.join(roomOf(state.principal));
+        log.info('socket broadcasts shared through Redis');
+      });
+    }
   }
 
   // Changes are taken once per turn of the event loop: a write that commits many records (the
@@ -326,6 +364,7 @@ export async function attachRealtime(
   return {
     io,
     async close() {
+      closing = true;
       ctx.events?.off('change', onChange);
       ctx.events?.off(BULK_CHANGE, onBulkChange);
       if (flushing) clearImmediate(flushing);
@@ -333,7 +372,9 @@ export async function attachRealtime(
       // themselves to the server that comes up next (a restart, a deploy).
       io.engine.close();
       await Promise.all(
-        redisClients.map((client) => client.quit().catch(() => client.disconnect?.())),
+        redisClients.map((client) =>
+          client.isReady ? client.quit().catch(() => client.destroy()) : client.destroy(),
+        ),
       );
     },
   };

@@ -124,13 +124,15 @@ async function newLinkToken(
 
 /** The mails of the principal routes, sent from the mail queue after the answer. */
 function registerMailJobs(ctx: AppContext, model: ModelDef): void {
-  const table = model.table as 'Account';
-  ctx.mailQueue.handle(`reset:${model.name}`, async ({ email }) => {
-    const row = await ctx.db
-      .selectFrom(table)
+  // Looked up when the mail is made: an account gone meanwhile gets none.
+  const recipient = (column: 'email' | 'id', value: string | number) =>
+    ctx.db
+      .selectFrom(model.table as 'Account')
       .select(['id', 'email'])
-      .where('email', '=', String(email))
+      .where(column, '=', value)
       .executeTakeFirst();
+  ctx.mailQueue.handle(`reset:${model.name}`, async ({ email }) => {
+    const row = await recipient('email', String(email));
     if (!row) return;
     const token = await newLinkToken(
       ctx,
@@ -157,11 +159,7 @@ function registerMailJobs(ctx: AppContext, model: ModelDef): void {
     });
   });
   ctx.mailQueue.handle(`verify:${model.name}`, async ({ id }) => {
-    const row = await ctx.db
-      .selectFrom(table)
-      .select(['id', 'email'])
-      .where('id', '=', Number(id))
-      .executeTakeFirst();
+    const row = await recipient('id', Number(id));
     if (!row) return;
     const token = await newLinkToken(ctx, model, Number(row.id), 'verify', 24 * 3600);
     const link = `${ctx.config.publicUrl}/api/${model.path}/confirm?uid=${row.id}&token=${encodeURIComponent(token)}`;

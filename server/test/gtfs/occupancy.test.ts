@@ -463,7 +463,11 @@ describe.each(dialects)('occupancy feed on %s', (dialect) => {
     );
     for (const ts of [1999, 2000]) {
       const report = await feed.poll(encodeFeed(ts, [occupied('v', net.trip(0), O.EMPTY)]));
-      expect(report).toMatchObject({ applied: false, reason: expect.stringMatching(/not newer/) });
+      expect(report).toMatchObject({
+        applied: false,
+        stale: true,
+        reason: expect.stringMatching(/not newer/),
+      });
     }
     expect(await statuses([net.ids[0]])).toEqual(['HEAVY']);
     expect((await alerts(net.ids[0], net.riders)).notes).toHaveLength(2);
@@ -526,7 +530,11 @@ describe.each(dialects)('occupancy feed on %s', (dialect) => {
       const poll = () => pollOccupancy(server.ctx, source, settings);
       answer = serve(net.trip(0));
       const report = await poll();
-      expect(report).toMatchObject({ applied: false, reason: expect.stringMatching(reason) });
+      expect(report).toMatchObject({
+        applied: false,
+        stale: false,
+        reason: expect.stringMatching(reason),
+      });
       expect(await statuses(net.ids)).toEqual(['LESS', 'LESS']);
       expect((await alerts(net.ids[0], net.riders)).notes).toEqual([]);
 

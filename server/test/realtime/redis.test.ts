@@ -2,12 +2,16 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Fastify from 'fastify';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { attachRealtime } from '../../src/realtime/index.js';
 import { run, serve } from '../helpers/processes.js';
 import { api, lineData } from './server-helpers.js';
 import {
+  freePort,
   next,
+  openSocket,
   refId,
   signedInSocket,
   startRedis,
@@ -92,5 +96,29 @@ describe.skipIf(!existsSync(REDIS))('two server processes sharing one Redis', ()
     const heard = next(atSecond, 'line-crowded', 10_000);
     atFirst.emit('RT:1://event', { event: 'line-crowded', data: { lineId: made.body.id } });
     await expect(heard).resolves.toEqual({ lineId: made.body.id });
+  });
+});
+
+describe('a Redis that does not answer', () => {
+  it('holds the start only for the wait given, and the channel closes cleanly', async () => {
+    const closedPort = await freePort();
+    const app = Fastify({ logger: false });
+    const started = Date.now();
+    const handle = await attachRealtime(
+      app,
+      { config: {} },
+      { redisUrl: `redis://127.0.0.1:${closedPort}`, redisWaitMs: 300 },
+    );
+    expect(Date.now() - started).toBeLessThan(3_000);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    const socket = openSocket(`http://127.0.0.1:${port}`);
+    try {
+      await expect(next(socket, 'connect')).resolves.toBeUndefined();
+    } finally {
+      socket.disconnect();
+      await handle.close();
+      await app.close();
+    }
   });
 });

@@ -51,13 +51,21 @@ export interface PollCounts {
 
 export type PollReport =
   | { applied: true; source: string; timestamp: number; counts: PollCounts }
-  | { applied: false; source: string; reason: string };
+  | {
+      applied: false;
+      source: string;
+      reason: string;
+      /** Refused only for not being newer: routine when polling faster than the feed changes. */
+      stale: boolean;
+    };
 
 export interface PollOptions {
   now?: Date;
   /** Wait for the pushes to be handed to the provider before answering (default true). */
   awaitPushes?: boolean;
 }
+
+class StaleFeed extends FeedRefused {}
 
 /** Rows per statement when the feed names many lines. */
 const CHUNK = 1000;
@@ -154,16 +162,17 @@ export async function pollOccupancy(
   settings: WatchSettings,
   options: PollOptions = {},
 ): Promise<PollReport> {
-  const refused = (reason: string): PollReport => ({
+  const refused = (err: FeedRefused): PollReport => ({
     applied: false,
     source: source.label,
-    reason,
+    reason: err.message,
+    stale: err instanceof StaleFeed,
   });
   let feed: FeedMessage;
   try {
     feed = decodeFeed(await source.read());
   } catch (err) {
-    if (err instanceof FeedRefused) return refused(err.message);
+    if (err instanceof FeedRefused) return refused(err);
     throw err;
   }
   const timestamp = feedTimestamp(feed);
@@ -172,8 +181,9 @@ export async function pollOccupancy(
     .select('lastTimestamp')
     .where('source', '=', source.key)
     .executeTakeFirst();
-  const stale = `the feed (${timestamp}) is not newer than the one applied last`;
-  if (last && Number(last.lastTimestamp) >= timestamp) return refused(stale);
+  const stale = () =>
+    new StaleFeed(`the feed (${timestamp}) is not newer than the one applied last`);
+  if (last && Number(last.lastTimestamp) >= timestamp) return refused(stale());
 
   const lookup = await tripLookup(ctx.db, settings.feed ?? null);
   const { targets, counts } = readEntities(feed, lookup, settings);
@@ -203,7 +213,7 @@ export async function pollOccupancy(
               .where('OccupancyFeed.lastTimestamp', '<', timestamp),
           )
           .executeTakeFirst();
-        if (!Number(claim.numInsertedOrUpdatedRows ?? 0)) throw new FeedRefused(stale);
+        if (!Number(claim.numInsertedOrUpdatedRows ?? 0)) throw stale();
 
         const byLoad = new Map<LineStatusValue, number[]>();
         const changed: number[] = [];
@@ -253,7 +263,7 @@ export async function pollOccupancy(
       await apply();
       return { applied: true, source: source.label, timestamp, counts };
     } catch (err) {
-      if (err instanceof FeedRefused) return refused(err.message);
+      if (err instanceof FeedRefused) return refused(err);
       if (attempt >= ATTEMPTS || !transient(err)) throw err;
       await new Promise((r) => setTimeout(r, 50 * attempt));
     }
@@ -298,7 +308,7 @@ export function watchOccupancy(
   const once = async (): Promise<PollReport | null> => {
     try {
       const report = await pollOccupancy(ctx, source, settings);
-      log(report.applied ? 'info' : 'warn', reportText(report));
+      log(report.applied || report.stale ? 'info' : 'warn', reportText(report));
       return report;
     } catch (err) {
       log('error', `Occupancy feed ${source.label} failed: ${(err as Error)?.message ?? err}`);
