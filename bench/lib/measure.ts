@@ -225,7 +225,7 @@ export function runWhenStarted(moduleUrl: string, main: () => Promise<unknown>):
   );
 }
 
-const median = (values: number[]) => {
+export const median = (values: number[]) => {
   const s = [...values].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };

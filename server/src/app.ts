@@ -273,6 +273,14 @@ export async function buildApp(
       }),
   });
 
+  // A long JSON answer goes out as its UTF-8 bytes, encoded once: sent as text, it would be
+  // measured for its length and then encoded again by the socket write.
+  app.addHook('onSend', (_req, _reply, payload, done) => {
+    done(
+      null,
+      typeof payload === 'string' && payload.length > 4096 ? Buffer.from(payload) : payload,
+    );
+  });
   await registerCompression(app);
 
   await app.register(swagger, {
