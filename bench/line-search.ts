@@ -50,6 +50,8 @@ const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
 /** PostgreSQL connections of the server (DATABASE_POOL_SIZE), and of the driver side. */
 const POOL_SIZE = process.env.BENCH_POOL_SIZE ?? '10';
 const DATE = '2026-06-05';
+/** Runtime settings of the server's start command (`start` in server/package.json). */
+const SERVER_NODE_FLAGS = ['--max-semi-space-size=32'];
 
 /** The app's containment pattern of a text. */
 const contains = (text: string) => ({
@@ -277,6 +279,7 @@ export async function main() {
       // The machine is shared: its size and how busy it was (1, 5, 15 minutes) when the run ended.
       machine: { cpus: cpus().length, loadAverage: loadavg() },
       node: process.version,
+      nodeFlags: SERVER_NODE_FLAGS,
       date: new Date().toISOString(),
     };
     console.log(`  written to ${writeResult('line-search', result)}`);
@@ -286,4 +289,4 @@ export async function main() {
   }
 }
 
-runWhenStarted(import.meta.url, main);
+runWhenStarted(import.meta.url, main, SERVER_NODE_FLAGS);

@@ -41,6 +41,7 @@ import * as notify from './notify/index.js';
 import { startOccupancyWatcher } from './gtfs/occupancy/index.js';
 import { runWhileHolding } from './cluster/lease.js';
 import { registerAppFiles, registerCompression } from './web/serving.js';
+import { compileAnswerSerializer } from './rest/serializer.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -177,6 +178,7 @@ export async function buildApp(
     },
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
   });
+  app.setSerializerCompiler(compileAnswerSerializer);
 
   const auth: AuthApi = {
     resolveToken: (tokenId) => resolveToken(database.db, tokenId),
@@ -273,14 +275,6 @@ export async function buildApp(
       }),
   });
 
-  // A long JSON answer goes out as its UTF-8 bytes, encoded once: sent as text, it would be
-  // measured for its length and then encoded again by the socket write.
-  app.addHook('onSend', (_req, _reply, payload, done) => {
-    done(
-      null,
-      typeof payload === 'string' && payload.length > 4096 ? Buffer.from(payload) : payload,
-    );
-  });
   await registerCompression(app);
 
   await app.register(swagger, {
