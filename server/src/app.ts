@@ -165,10 +165,9 @@ export async function buildApp(
         .send({ error: { statusCode: status, name, message } });
     },
     bodyLimit: 1024 * 1024,
-    // Bodies are read as sent (no coercion, nothing removed), every refusal reported.
+    // Bodies are read as sent: no coercion, nothing removed or added.
     ajv: {
       customOptions: {
-        allErrors: true,
         coerceTypes: false,
         removeAdditional: false,
         useDefaults: false,
