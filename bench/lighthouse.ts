@@ -2,14 +2,14 @@
  * Lighthouse (mobile profile, default simulated throttling) on /login of the app as `npm start`
  * serves it, in the machine's Chromium. Three runs as a browser on a first visit sees it, beside
  * three runs of the same build fetched without compression (`Accept-Encoding: identity`) as the
- * baseline. Also counts the bytes transferred until the login form is usable.
+ * baseline. Also counts the requests and bytes transferred until the login form is usable.
  *
  *   npm run bench -- lighthouse        # LIGHTHOUSE_RUNS (3), CHROMIUM_PATH (/usr/bin/chromium)
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -30,11 +30,13 @@ interface RunFigures {
   speedIndexMs: number;
   cls: number;
   interactiveMs: number;
+  /** Requests of the page load: every one of them is for the login screen. */
   requests: number;
+  /** Bytes over the wire until the login form is usable (the load as Lighthouse recorded it). */
   transferredBytes: number;
-  /** Bytes of the requests made by the page until it was interactive (the form usable). */
-  transferredUntilInteractiveBytes: number;
   failedAudits: string[];
+  /** The machine's one-minute load average as the run started (other work inflates TBT). */
+  loadAverage: number;
 }
 
 function freePort(): Promise<number> {
@@ -87,6 +89,7 @@ async function startApp(): Promise<{ url: string; stop(): void }> {
 }
 
 async function runLighthouse(url: string, headers: Record<string, string>): Promise<RunFigures> {
+  const loadAverage = loadavg()[0];
   const chrome = await chromeLauncher.launch({
     chromePath: CHROMIUM,
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
@@ -102,11 +105,6 @@ async function runLighthouse(url: string, headers: Record<string, string>): Prom
     if (result.lhr.runtimeError) throw new Error(result.lhr.runtimeError.message);
     const value = (id: string) => audits[id]?.numericValue ?? NaN;
     const requests = (audits['network-requests']?.details as any)?.items ?? [];
-    const interactive = value('interactive');
-    const firstStart = Math.min(...requests.map((r: any) => r.networkRequestTime ?? Infinity));
-    const untilInteractive = requests.filter(
-      (r: any) => (r.networkRequestTime ?? 0) - firstStart <= interactive && !r.isLinkPreload,
-    );
     const sum = (items: any[]) => items.reduce((total, r) => total + (r.transferSize ?? 0), 0);
     return {
       performance: categories.performance.score ?? 0,
@@ -117,13 +115,13 @@ async function runLighthouse(url: string, headers: Record<string, string>): Prom
       tbtMs: value('total-blocking-time'),
       speedIndexMs: value('speed-index'),
       cls: value('cumulative-layout-shift'),
-      interactiveMs: interactive,
+      interactiveMs: value('interactive'),
       requests: requests.length,
       transferredBytes: sum(requests),
-      transferredUntilInteractiveBytes: sum(untilInteractive),
       failedAudits: Object.values(audits)
         .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
         .map((a) => a.id),
+      loadAverage,
     };
   } finally {
     await chrome.kill();
@@ -154,7 +152,7 @@ try {
       `run ${i + 1}: performance ${s.performance} (uncompressed ${uncompressed[i].performance}), ` +
         `accessibility ${s.accessibility}, best practices ${s.bestPractices}, ` +
         `FCP ${s.fcpMs.toFixed(0)} ms, LCP ${s.lcpMs.toFixed(0)} ms, TBT ${s.tbtMs.toFixed(0)} ms, ` +
-        `${(s.transferredUntilInteractiveBytes / 1000).toFixed(1)} kB until interactive`,
+        `${(s.transferredBytes / 1000).toFixed(1)} kB transferred`,
     );
   }
   const results = {
@@ -166,6 +164,7 @@ try {
     profile: 'mobile, simulated throttling (Lighthouse defaults)',
     date: new Date().toISOString(),
     runs: RUNS,
+    cores: availableParallelism(),
     served: { median: summarise(served), runs: served },
     baselineUncompressed: { median: summarise(uncompressed), runs: uncompressed },
   };

@@ -11,7 +11,7 @@
  *
  *   npx tsx bench/line-search.ts       # this one (npm run bench runs them all)
  * Settings: BENCH_TRIPS_PER_PATTERN (100; 320 patterns), BENCH_SECONDS (5 per side),
- * BENCH_CONCURRENCY (50), BENCH_ENGINES (sqlite,postgres).
+ * BENCH_CONCURRENCY (50), BENCH_ENGINES (sqlite,postgres), BENCH_POOL_SIZE (10).
  */
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -41,6 +41,8 @@ const TRIPS_PER_PATTERN = Number(process.env.BENCH_TRIPS_PER_PATTERN ?? 100);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 50);
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
+/** PostgreSQL connections of the server (DATABASE_POOL_SIZE), and of the driver side. */
+const POOL_SIZE = process.env.BENCH_POOL_SIZE ?? '10';
 const DATE = '2026-06-05';
 
 /** The app's containment pattern of a text. */
@@ -90,7 +92,11 @@ async function importFeed(server: TestServer, feed: CityFeed) {
 async function measure(engine: 'sqlite' | 'postgres', feed: CityFeed, filter: object) {
   console.log(`\n  ${engine}`);
   const cluster = engine === 'postgres' ? await startPostgres() : undefined;
-  const server = await startTestServer({ database: engine, postgres: cluster });
+  const server = await startTestServer({
+    database: engine,
+    postgres: cluster,
+    env: { DATABASE_POOL_SIZE: POOL_SIZE },
+  });
   try {
     const imported = await importFeed(server, feed);
     console.log(

@@ -40,11 +40,7 @@ import { registerGenericRoutes } from './rest/generic.js';
 import { answers, DATE_TEXT_FORMAT, isDateText } from './rest/schemas.js';
 import { registerRelationRoutes } from './rest/relations.js';
 import { registerPrincipalRoutes, type PrincipalCounters } from './rest/accounts.js';
-import { registerInstallationRoutes } from './rest/resources/installations.js';
-import { registerNotificationRoutes } from './rest/resources/notifications.js';
-import { registerPushRoutes } from './rest/resources/push.js';
-import { watchLineStatus } from './rest/resources/lines.js';
-import { registerContainerRoutes } from './rest/containers.js';
+import { registerResources } from './rest/resources/index.js';
 import { QueryError } from './query/index.js';
 import { attachRealtime, type RealtimeHandle, type RealtimeOptions } from './realtime/index.js';
 import * as notify from './notify/index.js';
@@ -175,10 +171,9 @@ export async function buildApp(
         .send({ error: { statusCode: status, name, message } });
     },
     bodyLimit: 1024 * 1024,
-    // Bodies are read as sent (no coercion, nothing removed), every refusal reported.
+    // Bodies are read as sent: no coercion, nothing removed or added.
     ajv: {
       customOptions: {
-        allErrors: true,
         coerceTypes: false,
         removeAdditional: false,
         useDefaults: false,
@@ -211,7 +206,6 @@ export async function buildApp(
     log: app.log,
   };
   app.decorate('ctx', ctx);
-  watchLineStatus(ctx);
   app.decorateRequest('principal', null);
 
   app.removeContentTypeParser('application/json');
@@ -446,10 +440,7 @@ export async function buildApp(
   for (const model of Object.values(models)) {
     if (model.principal) registerPrincipalRoutes(app, ctx, model, counters);
   }
-  registerInstallationRoutes(app, ctx);
-  registerNotificationRoutes(app, ctx);
-  registerPushRoutes(app, ctx);
-  registerContainerRoutes(app, ctx);
+  registerResources(app, ctx);
   for (const model of Object.values(models)) {
     if (!model.generic) continue;
     registerGenericRoutes(app, ctx, model);

@@ -3,38 +3,37 @@
  * fields only, types, allowed values, required fields. Its refusals are told as one 422 naming
  * each refused field; accepted values are then turned into the field's type.
  */
-import type { FastifyRequest } from 'fastify';
+import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import type { FieldDef, ModelDef } from '../models/types.js';
 import { HttpError, label, Validation } from './errors.js';
 import type { Json } from './records.js';
-import { bodySchema, type Schema } from './schemas.js';
+import { bodySchema, DATE_TEXT_FORMAT, isDateText, type Schema } from './schemas.js';
 
 export type InputMode = 'create' | 'patch' | 'replace';
 
-/** An ajv error as the validator reports it (the members read here). */
-interface SchemaError {
-  instancePath: string;
-  schemaPath: string;
-  keyword: string;
-  params: Record<string, unknown>;
-}
-
 /**
- * The refusals of a body schema, by Fastify's validator (the app's ajv): the route's own result
- * when it checked this very body against this schema, else the schema compiled for the route.
+ * Record bodies are checked against their schema with every refusal reported, each record on
+ * its own (the routes' own check stops at the first refusal, so that a long list costs little).
  */
-function schemaErrors(req: FastifyRequest, schema: Schema, body: unknown): SchemaError[] {
-  if (body === req.body && req.routeOptions.schema?.body === schema) {
-    return (req.validationError as { validation?: SchemaError[] } | undefined)?.validation ?? [];
-  }
-  const validate = req.compileValidationSchema(schema);
-  return validate(body) ? [] : ((validate.errors ?? []) as SchemaError[]);
+const recordAjv = new Ajv({
+  allErrors: true,
+  allowUnionTypes: true,
+  coerceTypes: false,
+  useDefaults: false,
+});
+recordAjv.addFormat(DATE_TEXT_FORMAT, isDateText);
+const validators = new WeakMap<Schema, ValidateFunction>();
+
+function schemaErrors(schema: Schema, body: unknown): ErrorObject[] {
+  let validate = validators.get(schema);
+  if (!validate) validators.set(schema, (validate = recordAjv.compile(schema)));
+  return validate(body) ? [] : (validate.errors ?? []);
 }
 
 type Refusal = 'unknown' | 'type' | 'presence' | 'inclusion';
 
 /** What the schema refused of each member of a body: the reason that counts, per member. */
-function refusals(errors: readonly SchemaError[], mode: InputMode): Map<string, Refusal> {
+function refusals(errors: readonly ErrorObject[], mode: InputMode): Map<string, Refusal> {
   // A wrong type hides the rest; a change tells an emptied field before a value out of the list.
   const rank: Record<Refusal, number> =
     mode === 'patch'
@@ -110,7 +109,7 @@ export function readInput(
   model: ModelDef,
   body: unknown,
   mode: InputMode,
-  opts: { req: FastifyRequest; extra?: readonly string[]; v?: Validation },
+  opts: { extra?: readonly string[]; v?: Validation } = {},
 ): { values: Json; extra: Json } {
   const v = opts.v ?? new Validation(model.name);
   if (body === null || body === undefined) body = {};
@@ -121,7 +120,7 @@ export function readInput(
     throw new HttpError(400, `The ${model.name} data must be an object`);
   }
   const schema = bodySchema(model, mode, opts.extra);
-  const refused = refusals(schemaErrors(opts.req, schema, body), mode);
+  const refused = refusals(schemaErrors(schema, body), mode);
   // Refusals in the order of the body; in a create or a replacement, missing and emptied
   // required fields come after, in the order of the model.
   const later = mode !== 'patch';

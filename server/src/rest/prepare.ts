@@ -87,7 +87,6 @@ export async function prepareCreate(
   const principal = req.principal;
   const v = new Validation(model.name);
   const { values, extra } = readInput(model, body, 'create', {
-    req,
     extra: model.virtualOnCreate,
     v,
   });
@@ -131,7 +130,6 @@ export async function prepareUpdate(
   const principal = req.principal;
   const v = new Validation(model.name);
   const { values, extra } = readInput(model, body, mode, {
-    req,
     extra: members,
     v,
   });

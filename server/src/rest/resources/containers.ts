@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.js';
-import { isAdmin } from '../auth/access.js';
+import type { AppContext } from '../../context.js';
+import { isAdmin } from '../../auth/access.js';
 import {
   badRequest,
   forbidden,
@@ -14,9 +14,9 @@ import {
   notFound,
   unauthorized,
   validationError,
-} from './errors.js';
-import { noContent, params } from './http.js';
-import { answers, idParams, noBody, type Schema } from './schemas.js';
+} from '../errors.js';
+import { noContent, params } from '../http.js';
+import { answers, idParams, noBody, type Schema } from '../schemas.js';
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9._ -]{0,127}$/;
 const MAX_UPLOAD = 10 * 1024 * 1024;
