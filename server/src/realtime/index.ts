@@ -5,10 +5,13 @@
  * token. With a Redis URL, sockets of several server processes share broadcasts.
  */
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import { BULK_CHANGE } from '../context.js';
+import type { Database } from '../db/schema.js';
 import { Server, type Socket } from 'socket.io';
 import type { ModelChange, RealtimeContext, SocketPrincipal } from './context.js';
 import { modelDeclarations } from './declarations.js';
+import { watchNotices } from './notices.js';
 import { ReadCache, SocketReferences } from './references.js';
 import { RestGateway } from './rest-gateway.js';
 import { checkToken, tokenIdOf } from './tokens.js';
@@ -200,6 +203,22 @@ export async function attachRealtime(
       }
     }
   };
+  // Writes of operator commands, made by other processes, are told through change notices.
+  let noticeFailing = false;
+  const notices = ctx.db
+    ? watchNotices(
+        ctx.db as Kysely<Database>,
+        (models) => {
+          noticeFailing = false;
+          for (const model of models) changedElsewhere.add(model);
+          schedule();
+        },
+        (err) => {
+          if (!noticeFailing) log.warn({ err: String(err) }, 'change notices could not be read');
+          noticeFailing = true;
+        },
+      )
+    : null;
   if (redisUrl) {
     io.on(CHANGE_BETWEEN_SERVERS, (changed: unknown) => {
       if (!Array.isArray(changed)) return;
@@ -365,6 +384,7 @@ export async function attachRealtime(
     io,
     async close() {
       closing = true;
+      notices?.stop();
       ctx.events?.off('change', onChange);
       ctx.events?.off(BULK_CHANGE, onBulkChange);
       if (flushing) clearImmediate(flushing);
