@@ -25,7 +25,13 @@ import { createMailQueue } from './mail/queue.js';
 import { createReadPool } from './db/readPool.js';
 import { MemoryCounter, RedisCounter } from './auth/rateLimit.js';
 import { openRedis } from './cluster/redis.js';
-import { ANONYMOUS_BUDGET, checkBudget, SIGNED_IN_BUDGET } from './query/budget.js';
+import {
+  ANONYMOUS_BUDGET,
+  checkBudget,
+  paramCost,
+  SIGNED_IN_BUDGET,
+  type QueryCost,
+} from './query/budget.js';
 import { jsonParam } from './rest/http.js';
 import { resetPasswordPage } from './mail/resetPage.js';
 import { defaultName, HttpError } from './rest/errors.js';
@@ -295,21 +301,14 @@ export async function buildApp(
   // What a request may ask of the database (query/budget.ts); socket reads pass here too.
   app.addHook('preHandler', async (req) => {
     if (!req.url.startsWith('/api/')) return;
-    const wheres: unknown[] = [];
+    const costs: QueryCost[] = [];
     for (const name of ['filter', 'where', 'deviceQuery']) {
       const text = jsonParam(req, name);
-      if (text === undefined) continue;
-      let value: unknown;
-      try {
-        value = JSON.parse(text);
-      } catch {
-        continue; // the route refuses it with its own message
-      }
-      wheres.push(name === 'filter' ? (value as { where?: unknown } | null)?.where : value);
+      if (text !== undefined) costs.push(paramCost(name, text));
     }
-    if (wheres.length) {
+    if (costs.length) {
       const signedIn = req.principal !== null;
-      checkBudget(wheres, signedIn ? SIGNED_IN_BUDGET : ANONYMOUS_BUDGET, signedIn);
+      checkBudget(costs, signedIn ? SIGNED_IN_BUDGET : ANONYMOUS_BUDGET, signedIn);
     }
   });
 

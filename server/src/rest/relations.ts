@@ -303,7 +303,7 @@ function registerMemberRoutes(app: FastifyInstance, r: Relation): void {
         await deleteRecords(
           s,
           target,
-          found.map((r) => r.id as number | string),
+          found.map((f) => f.id as number | string),
         );
       });
       return noContent(reply);
