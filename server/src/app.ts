@@ -241,8 +241,9 @@ export async function buildApp(
   const allowedOrigin = (origin: string | undefined) => !origin || anyOrigin || origins.has(origin);
   // Refused preflights answer in the error shape too (the CORS plugin would answer plain text or
   // nothing at all), answered here: the plugin's own route does not see this app's error handler.
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.method !== 'OPTIONS') return;
+  // Plain hooks where nothing is awaited: they run on every request.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.method !== 'OPTIONS') return done();
     const origin = req.headers.origin;
     const refusal: [number, string, string] | null =
       !origin || !req.headers['access-control-request-method']
@@ -254,9 +255,9 @@ export async function buildApp(
         : !allowedOrigin(origin)
           ? [403, 'ForbiddenError', 'This origin may not call the API']
           : null;
-    if (!refusal) return;
+    if (!refusal) return done();
     const [statusCode, name, message] = refusal;
-    return reply.code(statusCode).send({ error: { statusCode, name, message } });
+    reply.code(statusCode).send({ error: { statusCode, name, message } });
   });
   await app.register(cors, {
     origin: (origin, cb) => cb(null, allowedOrigin(origin)),
@@ -299,8 +300,8 @@ export async function buildApp(
   });
 
   // What a request may ask of the database (query/budget.ts); socket reads pass here too.
-  app.addHook('preHandler', async (req) => {
-    if (!req.url.startsWith('/api/')) return;
+  app.addHook('preHandler', (req, _reply, done) => {
+    if (!req.url.startsWith('/api/')) return done();
     const costs: QueryCost[] = [];
     for (const name of ['filter', 'where', 'deviceQuery']) {
       const text = jsonParam(req, name);
@@ -308,8 +309,13 @@ export async function buildApp(
     }
     if (costs.length) {
       const signedIn = req.principal !== null;
-      checkBudget(costs, signedIn ? SIGNED_IN_BUDGET : ANONYMOUS_BUDGET, signedIn);
+      try {
+        checkBudget(costs, signedIn ? SIGNED_IN_BUDGET : ANONYMOUS_BUDGET, signedIn);
+      } catch (err) {
+        return done(err as Error);
+      }
     }
+    done();
   });
 
   app.setErrorHandler((err: FastifyError | HttpError | Error, req, reply) => {
