@@ -168,24 +168,29 @@ export async function attachRealtime(
     }
   }
 
-  // Changes are taken once per turn of the event loop: a write that commits many records (the
-  // alerts of a crowded line) gives each reference one new value, not one per record. The value is
-  // read once per distinct read and pushed to every reference that follows it.
+  // Changes are taken together once the code that announced them is done: a write that commits
+  // many records (the alerts of a crowded line) announces them in one go and gives each reference
+  // one new value, not one per record. The value is read once per distinct read and pushed to
+  // every reference that follows it.
   const changedHere = new Set<string>();
   const changedElsewhere = new Set<string>();
-  let flushing: NodeJS.Immediate | null = null;
+  let flushing = false;
   const flush = () => {
-    flushing = null;
+    flushing = false;
+    if (closing) return;
     const changed = new Set([...changedHere, ...changedElsewhere]);
     const toShare = [...changedHere];
     changedHere.clear();
     changedElsewhere.clear();
+    // The other processes start on their sockets while this one does on its own.
+    if (redisUrl && toShare.length > 0) io.serverSideEmit(CHANGE_BETWEEN_SERVERS, toShare);
     cache.invalidate();
     for (const state of states) state.refs.refresh(changed);
-    if (redisUrl && toShare.length > 0) io.serverSideEmit(CHANGE_BETWEEN_SERVERS, toShare);
   };
   const schedule = () => {
-    flushing ??= setImmediate(flush);
+    if (flushing) return;
+    flushing = true;
+    queueMicrotask(flush);
   };
   const onChange = (change: ModelChange) => {
     if (!change || typeof change.model !== 'string') return;
@@ -387,7 +392,6 @@ export async function attachRealtime(
       notices?.stop();
       ctx.events?.off('change', onChange);
       ctx.events?.off(BULK_CHANGE, onBulkChange);
-      if (flushing) clearImmediate(flushing);
       // Only the connections are closed, with no sign-off: the socket clients reconnect by
       // themselves to the server that comes up next (a restart, a deploy).
       io.engine.close();
