@@ -80,22 +80,39 @@ async function expectHeavyWithoutReload(page: Page, line: Line): Promise<void> {
   ).toBe(true);
 }
 
+/** The two ways an operator changes a line's load. */
+const turns: [string, (backend: Backend, line: Line, status: string) => Promise<void>][] = [
+  [
+    'the REST API',
+    async (backend, line, status) => {
+      const operator = await operatorOf(backend);
+      await api(backend.baseURL, operator, 'PATCH', `/Lines/${line.id}`, { status });
+    },
+  ],
+  [
+    'the operator command',
+    async (backend, line, status) => {
+      const result = await runBackendCli(backend, ['set-line-status', String(line.id), status]);
+      expect(result.code, result.stdout + result.stderr).toBe(0);
+    },
+  ],
+];
+
 test.describe('live loads and bell', () => {
-  test('a followed line turned HEAVY on "Mes lignes": the mark and the bell change without a reload', async ({
-    page,
-    backend,
-  }) => {
-    const line = await onMyLines(page, backend.baseURL);
-    const operator = await operatorOf(backend);
-    try {
-      await api(backend.baseURL, operator, 'PATCH', `/Lines/${line.id}`, { status: 'HEAVY' });
-      await expectHeavyWithoutReload(page, line);
-    } finally {
-      await api(backend.baseURL, operator, 'PATCH', `/Lines/${line.id}`, {
-        status: line.status ?? 'LESS',
-      });
-    }
-  });
+  for (const [way, turn] of turns) {
+    test(`a followed line turned HEAVY through ${way}: on "Mes lignes" the mark and the bell change without a reload`, async ({
+      page,
+      backend,
+    }) => {
+      const line = await onMyLines(page, backend.baseURL);
+      try {
+        await turn(backend, line, 'HEAVY');
+        await expectHeavyWithoutReload(page, line);
+      } finally {
+        await turn(backend, line, String(line.status ?? 'LESS'));
+      }
+    });
+  }
 
   test('the backend restarted under an open "Mes lignes": the screen hears changes again', async ({
     page,

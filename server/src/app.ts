@@ -25,7 +25,13 @@ import { createMailQueue } from './mail/queue.js';
 import { createReadPool } from './db/readPool.js';
 import { MemoryCounter, RedisCounter } from './auth/rateLimit.js';
 import { openRedis } from './cluster/redis.js';
-import { ANONYMOUS_BUDGET, checkBudget, SIGNED_IN_BUDGET } from './query/budget.js';
+import {
+  ANONYMOUS_BUDGET,
+  checkBudget,
+  paramCost,
+  SIGNED_IN_BUDGET,
+  type QueryCost,
+} from './query/budget.js';
 import { jsonParam } from './rest/http.js';
 import { resetPasswordPage } from './mail/resetPage.js';
 import { defaultName, HttpError } from './rest/errors.js';
@@ -244,8 +250,9 @@ export async function buildApp(
   const allowedOrigin = (origin: string | undefined) => !origin || anyOrigin || origins.has(origin);
   // Refused preflights answer in the error shape too (the CORS plugin would answer plain text or
   // nothing at all), answered here: the plugin's own route does not see this app's error handler.
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.method !== 'OPTIONS') return;
+  // Plain hooks where nothing is awaited: they run on every request.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.method !== 'OPTIONS') return done();
     const origin = req.headers.origin;
     const refusal: [number, string, string] | null =
       !origin || !req.headers['access-control-request-method']
@@ -257,9 +264,9 @@ export async function buildApp(
         : !allowedOrigin(origin)
           ? [403, 'ForbiddenError', 'This origin may not call the API']
           : null;
-    if (!refusal) return;
+    if (!refusal) return done();
     const [statusCode, name, message] = refusal;
-    return reply.code(statusCode).send({ error: { statusCode, name, message } });
+    reply.code(statusCode).send({ error: { statusCode, name, message } });
   });
   await app.register(cors, {
     origin: (origin, cb) => cb(null, allowedOrigin(origin)),
@@ -302,24 +309,22 @@ export async function buildApp(
   });
 
   // What a request may ask of the database (query/budget.ts); socket reads pass here too.
-  app.addHook('preHandler', async (req) => {
-    if (!req.url.startsWith('/api/')) return;
-    const wheres: unknown[] = [];
+  app.addHook('preHandler', (req, _reply, done) => {
+    if (!req.url.startsWith('/api/')) return done();
+    const costs: QueryCost[] = [];
     for (const name of ['filter', 'where', 'deviceQuery']) {
       const text = jsonParam(req, name);
-      if (text === undefined) continue;
-      let value: unknown;
-      try {
-        value = JSON.parse(text);
-      } catch {
-        continue; // the route refuses it with its own message
-      }
-      wheres.push(name === 'filter' ? (value as { where?: unknown } | null)?.where : value);
+      if (text !== undefined) costs.push(paramCost(name, text));
     }
-    if (wheres.length) {
+    if (costs.length) {
       const signedIn = req.principal !== null;
-      checkBudget(wheres, signedIn ? SIGNED_IN_BUDGET : ANONYMOUS_BUDGET, signedIn);
+      try {
+        checkBudget(costs, signedIn ? SIGNED_IN_BUDGET : ANONYMOUS_BUDGET, signedIn);
+      } catch (err) {
+        return done(err as Error);
+      }
     }
+    done();
   });
 
   app.setErrorHandler((err: FastifyError | HttpError | Error, req, reply) => {

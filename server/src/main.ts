@@ -14,6 +14,7 @@ import { seedDemo } from './db/seed.js';
 import { hashPassword } from './auth/passwords.js';
 import { LINE_STATUSES } from './models/index.js';
 import * as notify from './notify/index.js';
+import { forwardChanges, noticeChanges } from './realtime/notices.js';
 import { EMAIL_SHAPE } from './rest/prepare.js';
 import { GtfsError, importGtfs, summaryText } from './gtfs/index.js';
 import { isIsoDate } from './gtfs/time.js';
@@ -223,7 +224,11 @@ async function setLineStatus(config: Config, args: string[]) {
       );
       return true;
     });
-    if (changed) await notify.deliverQueuedPushes(db);
+    if (changed) {
+      // The running server updates the marks and bells of the riders who have the app open.
+      await noticeChanges(db, ['Line', 'InAppNotification']);
+      await notify.deliverQueuedPushes(db);
+    }
     process.stdout.write(
       changed ? `Line ${id} is now ${status}\n` : `Line ${id} was already ${status}\n`,
     );
@@ -290,6 +295,8 @@ async function watchFeed(config: Config, args: string[]) {
   const settings = { ...config.occupancyFeed, everySeconds: every };
   const app = await buildApp(config);
   const { ctx } = app;
+  // The running server hears of the loads changed here, for the riders who have the app open.
+  const forwarding = forwardChanges(ctx.events, ctx.db);
   if (once) {
     try {
       const source = feedSource(location, {
@@ -301,6 +308,7 @@ async function watchFeed(config: Config, args: string[]) {
       process.stdout.write(`${reportText(report)}\n`);
       if (!report.applied) process.exitCode = 1;
     } finally {
+      await forwarding.stop();
       await app.close();
     }
     return;
@@ -313,6 +321,7 @@ async function watchFeed(config: Config, args: string[]) {
   })!;
   const stop = async () => {
     await watcher.stop();
+    await forwarding.stop();
     await app.close();
     process.exit(0);
   };

@@ -376,6 +376,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0006_change_notices': {
+      // Writes made outside the server (operator commands) leave a notice here, which the server
+      // reads to update the live references of its sockets.
+      async up(db: Kysely<any>) {
+        await idCol(db.schema.createTable('ChangeNotice'))
+          .addColumn('models', 'text', (c) => c.notNull())
+          .addColumn('createdAt', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -131,6 +131,13 @@ export interface LeaseTable {
   expiresAt: string;
 }
 
+/** A write made outside the server: the models it changed, comma-separated. */
+export interface ChangeNoticeTable {
+  id: Generated<number>;
+  models: string;
+  createdAt: string;
+}
+
 export interface Database {
   Account: AccountTable;
   User: UserTable;
@@ -152,4 +159,5 @@ export interface Database {
   StopName: StopNameTable;
   LineCall: LineCallTable;
   Lease: LeaseTable;
+  ChangeNotice: ChangeNoticeTable;
 }

@@ -5,10 +5,13 @@
  * token. With a Redis URL, sockets of several server processes share broadcasts.
  */
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import { BULK_CHANGE } from '../context.js';
+import type { Database } from '../db/schema.js';
 import { Server, type Socket } from 'socket.io';
 import type { ModelChange, RealtimeContext, SocketPrincipal } from './context.js';
 import { modelDeclarations } from './declarations.js';
+import { watchNotices } from './notices.js';
 import { ReadCache, SocketReferences } from './references.js';
 import { RestGateway } from './rest-gateway.js';
 import { checkToken, tokenIdOf } from './tokens.js';
@@ -165,24 +168,29 @@ export async function attachRealtime(
     }
   }
 
-  // Changes are taken once per turn of the event loop: a write that commits many records (the
-  // alerts of a crowded line) gives each reference one new value, not one per record. The value is
-  // read once per distinct read and pushed to every reference that follows it.
+  // Changes are taken together once the code that announced them is done: a write that commits
+  // many records (the alerts of a crowded line) announces them in one go and gives each reference
+  // one new value, not one per record. The value is read once per distinct read and pushed to
+  // every reference that follows it.
   const changedHere = new Set<string>();
   const changedElsewhere = new Set<string>();
-  let flushing: NodeJS.Immediate | null = null;
+  let flushing = false;
   const flush = () => {
-    flushing = null;
+    flushing = false;
+    if (closing) return;
     const changed = new Set([...changedHere, ...changedElsewhere]);
     const toShare = [...changedHere];
     changedHere.clear();
     changedElsewhere.clear();
+    // The other processes start on their sockets while this one does on its own.
+    if (redisUrl && toShare.length > 0) io.serverSideEmit(CHANGE_BETWEEN_SERVERS, toShare);
     cache.invalidate();
     for (const state of states) state.refs.refresh(changed);
-    if (redisUrl && toShare.length > 0) io.serverSideEmit(CHANGE_BETWEEN_SERVERS, toShare);
   };
   const schedule = () => {
-    flushing ??= setImmediate(flush);
+    if (flushing) return;
+    flushing = true;
+    queueMicrotask(flush);
   };
   const onChange = (change: ModelChange) => {
     if (!change || typeof change.model !== 'string') return;
@@ -200,6 +208,22 @@ export async function attachRealtime(
       }
     }
   };
+  // Writes of operator commands, made by other processes, are told through change notices.
+  let noticeFailing = false;
+  const notices = ctx.db
+    ? watchNotices(
+        ctx.db as Kysely<Database>,
+        (models) => {
+          noticeFailing = false;
+          for (const model of models) changedElsewhere.add(model);
+          schedule();
+        },
+        (err) => {
+          if (!noticeFailing) log.warn({ err: String(err) }, 'change notices could not be read');
+          noticeFailing = true;
+        },
+      )
+    : null;
   if (redisUrl) {
     io.on(CHANGE_BETWEEN_SERVERS, (changed: unknown) => {
       if (!Array.isArray(changed)) return;
@@ -365,9 +389,9 @@ export async function attachRealtime(
     io,
     async close() {
       closing = true;
+      notices?.stop();
       ctx.events?.off('change', onChange);
       ctx.events?.off(BULK_CHANGE, onBulkChange);
-      if (flushing) clearImmediate(flushing);
       // Only the connections are closed, with no sign-off: the socket clients reconnect by
       // themselves to the server that comes up next (a restart, a deploy).
       io.engine.close();

@@ -9,6 +9,7 @@ import { startServer } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
 import { attachRealtime } from '../../src/realtime/index.js';
 import { RestGateway } from '../../src/realtime/rest-gateway.js';
+import { run } from '../helpers/processes.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { api, lineData, newOperator, newRider } from './server-helpers.js';
 import { freePort, next, openSocket, refId, signedInSocket, silent } from './socket-helpers.js';
@@ -493,6 +494,29 @@ describe('live references', () => {
         true,
       );
     }
+  });
+});
+
+describe('writes of operator commands', () => {
+  it('set-line-status, run as its own process, reaches the marks and the bell of a follower', async () => {
+    const follower = await newRider(t.url);
+    const line = (await api(t.url, 'POST', '/Lines', lineData('Command line'), operator.token.id))
+      .body;
+    await api(t.url, 'PUT', `/Accounts/${follower.id}/lines/rel/${line.id}`, {}, follower.token.id);
+    const socket = await signedIn(follower.token);
+    const lines = subscribe(socket, 'Line');
+    const unread = subscribe(socket, 'InAppNotification');
+    await pull(socket, 'Line.change', lines, { filter: { where: { id: line.id } } });
+    await pull(socket, 'InAppNotification.stats', unread, {
+      filter: { where: { accountId: follower.id, isRead: false } },
+    });
+    const marked = next(socket, `Line.change.broadcast.${lines}`, 10_000);
+    const counted = next(socket, `InAppNotification.stats.broadcast.${unread}`, 10_000);
+
+    await run(['set-line-status', String(line.id), 'HEAVY'], { DATA_DIR: t.dataDir });
+
+    expect((await marked).map((l: any) => l.status)).toEqual(['HEAVY']);
+    await expect(counted).resolves.toEqual({ count: 1 });
   });
 });
 
