@@ -67,11 +67,20 @@ function decoded(text: string): string {
 // Path segments after these name an access token (`/AccountTokens/<token>`, `/accessTokens/<token>`).
 const TOKEN_COLLECTIONS = new Set(['accounttokens', 'accesstokens']);
 
+// Access tokens are 64 and link tokens 43 characters of base64url; no id or name that the app
+// puts in an address runs that long in that alphabet.
+const TOKEN_LIKE = /[A-Za-z0-9_-]{40,}/g;
+
 /**
- * Secret values never reach a log line: tokens in the path, and secret parameters, however their
- * names are percent-encoded.
+ * Secret values never reach a log line: tokens in the path, secret parameters, however their
+ * names are percent-encoded, and any token-like text wherever it stands (a doubled slash, an
+ * unknown route, a filter value).
  */
 export function redactUrl(url: string): string {
+  return redactNamed(url).replace(TOKEN_LIKE, '[REDACTED]');
+}
+
+function redactNamed(url: string): string {
   const queryAt = url.indexOf('?');
   const segments = url.slice(0, queryAt < 0 ? undefined : queryAt).split('/');
   for (let i = 1; i < segments.length; i++) {

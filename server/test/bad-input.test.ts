@@ -119,6 +119,9 @@ describe.each(['sqlite', 'postgres'] as const)('bad input on %s', (database) => 
   it.each([
     ['invalid JSON body', 'POST', '/Accounts/login', '{"email":', 400],
     ['array for an object', 'POST', '/Accounts/login', '[1,2]', 401],
+    ['an object for the e-mail', 'POST', '/Accounts/login', '{"email":{},"password":"x"}', 401],
+    ['a list for the e-mail', 'POST', '/Users/login', '{"email":["a@b.c"],"password":"x"}', 401],
+    ['a number for the username', 'POST', '/Users/login', '{"username":7,"password":"x"}', 401],
     [
       'unknown body property',
       'POST',
