@@ -32,8 +32,10 @@ interface RunFigures {
   interactiveMs: number;
   /** Requests of the page load: every one of them is for the login screen. */
   requests: number;
-  /** Bytes over the wire until the login form is usable (the load as Lighthouse recorded it). */
+  /** Bytes over the wire until the login form is usable (until the page has loaded). */
   transferredBytes: number;
+  /** The same with the service worker's own files, fetched once the page has loaded. */
+  transferredWithServiceWorkerBytes: number;
   failedAudits: string[];
   /** The machine's one-minute load average as the run started (other work inflates TBT). */
   loadAverage: number;
@@ -104,7 +106,11 @@ async function runLighthouse(url: string, headers: Record<string, string>): Prom
     const { categories, audits } = result.lhr;
     if (result.lhr.runtimeError) throw new Error(result.lhr.runtimeError.message);
     const value = (id: string) => audits[id]?.numericValue ?? NaN;
-    const requests = (audits['network-requests']?.details as any)?.items ?? [];
+    // What the login screen needs: the requests made until the page has loaded (the service
+    // worker registers two seconds later and caches the rest of the build in the background).
+    const loaded = (audits['metrics']?.details as any)?.items?.[0]?.observedLoad ?? Infinity;
+    const everything = (audits['network-requests']?.details as any)?.items ?? [];
+    const requests = everything.filter((r: any) => (r.networkRequestTime ?? 0) <= loaded + 1000);
     const sum = (items: any[]) => items.reduce((total, r) => total + (r.transferSize ?? 0), 0);
     return {
       performance: categories.performance.score ?? 0,
@@ -118,6 +124,7 @@ async function runLighthouse(url: string, headers: Record<string, string>): Prom
       interactiveMs: value('interactive'),
       requests: requests.length,
       transferredBytes: sum(requests),
+      transferredWithServiceWorkerBytes: sum(everything),
       failedAudits: Object.values(audits)
         .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
         .map((a) => a.id),

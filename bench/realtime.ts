@@ -10,7 +10,7 @@
  * the ratio of the p99s, and writes bench/results/realtime.json.
  *
  *   npx tsx bench/realtime.ts
- * Settings: RT_SOCKETS (5000), RT_ROUNDS (5), RT_PROCESSES (4), RT_PING_MS (15000),
+ * Settings: RT_SOCKETS (5000), RT_ROUNDS (10), RT_PROCESSES (4), RT_PING_MS (15000),
  * RT_DEADLINE_S (300), REDIS_SERVER (/usr/bin/redis-server; the spread run is left out without it).
  * Loopback only; the whole run is bounded by RT_DEADLINE_S.
  */
@@ -28,7 +28,7 @@ import { migrateToLatest } from '../server/src/db/migrations.js';
 import { writeResult } from './lib/measure.js';
 
 const SOCKETS = Number(process.env.RT_SOCKETS ?? 5000);
-const ROUNDS = Number(process.env.RT_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.RT_ROUNDS ?? 10);
 const PROCESSES = Number(process.env.RT_PROCESSES ?? 4);
 const PING_MS = Number(process.env.RT_PING_MS ?? 15_000);
 const DEADLINE_S = Number(process.env.RT_DEADLINE_S ?? 300);

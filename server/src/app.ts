@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Ajv } from 'ajv';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -25,7 +25,13 @@ import { createMailQueue } from './mail/queue.js';
 import { createReadPool } from './db/readPool.js';
 import { MemoryCounter, RedisCounter } from './auth/rateLimit.js';
 import { openRedis } from './cluster/redis.js';
-import { ANONYMOUS_BUDGET, checkBudget, SIGNED_IN_BUDGET } from './query/budget.js';
+import {
+  ANONYMOUS_BUDGET,
+  checkBudget,
+  paramCost,
+  SIGNED_IN_BUDGET,
+  type QueryCost,
+} from './query/budget.js';
 import { jsonParam } from './rest/http.js';
 import { resetPasswordPage } from './mail/resetPage.js';
 import { defaultName, HttpError } from './rest/errors.js';
@@ -62,11 +68,20 @@ function decoded(text: string): string {
 // Path segments after these name an access token (`/AccountTokens/<token>`, `/accessTokens/<token>`).
 const TOKEN_COLLECTIONS = new Set(['accounttokens', 'accesstokens']);
 
+// Access tokens are 64 and link tokens 43 characters of base64url; no id or name that the app
+// puts in an address runs that long in that alphabet.
+const TOKEN_LIKE = /[A-Za-z0-9_-]{40,}/g;
+
 /**
- * Secret values never reach a log line: tokens in the path, and secret parameters, however their
- * names are percent-encoded.
+ * Secret values never reach a log line: tokens in the path, secret parameters, however their
+ * names are percent-encoded, and any token-like text wherever it stands (a doubled slash, an
+ * unknown route, a filter value).
  */
 export function redactUrl(url: string): string {
+  return redactNamed(url).replace(TOKEN_LIKE, '[REDACTED]');
+}
+
+function redactNamed(url: string): string {
   const queryAt = url.indexOf('?');
   const segments = url.slice(0, queryAt < 0 ? undefined : queryAt).split('/');
   for (let i = 1; i < segments.length; i++) {
@@ -126,6 +141,22 @@ function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
   socket.destroy(err);
 }
 
+/** An `Expect` other than `100-continue`, which Node would refuse with an empty answer. */
+function expectationFailed(req: IncomingMessage, res: ServerResponse): void {
+  const error = {
+    statusCode: 417,
+    name: 'ExpectationFailedError',
+    message: 'The Expect header of the request cannot be met',
+  };
+  const body = req.method === 'HEAD' ? '' : JSON.stringify({ error });
+  res.writeHead(417, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(JSON.stringify({ error })),
+    connection: 'close',
+  });
+  res.end(body);
+}
+
 export interface BuildOptions {
   /** An already opened database (tests share one); otherwise opened from the settings. */
   database?: DatabaseHandle;
@@ -177,6 +208,13 @@ export async function buildApp(
       plugins: [(ajv: Ajv) => ajv.addFormat(DATE_TEXT_FORMAT, isDateText)],
     },
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
+    // Node would refuse a request without Host with an empty answer; the hook below answers it.
+    http: { requireHostHeader: false },
+  });
+  app.server.on('checkExpectation', expectationFailed);
+  app.addHook('onRequest', (req, _reply, done) => {
+    if (req.headers.host !== undefined || req.raw.httpVersion !== '1.1') return done();
+    done(new HttpError(400, 'The request has no Host header', 'BadRequestError'));
   });
   app.setSerializerCompiler(compileAnswerSerializer);
 
@@ -237,8 +275,9 @@ export async function buildApp(
   const allowedOrigin = (origin: string | undefined) => !origin || anyOrigin || origins.has(origin);
   // Refused preflights answer in the error shape too (the CORS plugin would answer plain text or
   // nothing at all), answered here: the plugin's own route does not see this app's error handler.
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.method !== 'OPTIONS') return;
+  // Plain hooks where nothing is awaited: they run on every request.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.method !== 'OPTIONS') return done();
     const origin = req.headers.origin;
     const refusal: [number, string, string] | null =
       !origin || !req.headers['access-control-request-method']
@@ -250,9 +289,9 @@ export async function buildApp(
         : !allowedOrigin(origin)
           ? [403, 'ForbiddenError', 'This origin may not call the API']
           : null;
-    if (!refusal) return;
+    if (!refusal) return done();
     const [statusCode, name, message] = refusal;
-    return reply.code(statusCode).send({ error: { statusCode, name, message } });
+    reply.code(statusCode).send({ error: { statusCode, name, message } });
   });
   await app.register(cors, {
     origin: (origin, cb) => cb(null, allowedOrigin(origin)),
@@ -295,24 +334,22 @@ export async function buildApp(
   });
 
   // What a request may ask of the database (query/budget.ts); socket reads pass here too.
-  app.addHook('preHandler', async (req) => {
-    if (!req.url.startsWith('/api/')) return;
-    const wheres: unknown[] = [];
+  app.addHook('preHandler', (req, _reply, done) => {
+    if (!req.url.startsWith('/api/')) return done();
+    const costs: QueryCost[] = [];
     for (const name of ['filter', 'where', 'deviceQuery']) {
       const text = jsonParam(req, name);
-      if (text === undefined) continue;
-      let value: unknown;
-      try {
-        value = JSON.parse(text);
-      } catch {
-        continue; // the route refuses it with its own message
-      }
-      wheres.push(name === 'filter' ? (value as { where?: unknown } | null)?.where : value);
+      if (text !== undefined) costs.push(paramCost(name, text));
     }
-    if (wheres.length) {
+    if (costs.length) {
       const signedIn = req.principal !== null;
-      checkBudget(wheres, signedIn ? SIGNED_IN_BUDGET : ANONYMOUS_BUDGET, signedIn);
+      try {
+        checkBudget(costs, signedIn ? SIGNED_IN_BUDGET : ANONYMOUS_BUDGET, signedIn);
+      } catch (err) {
+        return done(err as Error);
+      }
     }
+    done();
   });
 
   app.setErrorHandler((err: FastifyError | HttpError | Error, req, reply) => {

@@ -265,6 +265,8 @@ async function importFeed(config: Config, args: string[]) {
         log: (m) => process.stdout.write(`${m}\n`),
       });
       process.stdout.write(`${summaryText(summary)}\n`);
+      // Riders with the app open see the imported lines' loads from the running server.
+      await noticeChanges(db, ['Line']);
     } catch (err) {
       if (err instanceof GtfsError) {
         process.stderr.write(`The feed was not imported: ${err.message}\n`);

@@ -23,6 +23,9 @@ interface Fixture {
   adminRoleId: number;
 }
 
+/** The id to put in a path: the fixture's own, or one of a missing record. */
+type Id = (existing: number) => number;
+
 type Case = [
   label: string,
   method: string,
@@ -32,74 +35,74 @@ type Case = [
 ];
 
 const CASES: Case[] = [
-  ['read the account', 'GET', (f) => `/Accounts/${f.ownerId}`, [401, 403, 200, 200]],
+  ['read the account', 'GET', (f) => `/Accounts/${f.ownerId}`, [401, 404, 200, 200]],
   [
     'change the account names',
     'PATCH',
     (f) => `/Accounts/${f.ownerId}`,
-    [401, 403, 200, 200],
+    [401, 404, 200, 200],
     { lastName: 'Bernard' },
   ],
   [
     'replace the account names',
     'PUT',
     (f) => `/Accounts/${f.ownerId}`,
-    [401, 403, 200, 200],
+    [401, 404, 200, 200],
     { firstName: 'Jeanne' },
   ],
   [
     'add a line through the account update',
     'PATCH',
     (f) => `/Accounts/${f.ownerId}`,
-    [401, 403, 200, 200],
+    [401, 404, 200, 200],
     'line',
   ],
-  ['list the account lines', 'GET', (f) => `/Accounts/${f.ownerId}/lines`, [401, 403, 200, 200]],
+  ['list the account lines', 'GET', (f) => `/Accounts/${f.ownerId}/lines`, [401, 404, 200, 200]],
   [
     'count the account lines',
     'GET',
     (f) => `/Accounts/${f.ownerId}/lines/count`,
-    [401, 403, 200, 200],
+    [401, 404, 200, 200],
   ],
   [
     'link a line',
     'PUT',
     (f) => `/Accounts/${f.ownerId}/lines/rel/${f.spareLineId}`,
-    [401, 403, 200, 200],
+    [401, 404, 200, 200],
   ],
   [
     'create a line under the account',
     'POST',
     (f) => `/Accounts/${f.ownerId}/lines`,
-    [401, 403, 403, 200],
+    [401, 404, 403, 200],
     { name: 'N', leaveAddress: 'a', arrivalAddress: 'b' },
   ],
   [
     'grant oneself the admin role',
     'PUT',
     (f) => `/Accounts/${f.ownerId}/roles/rel/${f.adminRoleId}`,
-    [401, 403, 403, 200],
+    [401, 404, 403, 200],
   ],
   [
     'list the account tokens',
     'GET',
     (f) => `/Accounts/${f.ownerId}/accessTokens`,
-    [401, 403, 403, 200],
+    [401, 404, 403, 200],
   ],
-  ['read a link record', 'GET', (f) => `/AccountLines/${f.linkId}`, [401, 403, 200, 200]],
-  ['read a notification', 'GET', (f) => `/InAppNotifications/${f.noteId}`, [401, 403, 200, 200]],
+  ['read a link record', 'GET', (f) => `/AccountLines/${f.linkId}`, [401, 404, 200, 200]],
+  ['read a notification', 'GET', (f) => `/InAppNotifications/${f.noteId}`, [401, 404, 200, 200]],
   [
     'mark a notification read',
     'PATCH',
     (f) => `/InAppNotifications/${f.noteId}`,
-    [401, 403, 200, 200],
+    [401, 404, 200, 200],
     { isRead: true },
   ],
   [
     'retitle a notification',
     'PATCH',
     (f) => `/InAppNotifications/${f.noteId}`,
-    [401, 403, 422, 200],
+    [401, 404, 422, 200],
     { title: 'changed' },
   ],
   ['create a notification', 'POST', (f) => '/InAppNotifications', [401, 403, 403, 200], 'note'],
@@ -243,6 +246,87 @@ describe.each(['sqlite', 'postgres'] as const)('access rules on %s', (database) 
     },
   );
 
+  // Someone else's record answers exactly as a missing one: no status, HEAD, exists or count
+  // tells another rider that it exists.
+  it.each([
+    ['read the account', 'GET', (f: Fixture, id: Id) => `/Accounts/${id(f.ownerId)}`],
+    ['HEAD of the account', 'HEAD', (f: Fixture, id: Id) => `/Accounts/${id(f.ownerId)}`],
+    [
+      'whether the account exists',
+      'GET',
+      (f: Fixture, id: Id) => `/Accounts/${id(f.ownerId)}/exists`,
+    ],
+    [
+      'count the account lines',
+      'GET',
+      (f: Fixture, id: Id) => `/Accounts/${id(f.ownerId)}/lines/count`,
+    ],
+    [
+      'ask for a verification mail',
+      'POST',
+      (f: Fixture, id: Id) => `/Accounts/${id(f.ownerId)}/verify`,
+    ],
+    [
+      'unlink a line of the account',
+      'DELETE',
+      (f: Fixture, id: Id) => `/Accounts/${id(f.ownerId)}/lines/rel/${f.lineId}`,
+    ],
+    [
+      'read the line of a link',
+      'GET',
+      (f: Fixture, id: Id) => `/AccountLines/${id(f.linkId)}/line`,
+    ],
+    ['delete a link', 'DELETE', (f: Fixture, id: Id) => `/AccountLines/${id(f.linkId)}`],
+    [
+      'HEAD of a notification',
+      'HEAD',
+      (f: Fixture, id: Id) => `/InAppNotifications/${id(f.noteId)}`,
+    ],
+    [
+      'read the account of a notification',
+      'GET',
+      (f: Fixture, id: Id) => `/InAppNotifications/${id(f.noteId)}/account`,
+    ],
+    [
+      'mark a notification read',
+      'PATCH',
+      (f: Fixture, id: Id) => `/InAppNotifications/${id(f.noteId)}`,
+    ],
+    [
+      'delete a notification',
+      'DELETE',
+      (f: Fixture, id: Id) => `/InAppNotifications/${id(f.noteId)}`,
+    ],
+    [
+      'ask whether the owner follows a line',
+      'HEAD',
+      (f: Fixture, id: Id) => `/Lines/${f.lineId}/accounts/rel/${id(f.ownerId)}`,
+    ],
+    [
+      'read the owner among the followers of a line',
+      'GET',
+      (f: Fixture, id: Id) => `/Lines/${f.lineId}/accounts/${id(f.ownerId)}`,
+    ],
+  ] as const)(
+    '%s: another rider is answered as for a missing record',
+    async (_label, method, path) => {
+      const answer = async (id: Id) => {
+        const res = await clients.other.call(method, path(fixture, id), {
+          body: method === 'PATCH' ? { isRead: true } : undefined,
+        });
+        const body = JSON.stringify(res.body).replace(/\\"\d+\\"/g, '"#"');
+        return { status: res.status, body };
+      };
+      const theirs = await answer((n) => n);
+      expect(theirs).toEqual(await answer(() => 987_654));
+      expect(theirs.status).not.toBe(403);
+      // And nothing was changed.
+      const own = await clients.owner.get(`/Accounts/${fixture.ownerId}/lines`, { filter: {} });
+      expect(own.body.map((l: { id: number }) => l.id)).toContain(fixture.lineId);
+      expect((await clients.owner.get(`/InAppNotifications/${fixture.noteId}`)).status).toBe(200);
+    },
+  );
+
   it('find and count of accounts show riders only themselves', async () => {
     const own = await clients.other.get('/Accounts', { filter: {} });
     expect(own.body).toHaveLength(1);
@@ -257,7 +341,7 @@ describe.each(['sqlite', 'postgres'] as const)('access rules on %s', (database) 
     const res = await clients.other.delete(
       `/Accounts/${fixture.ownerId}/lines/rel/${fixture.lineId}`,
     );
-    expect(res.status).toBe(403);
+    expect(res.status).toBe(404);
     const accounts = await clients.other.get(`/Lines/${fixture.lineId}/accounts`, { filter: {} });
     expect(accounts.body).toEqual([]);
     const counted = await clients.other.get(`/Lines/${fixture.lineId}/accounts/count`, {
@@ -281,6 +365,16 @@ describe.each(['sqlite', 'postgres'] as const)('access rules on %s', (database) 
       'link oneself to a line through the line',
       'PUT',
       (f: Fixture) => `/Lines/${f.spareLineId}/accounts/rel/${f.ownerId}`,
+    ],
+    [
+      'change a followed line through the account',
+      'PUT',
+      (f: Fixture) => `/Accounts/${f.ownerId}/lines/${f.lineId}`,
+    ],
+    [
+      'delete a followed line through the account',
+      'DELETE',
+      (f: Fixture) => `/Accounts/${f.ownerId}/lines/${f.lineId}`,
     ],
     [
       'unlink oneself through the line',

@@ -425,7 +425,7 @@ describe.each(['sqlite', 'postgres'] as const)('REST API on %s', (database) => {
     });
 
     it('deleteById removes the own notification only', async () => {
-      expect((await rider.client.delete(`/InAppNotifications/${theirs}`)).status).toBe(403);
+      expect((await rider.client.delete(`/InAppNotifications/${theirs}`)).status).toBe(404);
       expect((await rider.client.delete(`/InAppNotifications/${mine[0]}`)).status).toBe(200);
       expect((await rider.client.get(`/InAppNotifications/${mine[0]}`)).status).toBe(404);
     });

@@ -40,6 +40,11 @@ describe('logs', () => {
         `/api/AccountTokens/${rider.token}`,
         `/api/Account%54okens/${rider.token}/account`,
         `/api/Accounts/${rider.id}/accessTokens/${rider.token}`,
+        // Where no collection names it: doubled slashes, a mistyped route, a filter value.
+        `/api//AccountTokens//${rider.token}`,
+        `/api/AccountTokens;x/${rider.token}`,
+        `/api/Nothing/${rider.token}`,
+        `/api/Lines?filter=${encodeURIComponent(JSON.stringify({ where: { name: rider.token } }))}`,
       ])
         await fetch(server.url + p, { headers: { authorization: rider.token } });
       await new ApiClient(server.url).post('/Accounts/login', {
@@ -53,6 +58,8 @@ describe('logs', () => {
     expect(text).toContain('/api/Accounts/logout?access_token=[REDACTED]');
     expect(text).not.toMatch(/very-secret-pw|wrong-pw-123|abcdef123456/);
     expect(text).not.toMatch(/[A-Za-z0-9_-]{64}/);
+    // The rest of each address stays readable.
+    expect(text).toContain('/api/Nothing/[REDACTED]');
   });
 });
 

@@ -104,6 +104,18 @@ describe.each(['sqlite', 'postgres'] as const)('query budget on %s', (database) 
     expect(res.status).toBe(400);
     expect(res.body.error.details).toEqual({ limit: 'patterns', allowed: 4, asked: 6 });
   });
+
+  it('judges a request by its budget each time it is sent, the same texts included', async () => {
+    const where = { and: patterns(3) };
+    for (let i = 0; i < 2; i++) {
+      expect((await clients.anonymous.get('/Lines/count', { where })).status).toBe(200);
+      const both = await clients.anonymous.get('/Lines/count', { where, filter: { where } });
+      expect(both.status).toBe(400);
+      expect(both.body.error.details).toEqual({ limit: 'patterns', allowed: 4, asked: 6 });
+      const over = await clients.anonymous.get('/Lines/count', { where: { and: patterns(5) } });
+      expect(over.status).toBe(400);
+    }
+  });
 });
 
 describe('statement timeout on PostgreSQL', () => {

@@ -61,6 +61,11 @@ const serverParts: Record<ModelName, ServerPart> = {
     },
     timestamps: stamped,
     generic: true,
+    // Newest first: a list bounded by the default limit keeps the latest alerts.
+    defaultOrder: [
+      { field: 'createdAt', direction: 'desc' },
+      { field: 'id', direction: 'desc' },
+    ],
   },
   Installation: {
     idType: 'uuid',

@@ -53,16 +53,57 @@ export function whereCost(
   return cost;
 }
 
+/** Parsed conditions already judged (kept ones come back on every request). */
+const judged = new WeakMap<object, boolean>();
+
 /** True when running the `where` may read many rows: a pattern condition or an `or`. */
 export function mayBeSlow(where: unknown): boolean {
-  const cost = whereCost(where);
-  return cost.patterns > 0 || cost.orBranches > 0;
+  if (!isRecord(where)) return false;
+  let slow = judged.get(where);
+  if (slow === undefined) {
+    const cost = whereCost(where);
+    judged.set(where, (slow = cost.patterns > 0 || cost.orBranches > 0));
+  }
+  return slow;
 }
 
-/** Refuses the `where` conditions of one request (as JSON) when together they pass the budget. */
-export function checkBudget(wheres: unknown[], budget: QueryBudget, signedIn: boolean): void {
+/** Costs of parameter texts already seen: a screen sends the same few again and again. */
+const keptCosts = new Map<string, QueryCost>();
+const KEPT_COSTS = 1000;
+/** Longer texts are read every time. */
+const MAX_KEPT_TEXT = 2048;
+
+/**
+ * What a `filter`, `where` or `deviceQuery` parameter asks for, from its JSON text (a filter counts
+ * its `where`). A text that is not JSON costs nothing here: its route refuses it with its own
+ * message.
+ */
+export function paramCost(name: string, text: string): QueryCost {
+  const key = `${name}\n${text}`;
+  let cost = keptCosts.get(key);
+  if (cost) return cost;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = undefined;
+  }
+  cost = whereCost(name === 'filter' ? (value as { where?: unknown } | null)?.where : value);
+  if (text.length <= MAX_KEPT_TEXT) {
+    if (keptCosts.size >= KEPT_COSTS) keptCosts.clear();
+    keptCosts.set(key, cost);
+  }
+  return cost;
+}
+
+/** Refuses the parameters of one request when together they pass the budget. */
+export function checkBudget(costs: QueryCost[], budget: QueryBudget, signedIn: boolean): void {
   const cost: QueryCost = { conditions: 0, patterns: 0, orBranches: 0 };
-  for (const where of wheres) whereCost(where, cost);
+  for (const c of costs) {
+    cost.conditions += c.conditions;
+    cost.patterns += c.patterns;
+    cost.orBranches = Math.max(cost.orBranches, c.orBranches);
+  }
   const over = (
     [
       ['conditions', 'conditions'],

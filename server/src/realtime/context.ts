@@ -20,6 +20,8 @@ export interface SocketPrincipal {
   principalType: string;
   /** Milliseconds since the epoch after which the token no longer counts; null: never. */
   expiresAt: number | null;
+  /** An operator, who reads every record of owner-scoped models too. */
+  readsAll: boolean;
 }
 
 export type TokenCheck = { ok: true; principal: SocketPrincipal } | { ok: false; reason: string };
@@ -37,6 +39,8 @@ export interface ModelDeclaration {
   relations: Record<string, RelationDeclaration>;
   /** Anyone may read every record. */
   publicRead: boolean;
+  /** For a model whose records only their owner reads: the field naming the owner's account. */
+  ownerField?: string;
   /**
    * Fields that read differently for each rider (a line as the part the rider follows); `*`:
    * any field may. A read of other fields only is the same whoever asks.
@@ -48,4 +52,19 @@ export interface RealtimeContext extends Partial<
   Pick<AppContext, 'db' | 'models' | 'events' | 'auth'>
 > {
   config?: Partial<Pick<Config, 'corsOrigins' | 'redisUrl'>>;
+}
+
+/** Changed models, each with the owners of the changed records, or null when any may have changed. */
+export type ChangedModels = Map<string, Set<string> | null>;
+
+/** Adds one changed record (of this owner, or of anyone: null) to the changed models. */
+export function noteChange(into: ChangedModels, model: string, owner: string | null): void {
+  if (!into.has(model)) {
+    into.set(model, owner === null ? null : new Set([owner]));
+    return;
+  }
+  const owners = into.get(model);
+  if (!owners) return;
+  if (owner === null) into.set(model, null);
+  else owners.add(owner);
 }

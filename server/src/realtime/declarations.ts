@@ -14,6 +14,7 @@ export function modelDeclarations(models: Record<string, ModelDef>): Map<string,
       path: model.path,
       relations,
       publicRead: model.access.kind === 'public-read',
+      ownerField: model.access.kind === 'owner' ? model.access.ownerField : undefined,
       perRiderFields: model.reader?.view ? [...(model.reader.viewFields ?? ['*'])] : [],
     });
   }

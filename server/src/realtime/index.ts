@@ -9,7 +9,13 @@ import type { Kysely } from 'kysely';
 import { BULK_CHANGE } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { Server, type Socket } from 'socket.io';
-import type { ModelChange, RealtimeContext, SocketPrincipal } from './context.js';
+import {
+  noteChange,
+  type ChangedModels,
+  type ModelChange,
+  type RealtimeContext,
+  type SocketPrincipal,
+} from './context.js';
 import { modelDeclarations } from './declarations.js';
 import { watchNotices } from './notices.js';
 import { ReadCache, SocketReferences } from './references.js';
@@ -168,28 +174,43 @@ export async function attachRealtime(
     }
   }
 
-  // Changes are taken once per turn of the event loop: a write that commits many records (the
-  // alerts of a crowded line) gives each reference one new value, not one per record. The value is
-  // read once per distinct read and pushed to every reference that follows it.
-  const changedHere = new Set<string>();
-  const changedElsewhere = new Set<string>();
-  let flushing: NodeJS.Immediate | null = null;
+  // Changes are taken together once the code that announced them is done: a write that commits
+  // many records (the alerts of a crowded line) announces them in one go and gives each reference
+  // one new value, not one per record. The value is read once per distinct read and pushed to
+  // every reference that follows it.
+  let changedHere: ChangedModels = new Map();
+  let changedElsewhere: ChangedModels = new Map();
+  let flushing = false;
   const flush = () => {
-    flushing = null;
-    const changed = new Set([...changedHere, ...changedElsewhere]);
-    const toShare = [...changedHere];
-    changedHere.clear();
-    changedElsewhere.clear();
+    flushing = false;
+    if (closing) return;
+    const changed: ChangedModels = new Map(changedHere);
+    for (const [model, owners] of changedElsewhere) {
+      if (!owners) noteChange(changed, model, null);
+      else for (const owner of owners) noteChange(changed, model, owner);
+    }
+    const toShare = [...changedHere].map(([model, owners]) => [model, owners && [...owners]]);
+    changedHere = new Map();
+    changedElsewhere = new Map();
+    // The other processes start on their sockets while this one does on its own.
+    if (redisUrl && toShare.length > 0) io.serverSideEmit(CHANGE_BETWEEN_SERVERS, toShare);
     cache.invalidate();
     for (const state of states) state.refs.refresh(changed);
-    if (redisUrl && toShare.length > 0) io.serverSideEmit(CHANGE_BETWEEN_SERVERS, toShare);
   };
   const schedule = () => {
-    flushing ??= setImmediate(flush);
+    if (flushing) return;
+    flushing = true;
+    queueMicrotask(flush);
   };
   const onChange = (change: ModelChange) => {
     if (!change || typeof change.model !== 'string') return;
-    changedHere.add(change.model);
+    const ownerField = models.get(change.model)?.ownerField;
+    const owner = ownerField ? change.record?.[ownerField] : undefined;
+    noteChange(
+      changedHere,
+      change.model,
+      owner === undefined || owner === null ? null : String(owner),
+    );
     schedule();
   };
   const onBulkChange = (model: unknown) =>
@@ -210,7 +231,7 @@ export async function attachRealtime(
         ctx.db as Kysely<Database>,
         (models) => {
           noticeFailing = false;
-          for (const model of models) changedElsewhere.add(model);
+          for (const model of models) noteChange(changedElsewhere, model, null);
           schedule();
         },
         (err) => {
@@ -222,7 +243,12 @@ export async function attachRealtime(
   if (redisUrl) {
     io.on(CHANGE_BETWEEN_SERVERS, (changed: unknown) => {
       if (!Array.isArray(changed)) return;
-      for (const model of changed) if (typeof model === 'string') changedElsewhere.add(model);
+      // Each entry: [model, owners of the changed records or null].
+      for (const entry of changed) {
+        if (!Array.isArray(entry) || typeof entry[0] !== 'string') continue;
+        const owners = Array.isArray(entry[1]) ? entry[1].map(String) : [null];
+        for (const owner of owners) noteChange(changedElsewhere, entry[0], owner);
+      }
       schedule();
     });
     io.on(REMOTE_BETWEEN_SERVERS, (account: string, prefix: string, result: unknown) =>
@@ -251,6 +277,10 @@ export async function attachRealtime(
         // By token, not by account: a token ended by logout must not read what another token of
         // the same account left in the cache.
         readerKey: () => (state.principal ? `token:${state.principal.tokenId}` : '-'),
+        reader: () =>
+          state.principal
+            ? { userId: String(state.principal.userId), readsAll: state.principal.readsAll }
+            : null,
       },
       {
         emit: (event, payload) =>
@@ -387,7 +417,6 @@ export async function attachRealtime(
       notices?.stop();
       ctx.events?.off('change', onChange);
       ctx.events?.off(BULK_CHANGE, onBulkChange);
-      if (flushing) clearImmediate(flushing);
       // Only the connections are closed, with no sign-off: the socket clients reconnect by
       // themselves to the server that comes up next (a restart, a deploy).
       io.engine.close();

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { ModelDeclaration, RelationDeclaration } from './context.js';
+import type { ChangedModels, ModelDeclaration, RelationDeclaration } from './context.js';
 import type { GatewayRequest, RestGateway } from './rest-gateway.js';
 
 /** Events whose current value a reference can pull and whose changes it is told about. */
@@ -153,6 +153,8 @@ export class ReadCache {
 
 export interface SocketSide {
   token(): string | null;
+  /** Who reads: the account, and whether it reads every record (an operator); null when signed out. */
+  reader(): { userId: string; readsAll: boolean } | null;
   /** Key of what the socket may read (its principal), for the read cache. */
   readerKey(): string;
 }
@@ -278,10 +280,11 @@ export class SocketReferences {
    * After a change of these models, reads again what each concerned reference follows and sends
    * it the new value, without waiting to be asked; a value equal to the one last sent is not sent.
    */
-  refresh(changed: ReadonlySet<string>): void {
+  refresh(changed: ChangedModels): void {
     if (!this.side.token()) return;
+    const reader = this.side.reader();
     for (const ref of this.refs.values()) {
-      if (!concerns(ref, changed)) continue;
+      if (!concerns(ref, changed, reader)) continue;
       for (const [name, followed] of ref.followed) this.push(ref, name, followed);
     }
   }
@@ -468,9 +471,25 @@ export class SocketReferences {
   }
 }
 
-function concerns(ref: LiveReference, changed: ReadonlySet<string>): boolean {
+function concerns(
+  ref: LiveReference,
+  changed: ChangedModels,
+  reader: { userId: string; readsAll: boolean } | null,
+): boolean {
+  if (changed.has(ref.model.name)) {
+    const owners = changed.get(ref.model.name);
+    // Records of an owner-scoped model are read by their owner and operators only: a change of
+    // other riders' records leaves this reference's value as it was.
+    const others =
+      !!owners &&
+      !!ref.model.ownerField &&
+      !ref.parentModel &&
+      !!reader &&
+      !reader.readsAll &&
+      !owners.has(reader.userId);
+    if (!others) return true;
+  }
   return (
-    changed.has(ref.model.name) ||
     (!!ref.parentModel && changed.has(ref.parentModel.name)) ||
     (!!ref.relation?.modelThrough && changed.has(ref.relation.modelThrough))
   );

@@ -45,6 +45,7 @@ export async function checkToken(
       userId: principal.userId,
       principalType: principal.principalType,
       expiresAt: Date.parse(row.created) + Number(row.ttl) * 1000,
+      readsAll: principal.roles.includes('admin'),
     },
   };
 }

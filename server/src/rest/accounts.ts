@@ -205,13 +205,14 @@ export function registerPrincipalRoutes(
       config: limit,
     },
     async (req, reply) => {
+      const failed = () => new HttpError(401, 'Login failed', 'LoginFailedError');
+      // Checked before any field is read: a body that broke the schema may hold any type.
+      if (req.validationError) throw failed();
       const body = (req.body ?? {}) as LoginBody;
       const email = body.email?.trim().toLowerCase() ?? '';
       const username = body.username ?? '';
       const password = body.password ?? '';
-      if (req.validationError || (!email && !username) || !password) {
-        throw new HttpError(401, 'Login failed', 'LoginFailedError');
-      }
+      if ((!email && !username) || !password) throw failed();
       let q = ctx.db.selectFrom(model.table as 'Account').selectAll();
       q = email ? q.where('email', '=', email) : q.where('username', '=', username);
       const row = await q.executeTakeFirst();
@@ -227,7 +228,7 @@ export function registerPrincipalRoutes(
       const ok = await verifyPassword(password, row?.password);
       if (!row || !ok) {
         await counters.loginFailures.record(key);
-        throw new HttpError(401, 'Login failed', 'LoginFailedError');
+        throw failed();
       }
       await counters.loginFailures.clear(key);
       let ttl = ctx.config.tokenTtl;

@@ -4,10 +4,17 @@
  * each refused field; accepted values are then turned into the field's type.
  */
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
+import type { FastifyRequest } from 'fastify';
 import type { FieldDef, ModelDef } from '../models/types.js';
 import { HttpError, label, Validation } from './errors.js';
 import type { Json } from './records.js';
-import { bodySchema, DATE_TEXT_FORMAT, isDateText, type Schema } from './schemas.js';
+import {
+  bodySchema,
+  checkedByRoute,
+  DATE_TEXT_FORMAT,
+  isDateText,
+  type Schema,
+} from './schemas.js';
 
 export type InputMode = 'create' | 'patch' | 'replace';
 
@@ -109,7 +116,7 @@ export function readInput(
   model: ModelDef,
   body: unknown,
   mode: InputMode,
-  opts: { extra?: readonly string[]; v?: Validation } = {},
+  opts: { req?: FastifyRequest; extra?: readonly string[]; v?: Validation } = {},
 ): { values: Json; extra: Json } {
   const v = opts.v ?? new Validation(model.name);
   if (body === null || body === undefined) body = {};
@@ -120,7 +127,9 @@ export function readInput(
     throw new HttpError(400, `The ${model.name} data must be an object`);
   }
   const schema = bodySchema(model, mode, opts.extra);
-  const refused = refusals(schemaErrors(schema, body), mode);
+  // A body the route found valid against this very schema is not checked again.
+  const valid = opts.req !== undefined && checkedByRoute(opts.req, schema, body);
+  const refused = refusals(valid ? [] : schemaErrors(schema, body), mode);
   // Refusals in the order of the body; in a create or a replacement, missing and emptied
   // required fields come after, in the order of the model.
   const later = mode !== 'patch';

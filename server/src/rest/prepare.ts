@@ -87,6 +87,7 @@ export async function prepareCreate(
   const principal = req.principal;
   const v = new Validation(model.name);
   const { values, extra } = readInput(model, body, 'create', {
+    req,
     extra: model.virtualOnCreate,
     v,
   });
@@ -130,6 +131,7 @@ export async function prepareUpdate(
   const principal = req.principal;
   const v = new Validation(model.name);
   const { values, extra } = readInput(model, body, mode, {
+    req,
     extra: members,
     v,
   });

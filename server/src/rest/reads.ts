@@ -13,7 +13,7 @@ import {
 import type { ParsedFilter, Where } from '../query/index.js';
 import { mayBeSlow } from '../query/budget.js';
 import { readRows } from '../db/direct.js';
-import { accessScope, type Scope } from '../auth/access.js';
+import { accessScope, inScope, type Scope } from '../auth/access.js';
 import type { Principal } from '../auth/tokens.js';
 import { HttpError } from './errors.js';
 import { attachIncludes } from './includes.js';
@@ -193,8 +193,9 @@ export async function getRow(
 }
 
 /**
- * The record with this id inside the principal's reach for `op`: 404 when there is no such record,
- * 403 when it exists but is someone else's.
+ * The record with this id inside the principal's reach for `op`: 404 when there is no such record
+ * or when the caller may not even read it (someone else's record reads as absent, so that status
+ * codes tell nothing of it), 403 when the caller may read it but not do `op` with it.
  */
 export async function loadInScope(
   ctx: AppContext,
@@ -214,8 +215,11 @@ export async function loadInScope(
   if (id === null) throw notFoundError;
   const row = await getRow(db, model, id);
   if (!row) throw notFoundError;
-  if (!scope.all && Number(row[scope.field]) !== scope.value) {
-    throw new HttpError(403, 'Access denied', 'ForbiddenError');
+  if (!inScope(scope, row)) {
+    if (op !== 'read' && inScope(accessScope(model, principal, 'read'), row)) {
+      throw new HttpError(403, 'Access denied', 'ForbiddenError');
+    }
+    throw notFoundError;
   }
   return row;
 }

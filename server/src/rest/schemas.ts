@@ -3,6 +3,7 @@
  * see input.ts for how a refusal is told), parameters, and answers (serialised from the schema,
  * so a hidden field can never leave: answer schemas list the visible fields only).
  */
+import type { FastifyRequest } from 'fastify';
 import { getModel } from '../models/index.js';
 import type { FieldDef, ModelDef } from '../models/types.js';
 import type { InputMode } from './input.js';
@@ -108,7 +109,19 @@ const bodySchemas = new WeakMap<ModelDef, Map<string, Schema>>();
 
 /** One record or a list of them (creates). */
 export function oneOrMany(item: Schema): Schema {
-  return { anyOf: [item, { type: 'array', items: item }] };
+  let schema = oneOrManySchemas.get(item);
+  if (!schema)
+    oneOrManySchemas.set(item, (schema = { anyOf: [item, { type: 'array', items: item }] }));
+  return schema;
+}
+const oneOrManySchemas = new WeakMap<Schema, Schema>();
+
+/** Whether the route's own check already found this body (the request's, or one of its list) valid. */
+export function checkedByRoute(req: FastifyRequest, schema: Schema, body: unknown): boolean {
+  if (req.validationError) return false;
+  const checked = req.routeOptions.schema?.body;
+  if (checked === schema) return body === req.body;
+  return checked === oneOrManySchemas.get(schema) && (body === req.body || Array.isArray(req.body));
 }
 
 function answerType(f: FieldDef): Schema {

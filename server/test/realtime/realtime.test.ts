@@ -345,6 +345,38 @@ describe('live references', () => {
     expect(await quiet).toBe(true);
   });
 
+  it("reads nothing again for a rider whom another rider's new notification leaves as before", async () => {
+    const [a, b] = [await newRider(t.url), await newRider(t.url)];
+    const unread = async (rider: { id: number; token: any }) => {
+      const socket = await signedIn(rider.token);
+      const id = subscribe(socket, 'InAppNotification');
+      await pull(socket, 'InAppNotification.stats', id, {
+        filter: { where: { accountId: rider.id, isRead: false } },
+      });
+      return { socket, event: `InAppNotification.stats.broadcast.${id}` };
+    };
+    const [atA, atB] = [await unread(a), await unread(b)];
+    const reads = vi.spyOn(RestGateway.prototype, 'call');
+    try {
+      const counted = next(atA.socket, atA.event);
+      const made = await api(
+        t.url,
+        'POST',
+        '/InAppNotifications',
+        { accountId: a.id, title: 'for A', message: 'crowded', isRead: false },
+        operator.token.id,
+      );
+      expect(made.status).toBe(200);
+      await expect(counted).resolves.toEqual({ count: 1 });
+      const byToken = (token: string) =>
+        reads.mock.calls.filter(([call]) => call.token === token).length;
+      expect(byToken(a.token.id)).toBe(1);
+      expect(byToken(b.token.id)).toBe(0);
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
   it('runs create, upsert and remove through the REST rules and answers on ".value.result."', async () => {
     const riderSocket = await signedIn((await newRider(t.url)).token);
     const riderRef = subscribe(riderSocket, 'Line');

@@ -1,11 +1,10 @@
 import { CommonModule } from '@angular/common';
-import { NgModule } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -13,17 +12,20 @@ import { IonList } from '@ionic/angular/ion-list';
 import { HeaderTemplateModule } from '../shared/header-template.module';
 import { LinesSharedModule } from '../shared/lines/lines-shared.module';
 import { LinesPage } from './lines.page';
+import { IonicInput } from '../shared/forms/ionic-input';
 
 @NgModule({
   declarations: [LinesPage],
+  // The UI kit's form controls take their properties as custom elements.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
+    IonicInput,
     CommonModule,
     ReactiveFormsModule,
     HeaderTemplateModule,
     LinesSharedModule,
     IonContent,
     IonItem,
-    IonInput,
     IonIcon,
     IonButton,
     IonList,

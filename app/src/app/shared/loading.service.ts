@@ -1,5 +1,5 @@
-import { Injectable } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Injectable, Injector } from '@angular/core';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 
 /**
  * The modal "Please wait" overlay that covers a screen while a request runs.
@@ -16,14 +16,24 @@ export class LoadingService {
   /** Dismisses waiting for one of those pending overlays; never more than `pending`. */
   private readonly earlyDismisses: ((closed: boolean) => void)[] = [];
 
-  constructor(private readonly loadingController: LoadingController) {}
+  private controller?: Promise<LoadingController>;
+
+  constructor(private readonly injector: Injector) {}
+
+  /** The UI kit's overlay code is fetched when the first overlay is asked for, not at start-up. */
+  private loadingController(): Promise<LoadingController> {
+    this.controller ??= import('@ionic/angular/loading-controller').then((kit) =>
+      this.injector.get(kit.LoadingController),
+    );
+    return this.controller;
+  }
 
   /** Puts a "Please wait" overlay on screen; completes once it is shown. */
   async showLoading(): Promise<void> {
     this.pending++;
     let overlay: HTMLIonLoadingElement;
     try {
-      overlay = await this.loadingController.create({ message: 'Please wait' });
+      overlay = await (await this.loadingController()).create({ message: 'Please wait' });
       await overlay.present();
     } catch (error) {
       this.pending--;
@@ -48,6 +58,8 @@ export class LoadingService {
     if (this.earlyDismisses.length < this.pending) {
       return new Promise<boolean>((resolve) => this.earlyDismisses.push(resolve));
     }
-    return this.loadingController.dismiss().catch(() => false);
+    return this.loadingController()
+      .then((controller) => controller.dismiss())
+      .catch(() => false);
   }
 }
