@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Ajv } from 'ajv';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -140,6 +140,22 @@ function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
   socket.destroy(err);
 }
 
+/** An `Expect` other than `100-continue`, which Node would refuse with an empty answer. */
+function expectationFailed(req: IncomingMessage, res: ServerResponse): void {
+  const error = {
+    statusCode: 417,
+    name: 'ExpectationFailedError',
+    message: 'The Expect header of the request cannot be met',
+  };
+  const body = req.method === 'HEAD' ? '' : JSON.stringify({ error });
+  res.writeHead(417, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(JSON.stringify({ error })),
+    connection: 'close',
+  });
+  res.end(body);
+}
+
 export interface BuildOptions {
   /** An already opened database (tests share one); otherwise opened from the settings. */
   database?: DatabaseHandle;
@@ -191,6 +207,13 @@ export async function buildApp(
       plugins: [(ajv: Ajv) => ajv.addFormat(DATE_TEXT_FORMAT, isDateText)],
     },
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
+    // Node would refuse a request without Host with an empty answer; the hook below answers it.
+    http: { requireHostHeader: false },
+  });
+  app.server.on('checkExpectation', expectationFailed);
+  app.addHook('onRequest', (req, _reply, done) => {
+    if (req.headers.host !== undefined || req.raw.httpVersion !== '1.1') return done();
+    done(new HttpError(400, 'The request has no Host header', 'BadRequestError'));
   });
 
   const auth: AuthApi = {

@@ -367,6 +367,16 @@ describe.each(['sqlite', 'postgres'] as const)('access rules on %s', (database) 
       (f: Fixture) => `/Lines/${f.spareLineId}/accounts/rel/${f.ownerId}`,
     ],
     [
+      'change a followed line through the account',
+      'PUT',
+      (f: Fixture) => `/Accounts/${f.ownerId}/lines/${f.lineId}`,
+    ],
+    [
+      'delete a followed line through the account',
+      'DELETE',
+      (f: Fixture) => `/Accounts/${f.ownerId}/lines/${f.lineId}`,
+    ],
+    [
       'unlink oneself through the line',
       'DELETE',
       (f: Fixture) => `/Lines/${f.lineId}/accounts/rel/${f.ownerId}`,

@@ -266,6 +266,14 @@ describe.each(['sqlite', 'postgres'] as const)('bad input on %s', (database) => 
       431,
     ],
     ['a broken request line', () => 'GARBAGE\r\n\r\n', 400],
+    ['a request without Host', () => 'GET /api/Lines HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
+    [
+      'an Expect the server cannot meet',
+      () =>
+        'POST /api/Lines HTTP/1.1\r\nHost: x\r\nExpect: teapot\r\nContent-Length: 2\r\n' +
+        'Connection: close\r\n\r\n{}',
+      417,
+    ],
   ])('%s answer %i in the error shape', async (_name, request, status) => {
     const reply = await rawExchange(request());
     expect(reply.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}`);
@@ -283,6 +291,7 @@ describe.each(['sqlite', 'postgres'] as const)('bad input on %s', (database) => 
     ['a route that needs a sign-in', '/api/InAppNotifications', '', 401],
     ['a malformed filter', '/api/Lines', 'filter: {"where":', 400],
     ['an unknown record', '/api/Lines/999999', '', 404],
+    ['an Expect the server cannot meet', '/api/Lines', 'Expect: teapot', 417],
     ['a good read', '/api/Lines', '', 200],
   ])('HEAD with %s answers %i with no body', async (_name, path, header, status) => {
     const reply = await rawExchange(

@@ -1,5 +1,6 @@
 import {
   NgModule,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
@@ -47,6 +48,9 @@ import { AppRoutingModule } from './app-routing.module';
     IonRouterOutlet,
   ],
   providers: [
+    // Start-up yields once between setting up the services and drawing the first screen, so the
+    // browser is not blocked for the whole start.
+    provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideIonic(),
