@@ -24,6 +24,7 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { getModel } from '../server/src/models/index.js';
+import { addressConditions } from '../app/src/app/shared/lines/containment.js';
 import { foldText, registerSqliteFunctions } from '../server/src/query/index.js';
 import { findQuery, parseFilterParam } from '../server/src/rest/reads.js';
 import { findPgBin, startPostgres } from '../server/test/helpers/postgres.js';
@@ -52,11 +53,6 @@ const POOL_SIZE = process.env.BENCH_POOL_SIZE ?? '10';
 const DATE = '2026-06-05';
 /** Runtime settings of the server's start command (`start` in server/package.json). */
 const SERVER_NODE_FLAGS = ['--max-semi-space-size=32'];
-
-/** The app's containment pattern of a text. */
-const contains = (text: string) => ({
-  regexp: `/.*${text.replace(/[\\^$.|?*+()[\]{}/]/g, '\\$&')}.*/i`,
-});
 
 const run = promisify(execFile);
 
@@ -251,7 +247,7 @@ export async function main() {
     const leave = foldText(feed.leave);
     const arrival = foldText(feed.arrival);
     const filter = {
-      where: { and: [{ arrivalAddress: contains(arrival) }, { leaveAddress: contains(leave) }] },
+      where: { and: addressConditions(leave, arrival) },
       groupBy: 'arrivalAddress',
     };
     console.log(`  search: "${leave}" (${feed.leave}) to "${arrival}" (${feed.arrival})`);

@@ -185,6 +185,23 @@ describe.each(['sqlite', 'postgres'] as const)('REST API on %s', (database) => {
       },
     );
 
+    // A mail header would read these as a name, a group or a list: mails would go elsewhere.
+    it.each([
+      ['<x>@example.org'],
+      ['name:victim@example.org'],
+      ['a@example.org,evil'],
+      ['"a"@example.org'],
+      ['a(comment)@example.org'],
+      ['a@[example].org'],
+      ['a\\b@example.org'],
+      ['a;b@example.org'],
+    ])('refuses the e-mail %j, which is not one plain address', async (email) => {
+      const res = await anon.signUp({ email, username: `u${email.length}${email.charCodeAt(1)}` });
+      expect(res.status).toBe(422);
+      expect(res.body.error.details.codes.email).toEqual(['format']);
+      expect((await anon.post('/Accounts/reset', { email })).status).toBe(422);
+    });
+
     it('keeps no confirmPassword and answers no password', async () => {
       const res = await anon.post('/Accounts', {
         firstName: '  ',

@@ -93,11 +93,7 @@ describe('operator command line', () => {
     const bad = await cli('set-line-status', '1', 'FULL').catch((e) => e);
     expect(bad.code).toBe(2);
 
-    const { startServer } = await import('../src/app.js');
-    const { loadConfig } = await import('../src/config.js');
-    const real = await startServer(
-      loadConfig({ DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent' }),
-    );
+    const real = await startTestServer({ dataDir });
     try {
       const ops = new ApiClient(real.url);
       const login = await ops.login('ops@example.org', 'ops-pass');
@@ -128,7 +124,7 @@ describe('operator command line', () => {
       expect(notes.body[0].lineId).toBe(line.id);
       expect((await cli('pushes')).stdout.length).toBeGreaterThan(0);
     } finally {
-      await real.close();
+      await real.close({ keepData: true });
     }
   }, 120_000);
 });

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, startServer } from '../src/app.js';
+import { buildApp } from '../src/app.js';
 import { MemoryCounter } from '../src/auth/rateLimit.js';
 import { loadConfig } from '../src/config.js';
 import { tokenDigest } from '../src/auth/tokens.js';
@@ -314,11 +314,10 @@ describe('lockout', () => {
 
 describe('mail queue', () => {
   it('keeps a mail that could not be sent and sends it after a restart', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-mailq-'));
-    const env = { PORT: '0', DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'silent' };
+    // No mail server listens on port 1: every send fails.
+    const first = await startTestServer({ env: { SMTP_URL: 'smtp://127.0.0.1:1' } });
+    const { dataDir } = first;
     try {
-      // No mail server listens on port 1: every send fails.
-      const first = await startServer(loadConfig({ ...env, SMTP_URL: 'smtp://127.0.0.1:1' }));
       await newRider(first.url, 'queued@example.org');
       const anon = new ApiClient(first.url);
       expect((await anon.post('/Accounts/reset', { email: 'queued@example.org' })).status).toBe(
@@ -328,13 +327,13 @@ describe('mail queue', () => {
       const [job] = await first.ctx.db.selectFrom('MailJob').selectAll().execute();
       expect(job).toMatchObject({ kind: 'reset:Account', state: 'queued', attempts: 1 });
       expect(job.error).toEqual(expect.any(String));
-      await first.close();
+      await first.close({ keepData: true });
 
       // The retry is due (as if its wait had passed); the next run uses the outbox.
       const file = new Database(path.join(dataDir, 'rider.sqlite'));
       file.prepare('update MailJob set runAt = ?').run(new Date(0).toISOString());
       file.close();
-      const again = await startServer(loadConfig(env));
+      const again = await startTestServer({ dataDir });
       try {
         const outbox = path.join(dataDir, 'outbox');
         await expect

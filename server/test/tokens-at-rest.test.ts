@@ -3,12 +3,9 @@
  * the app keeps receiving and sending its token as before.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config.js';
-import { startServer } from '../src/app.js';
 import { ApiClient, newRider } from './helpers/client.js';
 import { grantAdmin, startTestServer, type TestServer } from './helpers/server.js';
 
@@ -83,16 +80,10 @@ describe('tokens at rest', () => {
 
 describe('tokens stored in clear by an earlier version', () => {
   it('are replaced by their digests on upgrade and keep signing in', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-upgrade-'));
-    const config = loadConfig({
-      PORT: '0',
-      DATA_DIR: dataDir,
-      SEED_DEMO: '0',
-      LOG_LEVEL: 'silent',
-    });
-    const first = await startServer(config);
+    const first = await startTestServer();
+    const { dataDir } = first;
     const rider = await newRider(first.url, 'upgrade@example.org');
-    await first.close();
+    await first.close({ keepData: true });
 
     // Back to the earlier state: the token in clear, the upgrade step not yet applied.
     const file = new Database(path.join(dataDir, 'rider.sqlite'));
@@ -100,14 +91,13 @@ describe('tokens stored in clear by an earlier version', () => {
     file.prepare(`delete from kysely_migration where name = '0004_token_digests'`).run();
     file.close();
 
-    const again = await startServer(config);
+    const again = await startTestServer({ dataDir });
     try {
       const client = new ApiClient(again.url, rider.token);
       expect((await client.get(`/Accounts/${rider.id}`)).status).toBe(200);
       expect(databaseBytes(dataDir)).not.toContain(rider.token);
     } finally {
       await again.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -31,6 +31,9 @@ describe('serving the web build', () => {
     writeWithCopies(appDir, SCRIPT, 'console.log("app")');
     fs.writeFileSync(path.join(appDir, 'ngsw-worker.js'), 'self.x = 1');
     fs.writeFileSync(path.join(appDir, 'favicon.ico'), 'icon');
+    fs.writeFileSync(path.join(appDir, '.env'), 'SECRET=hidden-file');
+    fs.mkdirSync(path.join(appDir, '.git'));
+    fs.writeFileSync(path.join(appDir, '.git', 'config'), 'SECRET=hidden-folder');
     server = await startTestServer({ env: { APP_DIR: appDir } });
   });
   afterAll(async () => {
@@ -70,6 +73,14 @@ describe('serving the web build', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe(expected);
   });
+
+  it.each([['/.env'], ['/.git/config'], ['/%2Eenv']])(
+    'a hidden file left in the build folder (%s) is not sent',
+    async (url) => {
+      const res = await server.fetch(url);
+      expect(await res.text()).not.toContain('SECRET');
+    },
+  );
 
   it.each([
     ['chunk-LRP6UVZB.js.br', CACHE_CONTROL.hashed],

@@ -67,21 +67,6 @@ export async function issueToken(
   return token;
 }
 
-export async function rolesOf(
-  db: Kysely<Database>,
-  principalType: PrincipalType,
-  userId: number,
-): Promise<string[]> {
-  const rows = await db
-    .selectFrom('RoleMapping')
-    .innerJoin('Role', 'Role.id', 'RoleMapping.roleId')
-    .select('Role.name')
-    .where('RoleMapping.principalType', '=', principalType === 'Account' ? 'ACCOUNT' : 'USER')
-    .where('RoleMapping.principalId', '=', String(userId))
-    .execute();
-  return rows.map((r) => r.name);
-}
-
 // The token and the roles of its principal in one query, compiled once per database. Checked
 // afresh on every request: a logout or an expiry counts from the very next one.
 const tokenWithRoles = reusableQuery((db: Kysely<Database>, slot) =>

@@ -4,6 +4,8 @@
  */
 import { sql, type Kysely } from 'kysely';
 import type { Principal } from '../auth/tokens.js';
+import type { Dialect } from '../query/index.js';
+import { distanceText } from './search.js';
 
 type Json = Record<string, unknown>;
 
@@ -59,14 +61,20 @@ export async function partOfRecord(
 }
 
 /** The fields of a line record that show the part a rider follows. */
-const PART_ENDS = ['leaveAddress', 'leaveTime', 'arrivalAddress', 'arrivalTime'] as const;
-export const PART_FIELDS = [...PART_ENDS, 'distance'] as const;
+export const PART_FIELDS = [
+  'leaveAddress',
+  'leaveTime',
+  'arrivalAddress',
+  'arrivalTime',
+  'distance',
+] as const;
 
 /** The records of lines that the principal follows in part, shown as those parts. */
 export async function followedParts(
   db: Kysely<any>,
   records: Json[],
   principal: Principal | null,
+  dialect: Dialect,
 ): Promise<Json[]> {
   if (principal?.principalType !== 'Account' || !records.length) return records;
   const ids = records.map((r) => r.id as number);
@@ -86,7 +94,8 @@ export async function followedParts(
       'b.departureTime as leaveTime',
       's.name as arrivalAddress',
       'a.arrivalTime as arrivalTime',
-      sql<number | null>`a."distance" - b."distance"`.as('km'),
+      // The same text as the search answered for the part.
+      distanceText(dialect, sql`a."distance" - b."distance"`).as('distance'),
     ])
     .where('l.accountId', '=', principal.userId)
     .where('l.lineId', 'in', ids)
@@ -97,10 +106,9 @@ export async function followedParts(
     const p = byLine.get(Number(r.id));
     if (!p) return r;
     const part: Json = { ...r };
-    for (const key of PART_ENDS) {
+    for (const key of PART_FIELDS) {
       if (key in r) part[key] = p[key];
     }
-    if ('distance' in r) part.distance = p.km === null ? null : Number(p.km).toFixed(1);
     return part;
   });
 }

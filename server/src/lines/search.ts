@@ -15,7 +15,7 @@
  * Stop names are few: conditions are matched against the distinct names (a folded copy and, on
  * PostgreSQL, a trigram index serve containment), then an index leads from the names to the calls.
  */
-import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { compileRegexp, whereExpression, type QueryModel, type Where } from '../query/index.js';
 import type { Dialect } from '../query/index.js';
 
@@ -95,17 +95,15 @@ export function splitAddressConditions(where: Where | undefined): AddressSplit |
   };
 }
 
-const noBuilder = null as unknown as ExpressionBuilder<any, any>;
-
 function matching(conds: Where[], model: QueryModel, dialect: Dialect, qualifier: string) {
-  return whereExpression(noBuilder, { and: conds }, model, dialect, { qualifier });
+  return whereExpression({ and: conds }, model, dialect, { qualifier });
 }
 
 /** Line columns that a part shares with its trip (those of the remote model). */
 const KEPT = sql.raw('l."id", l."name", l."description", l."status", l."createdAt", l."updatedAt"');
 
 /** Kilometres between two calls as the text a line's distance is (one decimal). */
-function distanceText(dialect: Dialect, km: RawBuilder<unknown>): RawBuilder<unknown> {
+export function distanceText(dialect: Dialect, km: RawBuilder<unknown>): RawBuilder<unknown> {
   return dialect === 'postgres'
     ? sql`CAST(ROUND(CAST(${km} AS numeric), 1) AS text)`
     : sql`CASE WHEN ${km} IS NULL THEN NULL ELSE printf('%.1f', ${km}) END`;

@@ -82,5 +82,6 @@ export interface ModelReader {
     db: Kysely<any>,
     records: Record<string, unknown>[],
     principal: Principal | null,
+    dialect: 'sqlite' | 'postgres',
   ): Promise<Record<string, unknown>[]>;
 }

@@ -179,7 +179,7 @@ export function applyFilter<QB extends SelectQueryBuilder<any, any, any>>(
   let q: SelectQueryBuilder<any, any, any> = qb;
   const where = filter.where;
   if (where && Object.keys(where).length > 0) {
-    q = q.where((eb) => whereExpression(eb, where, model, dialect, options));
+    q = q.where(whereExpression(where, model, dialect, options));
   }
   const qualifier = options.qualifier === false ? undefined : (options.qualifier ?? model.table);
   for (const { field, direction } of filter.order) {

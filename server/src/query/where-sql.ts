@@ -1,11 +1,5 @@
 /** Validated where conditions as parameterised SQL, the same in SQLite and PostgreSQL. */
-import {
-  sql,
-  type Expression,
-  type ExpressionBuilder,
-  type RawBuilder,
-  type SqlBool,
-} from 'kysely';
+import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 import { foldText } from './fold.js';
 import { escapeLike, type CompiledLike, type CompiledRegex } from './regex.js';
 import type { Dialect, QueryField, QueryModel, Where } from './types.js';
@@ -143,13 +137,11 @@ export interface WhereOptions {
 
 /** The SQL condition of a validated where record. */
 export function whereExpression(
-  eb: ExpressionBuilder<any, any>,
   where: Where,
   model: QueryModel,
   dialect: Dialect,
   options: WhereOptions = {},
 ): Expression<SqlBool> {
-  void eb;
   const qualifier = options.qualifier === false ? undefined : (options.qualifier ?? model.table);
   return condSql(compileWhere(where, model), dialect, qualifier);
 }

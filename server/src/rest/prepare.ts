@@ -13,7 +13,11 @@ import { readInput } from './input.js';
 import { hooksOf } from './model-hooks.js';
 import { type WriteSession } from './writes.js';
 
-export const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
+/**
+ * One address and nothing else: no white space, and none of the signs that a mail header reads as
+ * syntax (a name, a group, a list, a comment), which would send the account's mails elsewhere.
+ */
+export const EMAIL_SHAPE = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+$/;
 
 function ownerOf(model: ModelDef): string | null {
   return model.access.kind === 'owner'

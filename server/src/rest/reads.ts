@@ -70,7 +70,7 @@ export function applyWhere<QB extends SelectQueryBuilder<any, any, any> | any>(
   where: Where | undefined,
 ): QB {
   if (!where || Object.keys(where).length === 0) return qb;
-  return (qb as any).where((eb: any) => whereExpression(eb, where, queryModel(model), ctx.dialect));
+  return (qb as any).where(whereExpression(where, queryModel(model), ctx.dialect));
 }
 
 export interface FindOptions {
@@ -139,7 +139,7 @@ export async function findRecords(
   const rows = await runRead(ctx, qb.compile() as CompiledQuery<Row>, filter.where, db);
   let records = rows.map((r) => fromDb(model, r));
   if (!read && model.reader?.view) {
-    records = await model.reader.view(db as Kysely<any>, records, opts.principal);
+    records = await model.reader.view(db as Kysely<any>, records, opts.principal, ctx.dialect);
   }
   if (filter.include?.length)
     await attachIncludes(ctx, model, records, filter.include, opts.principal, db);

@@ -81,6 +81,8 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
     wildcard: true,
     index: ['index.html'],
     preCompressed: true,
+    // A build has no hidden files; one left in the folder (.env, .git) is not the public's.
+    dotfiles: 'ignore',
     cacheControl: false,
     setHeaders: (res, filePath) => {
       res.setHeader('cache-control', cacheControlFor(filePath));

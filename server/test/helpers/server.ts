@@ -16,11 +16,15 @@ export type TestDatabase = 'sqlite' | 'postgres';
 
 export interface TestServer extends RunningServer {
   config: Config;
+  /** The settings it was started with: another server given them shares its database. */
+  env: Record<string, string>;
   dataDir: string;
   /** The `.eml` files written so far, oldest first, as text. */
   outbox(): string[];
   /** fetch on the server's address; `path` starts with '/'. */
   fetch(path: string, init?: RequestInit): Promise<Response>;
+  /** Stops the server and removes its data folder, unless kept for a restart over it. */
+  close(how?: { keepData?: boolean }): Promise<void>;
 }
 
 export interface TestServerOptions {
@@ -38,6 +42,10 @@ export interface TestServerOptions {
   logStream?: NodeJS.WritableStream;
   /** Socket channel settings that the start-up does not read from the environment. */
   realtime?: RealtimeOptions;
+  /** Listen on this port instead of a free one: a restart on the same address. */
+  port?: number;
+  /** Start over this data folder instead of a fresh one: a restart over the same SQLite file. */
+  dataDir?: string;
 }
 
 let shared: Promise<TestPostgres> | null = null;
@@ -56,13 +64,13 @@ export async function stopSharedPostgres(): Promise<void> {
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-test-'));
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'rider-test-'));
   const env: Record<string, string> = {
     LOG_LEVEL: 'silent',
     HOST: '127.0.0.1',
     APP_DIR: path.join(dataDir, 'no-app'),
     ...options.env,
-    PORT: '0',
+    PORT: String(options.port ?? 0),
     DATA_DIR: dataDir,
     SEED_DEMO: options.seed ? '1' : '0',
   };
@@ -86,6 +94,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   return {
     ...server,
     config,
+    env,
     dataDir,
     outbox() {
       if (!fs.existsSync(outboxDir)) return [];
@@ -98,9 +107,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     fetch(p, init) {
       return fetch(server.url + p, init);
     },
-    async close() {
+    async close(how = {}) {
       await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!how.keepData) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

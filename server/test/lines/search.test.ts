@@ -263,6 +263,37 @@ describe.each(dialects)('line search on %s', (database) => {
     expect(part(secondLines.body[0])).toEqual(part(other.body));
   });
 
+  it('shows a followed part with the distance its search showed, on a rounding edge too', async () => {
+    const trips = await byTrip();
+    const rider = await newRider(server.url, 'edge@example.org');
+    const shown = () =>
+      find(search('Pont Neuf', 'Gare')).then((found) =>
+        found.find((l) => l.id === trips['CITY/B1']),
+      );
+    await rider.client.patch(`/Accounts/${rider.id}`, { line: [await shown()] });
+    const link = await db()
+      .selectFrom('AccountLine')
+      .select(['leaveSeq', 'arrivalSeq'])
+      .where('accountId', '=', rider.id)
+      .executeTakeFirstOrThrow();
+    // 3.15 - 1.0 is 2.149999... as a double: one decimal of it must be the same text either way.
+    for (const [seq, km] of [
+      [link.leaveSeq!, 1.0],
+      [link.arrivalSeq!, 3.15],
+    ]) {
+      await db()
+        .updateTable('LineCall')
+        .set({ distance: km })
+        .where('lineId', '=', trips['CITY/B1'])
+        .where('seq', '=', seq)
+        .execute();
+    }
+    const searched = (await shown()).distance;
+    const mine = await rider.client.get(`/Accounts/${rider.id}/lines`, { filter: {} });
+    expect(mine.body.map((l: any) => l.distance)).toEqual([searched]);
+    expect(['2.1', '2.2']).toContain(searched);
+  });
+
   it('re-imports in place; --replace leaves the date searched for, and keeps followed lines', async () => {
     const trips = await byTrip();
     const rider = await newRider(server.url, 'keeps@example.org');

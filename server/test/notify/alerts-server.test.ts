@@ -7,7 +7,6 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../../src/app.js';
 import { startTestServer, stopSharedPostgres, type TestServer } from '../helpers/server.js';
 import { dialects } from './fixtures.js';
 
@@ -239,7 +238,7 @@ describe.each(dialects)('crowding alerts through the server on %s', (dialect) =>
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const second = await startServer(server.config);
+    const second = await startTestServer({ dataDir: server.dataDir, env: server.env });
     try {
       let state = 'queued';
       for (let i = 0; i < 100 && state !== 'sent'; i++) {
@@ -253,7 +252,7 @@ describe.each(dialects)('crowding alerts through the server on %s', (dialect) =>
       }
       expect(state).toBe('sent');
     } finally {
-      await second.close();
+      await second.close({ keepData: true });
     }
   });
 });

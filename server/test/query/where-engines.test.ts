@@ -328,7 +328,7 @@ async function ids(engine: Engine, where: Where, m: QueryModel = model): Promise
   const found = await engine.db
     .selectFrom(m.table)
     .select('id')
-    .where((eb) => whereExpression(eb, parseWhere(where, m), m, engine.dialect))
+    .where(whereExpression(parseWhere(where, m), m, engine.dialect))
     .orderBy('id')
     .execute();
   return found.map((r) => Number(r.id));

@@ -1,12 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import Fastify from 'fastify';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { issueToken, tokenDigest } from '../../src/auth/tokens.js';
-import { startServer } from '../../src/app.js';
-import { loadConfig } from '../../src/config.js';
 import { attachRealtime } from '../../src/realtime/index.js';
 import { RestGateway } from '../../src/realtime/rest-gateway.js';
 import { run } from '../helpers/processes.js';
@@ -554,15 +549,7 @@ describe('writes of operator commands', () => {
 
 describe('a server restarted under a connected socket', () => {
   it('closes its connections without signing them off, so the client reconnects by itself and is served again', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'rider-rt-restart-'));
-    const env = {
-      DATA_DIR: dataDir,
-      HOST: '127.0.0.1',
-      SEED_DEMO: '0',
-      LOG_LEVEL: 'silent',
-      APP_DIR: join(dataDir, 'no-app'),
-    };
-    let server = await startServer(loadConfig({ ...env, PORT: '0' }));
+    let server = await startTestServer();
     const socket = io(server.url, {
       autoConnect: false,
       forceNew: true,
@@ -589,9 +576,9 @@ describe('a server restarted under a connected socket', () => {
       await until(() => seen.length === 1);
 
       const dropped = next(socket, 'disconnect');
-      await server.close();
+      await server.close({ keepData: true });
       expect(await dropped).toBe('transport close');
-      server = await startServer(loadConfig({ ...env, PORT: new URL(server.url).port }));
+      server = await startTestServer({ dataDir: server.dataDir, port: server.port });
       await until(() => seen.length === 2, 15_000);
       await api(server.url, 'PATCH', `/Lines/${line.id}`, { status: 'HEAVY' }, op.token.id);
       await until(() => seen.length === 3);
@@ -603,7 +590,6 @@ describe('a server restarted under a connected socket', () => {
     } finally {
       socket.disconnect();
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
