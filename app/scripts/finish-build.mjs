@@ -35,7 +35,12 @@ function staticClosure(outputs, start) {
 /** The chunks of the first screen that start-up does not load already. */
 async function firstScreenChunks() {
   const { outputs } = JSON.parse(await fs.readFile(path.join(distDir, 'stats.json'), 'utf8'));
-  const find = (entry) => Object.keys(outputs).find((f) => outputs[f].entryPoint === entry);
+  // The chunk a module was bundled into (the merged chunks of the build keep no entry points
+  // for lazily loaded code, but list the modules they hold).
+  const find = (entry) =>
+    Object.keys(outputs).find(
+      (f) => f.endsWith('.js') && (outputs[f].entryPoint === entry || entry in outputs[f].inputs),
+    );
   const startup = staticClosure(outputs, find('src/main.ts'));
   return [...staticClosure(outputs, find(FIRST_SCREEN))].filter((f) => !startup.has(f));
 }
