@@ -7,15 +7,18 @@
  * (its containment filter in the `filter` header, typed without accents or capitals) sent to the
  * real server with 50 requests in flight (load generator in a worker thread), against the same SQL
  * run directly through the driver in this process (better-sqlite3: one statement prepared once;
- * pg: a pool of the server's size with 50 queries in flight). Writes bench/results/line-search.json.
+ * pg: a pool of the server's size with 50 queries in flight, one named statement, as the server
+ * runs it). The machine may be shared: driver and server are measured in alternating rounds, each
+ * round's ratio from its two sides, and the figures are the medians of the rounds, with the load
+ * average of each round. Writes bench/results/line-search.json.
  *
  *   npx tsx bench/line-search.ts       # this one (npm run bench runs them all)
- * Settings: BENCH_TRIPS_PER_PATTERN (100; 320 patterns), BENCH_SECONDS (5 per side),
- * BENCH_CONCURRENCY (50), BENCH_ENGINES (sqlite,postgres), BENCH_POOL_SIZE (10).
+ * Settings: BENCH_TRIPS_PER_PATTERN (100; 320 patterns), BENCH_ROUNDS (5), BENCH_SECONDS (3 per
+ * side and round), BENCH_CONCURRENCY (50), BENCH_ENGINES (sqlite,postgres), BENCH_POOL_SIZE (10).
  */
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
@@ -33,20 +36,33 @@ import {
   concurrentLoop,
   fmt,
   httpLoad,
+  median,
   runWhenStarted,
   timedLoop,
   writeResult,
 } from './lib/measure.js';
 
 const TRIPS_PER_PATTERN = Number(process.env.BENCH_TRIPS_PER_PATTERN ?? 100);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const WARMUP_MS = 1000;
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 50);
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
 /** PostgreSQL connections of the server (DATABASE_POOL_SIZE), and of the driver side. */
 const POOL_SIZE = process.env.BENCH_POOL_SIZE ?? '10';
 const DATE = '2026-06-05';
+/** Runtime settings of the server's start command (`start` in server/package.json). */
+const SERVER_NODE_FLAGS = ['--max-semi-space-size=32'];
 
 const run = promisify(execFile);
+
+interface Round {
+  server: { requestsPerSecond: number; p50ms: number; p99ms: number; busyUsPerReply: number };
+  driver: { queriesPerSecond: number; p50ms: number; p99ms: number };
+  ratio: number;
+  /** One-minute load average of the machine when the round began and ended. */
+  loadAverage: [number, number];
+}
 
 /** `import-gtfs` in a process of its own: wall seconds and peak resident memory. */
 async function importFeed(server: TestServer, feed: CityFeed) {
@@ -120,7 +136,9 @@ async function measure(engine: 'sqlite' | 'postgres', feed: CityFeed, filter: ob
         connectionString: server.config.databaseUrl!,
         max: server.config.databasePoolSize,
       });
-      direct = async () => (await pool.query(compiled.sql, params)).rows;
+      // A named statement, as the server runs its reads.
+      const query = { name: 'line_search', text: compiled.sql, values: params };
+      direct = async () => (await pool.query(query)).rows;
       close = () => pool.end();
     }
     try {
@@ -135,45 +153,70 @@ async function measure(engine: 'sqlite' | 'postgres', feed: CityFeed, filter: ob
         );
       }
       console.log(`    ${found.length} trips found per search`);
-      const http = await httpLoad({
-        url,
-        headers,
+      // Rounds of the driver then the server, back to back, so that both sides of a round meet
+      // the same load of the machine from elsewhere; the figures are the medians of the rounds.
+      const rounds: Round[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        const loadBefore = loadavg()[0];
+        const driver =
+          engine === 'sqlite'
+            ? await timedLoop(direct, WARMUP_MS, SECONDS * 1000)
+            : await concurrentLoop(direct, CONCURRENCY, WARMUP_MS, SECONDS * 1000);
+        const http = await httpLoad({
+          url,
+          headers,
+          concurrency: CONCURRENCY,
+          warmupMs: WARMUP_MS,
+          durationMs: SECONDS * 1000,
+        });
+        if (http.errors) throw new Error(`server errors: ${http.errors} (${http.firstError})`);
+        const round: Round = {
+          server: {
+            requestsPerSecond: http.perSecond,
+            p50ms: http.p50ms,
+            p99ms: http.p99ms,
+            busyUsPerReply: http.busyUsPerReply,
+          },
+          driver: { queriesPerSecond: driver.perSecond, p50ms: driver.p50ms, p99ms: driver.p99ms },
+          ratio: http.perSecond / driver.perSecond,
+          loadAverage: [loadBefore, loadavg()[0]],
+        };
+        rounds.push(round);
+        console.log(
+          `    round ${i + 1}: server ${fmt(http.perSecond)} req/s (p99 ${fmt(http.p99ms, 1)} ms), ` +
+            `driver ${fmt(driver.perSecond)} q/s (p99 ${fmt(driver.p99ms, 1)} ms), ratio ${fmt(round.ratio, 3)}, ` +
+            `load average ${fmt(loadBefore)} -> ${fmt(loadavg()[0])}`,
+        );
+      }
+      const serverSide = {
+        requestsPerSecond: median(rounds.map((r) => r.server.requestsPerSecond)),
         concurrency: CONCURRENCY,
-        warmupMs: 2000,
-        durationMs: SECONDS * 1000,
-      });
-      if (http.errors) throw new Error(`server errors: ${http.errors} (${http.firstError})`);
-      const driver =
-        engine === 'sqlite'
-          ? await timedLoop(direct, 1000, SECONDS * 1000)
-          : await concurrentLoop(direct, CONCURRENCY, 1000, SECONDS * 1000);
-      const ratio = http.perSecond / driver.perSecond;
+        p50ms: median(rounds.map((r) => r.server.p50ms)),
+        p99ms: median(rounds.map((r) => r.server.p99ms)),
+        busyUsPerReply: median(rounds.map((r) => r.server.busyUsPerReply)),
+        bytesPerReply: Buffer.byteLength(JSON.stringify(found)),
+      };
+      const driverSide = {
+        queriesPerSecond: median(rounds.map((r) => r.driver.queriesPerSecond)),
+        concurrency: engine === 'sqlite' ? 1 : CONCURRENCY,
+        p50ms: median(rounds.map((r) => r.driver.p50ms)),
+        p99ms: median(rounds.map((r) => r.driver.p99ms)),
+      };
+      const ratio = median(rounds.map((r) => r.ratio));
       console.log(
-        `    server: ${fmt(http.perSecond)} requests/s (p50 ${fmt(http.p50ms, 2)} ms, p99 ${fmt(http.p99ms, 2)} ms)`,
+        `    server: median ${fmt(serverSide.requestsPerSecond)} requests/s (p50 ${fmt(serverSide.p50ms, 2)} ms, p99 ${fmt(serverSide.p99ms, 2)} ms)`,
       );
       console.log(
-        `    driver: ${fmt(driver.perSecond)} queries/s (p50 ${fmt(driver.p50ms, 2)} ms, p99 ${fmt(driver.p99ms, 2)} ms)`,
+        `    driver: median ${fmt(driverSide.queriesPerSecond)} queries/s (p50 ${fmt(driverSide.p50ms, 2)} ms, p99 ${fmt(driverSide.p99ms, 2)} ms)`,
       );
-      console.log(`    ratio server/driver: ${fmt(ratio, 3)}`);
+      console.log(`    ratio server/driver (median of the rounds): ${fmt(ratio, 3)}`);
       return {
         import: imported,
         tripsFound: found.length,
-        server: {
-          requestsPerSecond: http.perSecond,
-          requests: http.requests,
-          concurrency: CONCURRENCY,
-          p50ms: http.p50ms,
-          p99ms: http.p99ms,
-          bytesPerReply: http.bytesPerReply,
-        },
-        driver: {
-          queriesPerSecond: driver.perSecond,
-          queries: driver.runs,
-          concurrency: engine === 'sqlite' ? 1 : CONCURRENCY,
-          p50ms: driver.p50ms,
-          p99ms: driver.p99ms,
-        },
+        server: serverSide,
+        driver: driverSide,
         ratio,
+        rounds,
         poolSize: engine === 'postgres' ? server.config.databasePoolSize : undefined,
         sql: compiled.sql,
       };
@@ -226,8 +269,13 @@ export async function main() {
         stopNames: feed.stopNames,
       },
       search: { leave: feed.leave, arrival: feed.arrival, filter },
+      rounds: ROUNDS,
+      secondsPerRound: SECONDS,
       ...engines,
+      // The machine is shared: its size and how busy it was (1, 5, 15 minutes) when the run ended.
+      machine: { cpus: cpus().length, loadAverage: loadavg() },
       node: process.version,
+      nodeFlags: SERVER_NODE_FLAGS,
       date: new Date().toISOString(),
     };
     console.log(`  written to ${writeResult('line-search', result)}`);
@@ -237,4 +285,4 @@ export async function main() {
   }
 }
 
-runWhenStarted(import.meta.url, main);
+runWhenStarted(import.meta.url, main, SERVER_NODE_FLAGS);

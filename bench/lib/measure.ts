@@ -1,4 +1,5 @@
 /** Shared pieces of the server benchmarks: load in a worker thread, timed loops, results. */
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -213,9 +214,25 @@ export function random(seed: number): () => number {
 export const fmt = (n: number, digits = 1) =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits });
 
-/** Runs a benchmark's `main` when its file is the command being run (not when imported). */
-export function runWhenStarted(moduleUrl: string, main: () => Promise<unknown>): void {
+/**
+ * Runs a benchmark's `main` when its file is the command being run (not when imported). When
+ * `nodeFlags` are given (runtime settings the server's start command uses) and this process
+ * lacks them, the same command runs again in a process that has them.
+ */
+export function runWhenStarted(
+  moduleUrl: string,
+  main: () => Promise<unknown>,
+  nodeFlags: string[] = [],
+): void {
   if (moduleUrl !== `file://${process.argv[1]}`) return;
+  if (!nodeFlags.every((f) => process.execArgv.includes(f))) {
+    const again = spawnSync(
+      process.execPath,
+      [...nodeFlags, ...process.execArgv, ...process.argv.slice(1)],
+      { stdio: 'inherit' },
+    );
+    process.exit(again.status ?? 1);
+  }
   main().then(
     () => process.exit(0),
     (e) => {
@@ -225,7 +242,7 @@ export function runWhenStarted(moduleUrl: string, main: () => Promise<unknown>):
   );
 }
 
-const median = (values: number[]) => {
+export const median = (values: number[]) => {
   const s = [...values].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };

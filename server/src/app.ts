@@ -47,6 +47,7 @@ import * as notify from './notify/index.js';
 import { startOccupancyWatcher } from './gtfs/occupancy/index.js';
 import { runWhileHolding } from './cluster/lease.js';
 import { registerAppFiles, registerCompression } from './web/serving.js';
+import { compileAnswerSerializer } from './rest/serializer.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -215,6 +216,7 @@ export async function buildApp(
     if (req.headers.host !== undefined || req.raw.httpVersion !== '1.1') return done();
     done(new HttpError(400, 'The request has no Host header', 'BadRequestError'));
   });
+  app.setSerializerCompiler(compileAnswerSerializer);
 
   const auth: AuthApi = {
     resolveToken: (tokenId) => resolveToken(database.db, tokenId),

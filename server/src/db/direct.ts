@@ -1,22 +1,48 @@
 /**
- * Compiled reads run straight on the SQLite connection.
+ * Compiled reads run straight on the driver.
  *
- * Kysely runs every query through its connection provider: a lock on the one SQLite connection
- * and a few promises around a call that better-sqlite3 answers synchronously. For the small reads
- * that every request makes (the token lookup, a count), that wrapping costs about as much as the
- * read itself. While no transaction is open on the connection, a read straight on its kept
- * statement sees exactly what Kysely would; while one is open (a write between its awaits), the
- * read goes through Kysely and waits for the connection like any other query, so it never sees
+ * Kysely runs every query through its connection provider: on SQLite a lock on the one
+ * connection and a few promises around a call that better-sqlite3 answers synchronously. For the
+ * small reads that every request makes (the token lookup, a count), that wrapping costs about as
+ * much as the read itself. While no transaction is open on the connection, a read straight on its
+ * kept statement sees exactly what Kysely would; while one is open (a write between its awaits),
+ * the read goes through Kysely and waits for the connection like any other query, so it never sees
  * a write that is not committed yet.
+ *
+ * On PostgreSQL a read outside a transaction goes to the pool as a named statement: each
+ * connection parses and analyses a SQL text once and then only binds new values to it (the line
+ * search is a long text, its parsing and planning cost about a third of its run). Names are
+ * given to the first `MAX_NAMED_STATEMENTS` texts seen; later ones run unnamed, so a connection
+ * never keeps more than that many statements.
  */
 import type { CompiledQuery, Kysely } from 'kysely';
+import type pg from 'pg';
 import type { CachingSqlite } from './statementCache.js';
 
 const connections = new WeakMap<Kysely<any>, CachingSqlite>();
+const pools = new WeakMap<Kysely<any>, pg.Pool>();
+
+export const MAX_NAMED_STATEMENTS = 200;
+const statementNames = new Map<string, string>();
 
 /** Lets `readRows` run reads of `db` straight on its SQLite connection. */
 export function allowDirectReads(db: Kysely<any>, sqlite: CachingSqlite): void {
   connections.set(db, sqlite);
+}
+
+/** Lets `readRows` run reads of `db` on its PostgreSQL pool as named statements. */
+export function allowPooledReads(db: Kysely<any>, pool: pg.Pool): void {
+  pools.set(db, pool);
+}
+
+/** The name of a read's statement on every connection; undefined when all names are given. */
+function statementName(sql: string): string | undefined {
+  let name = statementNames.get(sql);
+  if (name === undefined && statementNames.size < MAX_NAMED_STATEMENTS) {
+    name = `rider_read_${statementNames.size + 1}`;
+    statementNames.set(sql, name);
+  }
+  return name;
 }
 
 /** The rows of a compiled read, as `db.executeQuery` answers them. */
@@ -25,6 +51,15 @@ export async function readRows<Row>(db: Kysely<any>, query: CompiledQuery<Row>):
   if (sqlite && !sqlite.inTransaction) {
     const stmt = sqlite.prepare(query.sql);
     if (stmt.reader) return stmt.all(query.parameters) as Row[];
+  }
+  const pool = pools.get(db);
+  if (pool) {
+    const result = await pool.query({
+      name: statementName(query.sql),
+      text: query.sql,
+      values: query.parameters as unknown[],
+    });
+    return result.rows as Row[];
   }
   return (await db.executeQuery(query)).rows;
 }

@@ -6,7 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { registerSqliteFunctions } from '../query/index.js';
-import { allowDirectReads } from './direct.js';
+import { allowDirectReads, allowPooledReads } from './direct.js';
 import { cachingSqlite } from './statementCache.js';
 import type { Database } from './schema.js';
 
@@ -37,6 +37,7 @@ export function openDatabase(
     // A dropped idle connection must not bring the process down.
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    allowPooledReads(db, pool);
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   fs.mkdirSync(path.dirname(config.sqliteFile), { recursive: true });

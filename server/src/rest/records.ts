@@ -1,6 +1,6 @@
 /** Records between JSON and table rows: column values, reply values, route ids. */
 import type { Dialect } from '../db/index.js';
-import type { ModelDef } from '../models/types.js';
+import type { FieldDef, ModelDef } from '../models/types.js';
 import { storedTokenId } from '../auth/tokens.js';
 
 export type Row = Record<string, any>;
@@ -37,21 +37,41 @@ export function toDb(dialect: Dialect, model: ModelDef, values: Json): Row {
   return row;
 }
 
+/** The visible fields of a model with their types, listed once per model. */
+interface ReplyFields {
+  keys: string[];
+  types: FieldDef['type'][];
+}
+const replyFieldsOf = new WeakMap<ModelDef, ReplyFields>();
+
+function replyFields(model: ModelDef): ReplyFields {
+  let fields = replyFieldsOf.get(model);
+  if (!fields) {
+    const visible = Object.entries(model.fields).filter(([, f]) => !f.hidden);
+    fields = { keys: visible.map(([key]) => key), types: visible.map(([, f]) => f.type) };
+    replyFieldsOf.set(model, fields);
+  }
+  return fields;
+}
+
 /** A row as a reply shows it: booleans and JSON restored, hidden fields left out. */
 export function fromDb(model: ModelDef, row: Row): Json {
+  const { keys, types } = replyFields(model);
   const out: Json = { id: row.id };
-  for (const [key, f] of Object.entries(model.fields)) {
-    if (f.hidden || !(key in row)) continue;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    if (!(key in row)) continue;
     const v = row[key];
-    if (v === null || v === undefined) out[key] = v ?? null;
-    else if (f.type === 'boolean') out[key] = v === true || v === 1 || v === '1';
-    else if (f.type === 'json') {
+    const type = types[i];
+    if (v === null || v === undefined) out[key] = null;
+    else if (type === 'boolean') out[key] = v === true || v === 1 || v === '1';
+    else if (type === 'json') {
       try {
         out[key] = typeof v === 'string' ? JSON.parse(v) : v;
       } catch {
         out[key] = v;
       }
-    } else if (f.type === 'number') out[key] = Number(v);
+    } else if (type === 'number') out[key] = Number(v);
     else out[key] = v;
   }
   return out;
