@@ -58,7 +58,8 @@ describe('answer serializer', () => {
       data,
       out: serialize(data),
     }));
-    for (const { data, out } of answers) expect(out.equals(Buffer.from(whole(data)))).toBe(true);
+    for (const { data, out } of answers)
+      expect(Buffer.from(out).equals(Buffer.from(whole(data)))).toBe(true);
   });
 
   it('sends a long single answer as bytes and a short one as text', () => {
