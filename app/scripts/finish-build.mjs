@@ -1,11 +1,13 @@
 #!/usr/bin/env node
 // Finishes the production build of `ng build` (run by `npm run build -w app`):
+// 0. the chunks the build merged get names of the same form as every other hashed file;
 // 1. the index page fetches the app's code once the login screen's shell is painted, with the
 //    login screen's own code preloaded beside the start-up code;
 // 2. the service worker's manifest (ngsw.json) is made anew, as the index page changed;
 // 3. every text file gets a brotli (`.br`) and a gzip (`.gz`) copy, which the backend sends to
 //    the browsers that accept them.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -18,6 +20,46 @@ const distDir = path.join(appDir, 'dist', 'app');
 const browserDir = path.join(distDir, 'browser');
 /** The screen every start opens (the empty route redirects to it). */
 const FIRST_SCREEN = 'src/app/login/login.module.ts';
+
+/** The chunks merged after bundling (`NG_BUILD_OPTIMIZE_CHUNKS`): their hash mixes cases, `_`, `-`. */
+const MERGED_CHUNK = /chunk-[A-Za-z0-9_-]{8}\.js/g;
+/** How the backend knows a hashed name, served as immutable: 8 capitals or digits. */
+const HASHED_CHUNK = /^chunk-[A-Z0-9]{8}\.js$/;
+const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+
+/** The hashed-file name for a merged chunk, derived from its name (itself a hash of its content). */
+function hashedName(name) {
+  const digest = createHash('sha256').update(name).digest();
+  let hash = '';
+  for (let i = 0; i < 8; i++) hash += BASE32[digest[i] % 32];
+  return `chunk-${hash}.js`;
+}
+
+/**
+ * Renames the merged chunks to `chunk-XXXXXXXX.js` (capitals and digits, like the other hashed
+ * files of the build), in the files that load them and in the build's stats.
+ */
+async function nameMergedChunks() {
+  const renamed = new Map();
+  for (const name of await fs.readdir(browserDir)) {
+    if (name.endsWith('.js') && name.match(MERGED_CHUNK)?.[0] === name && !HASHED_CHUNK.test(name))
+      renamed.set(name, hashedName(name));
+  }
+  if (renamed.size === 0) return 0;
+  const rename = (text) => text.replace(MERGED_CHUNK, (name) => renamed.get(name) ?? name);
+  const texts = (await fs.readdir(browserDir))
+    .filter((name) => name.endsWith('.js') || name === 'index.html')
+    .map((name) => path.join(browserDir, name))
+    .concat(path.join(distDir, 'stats.json'));
+  for (const file of texts) {
+    const text = await fs.readFile(file, 'utf8');
+    const changed = rename(text);
+    if (changed !== text) await fs.writeFile(file, changed);
+  }
+  for (const [from, to] of renamed)
+    await fs.rename(path.join(browserDir, from), path.join(browserDir, to));
+  return renamed.size;
+}
 
 /** The output files a chunk loads before it runs: itself and its static imports, transitively. */
 function staticClosure(outputs, start) {
@@ -35,7 +77,12 @@ function staticClosure(outputs, start) {
 /** The chunks of the first screen that start-up does not load already. */
 async function firstScreenChunks() {
   const { outputs } = JSON.parse(await fs.readFile(path.join(distDir, 'stats.json'), 'utf8'));
-  const find = (entry) => Object.keys(outputs).find((f) => outputs[f].entryPoint === entry);
+  // The chunk a module was bundled into (the merged chunks of the build keep no entry points
+  // for lazily loaded code, but list the modules they hold).
+  const find = (entry) =>
+    Object.keys(outputs).find(
+      (f) => f.endsWith('.js') && (outputs[f].entryPoint === entry || entry in outputs[f].inputs),
+    );
   const startup = staticClosure(outputs, find('src/main.ts'));
   return [...staticClosure(outputs, find(FIRST_SCREEN))].filter((f) => !startup.has(f));
 }
@@ -133,12 +180,13 @@ async function compressAll() {
   return { files: jobs.length, totals };
 }
 
+const merged = await nameMergedChunks();
 const loading = await loadAfterFirstPaint(await firstScreenChunks());
 const manifest = serviceWorkerManifest();
 const { files: count, totals } = await compressAll();
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 console.log(
-  `Index page: ${loading.scripts} scripts and ${loading.preloads} preloads after the first paint; ` +
+  `Merged chunks named: ${merged}; index page: ${loading.scripts} scripts and ${loading.preloads} preloads after the first paint; ` +
     `service worker manifest ${manifest ? 'made anew' : 'not used'}; compressed copies of ${count} files: ` +
     `${kB(totals[0])} -> brotli ${kB(totals[1])}, gzip ${kB(totals[2])}`,
 );

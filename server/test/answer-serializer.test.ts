@@ -51,6 +51,17 @@ describe('answer serializer', () => {
     expect(JSON.parse(Buffer.from(out).toString())).toEqual(JSON.parse(expected));
   });
 
+  it('keeps each answer intact while the next ones are written, past 1 MB too', () => {
+    const serialize = serializerOf(lines);
+    const big = Array.from({ length: 2000 }, (_, i) => line(i + 1, 'é→'.repeat(300)));
+    const answers = [cases[3][1], big, cases[2][1], big.slice(0, 3)].map((data) => ({
+      data,
+      out: serialize(data),
+    }));
+    for (const { data, out } of answers)
+      expect(Buffer.from(out).equals(Buffer.from(whole(data)))).toBe(true);
+  });
+
   it('sends a long single answer as bytes and a short one as text', () => {
     const one = serializerOf(recordSchema(getModel('Line')));
     const short = one(line(1, 'Gare'));

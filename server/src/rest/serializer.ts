@@ -36,9 +36,16 @@ function answerSerializer({ schema }: { schema: unknown }): Serializer {
   };
 }
 
-/** `[item,item,...]` written into one buffer, grown as needed. */
+/**
+ * Where lists are written before their bytes are copied out, kept from one answer to the next
+ * (serialising is synchronous) up to `KEPT_SCRATCH` bytes.
+ */
+let scratch = Buffer.allocUnsafe(64 * 1024);
+const KEPT_SCRATCH = 1024 * 1024;
+
+/** `[item,item,...]` as bytes. */
 function listBytes(list: unknown[], item: (data: unknown) => string): Buffer {
-  let buf = Buffer.allocUnsafe(16 * 1024);
+  let buf = scratch;
   let at = 0;
   buf[at++] = 0x5b; // [
   for (let i = 0; i < list.length; i++) {
@@ -54,5 +61,6 @@ function listBytes(list: unknown[], item: (data: unknown) => string): Buffer {
     at += buf.write(text, at);
   }
   buf[at++] = 0x5d; // ]
-  return buf.subarray(0, at);
+  if (buf.length <= KEPT_SCRATCH) scratch = buf;
+  return Buffer.from(buf.subarray(0, at));
 }
