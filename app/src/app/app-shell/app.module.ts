@@ -1,30 +1,32 @@
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   NgModule,
+  inject,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { BrowserModule } from '@angular/platform-browser';
-import { RouteReuseStrategy, RouterLink } from '@angular/router';
+import {
+  NavigationEnd,
+  NavigationError,
+  RouteReuseStrategy,
+  Router,
+  RouterLink,
+} from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonSplitPane } from '@ionic/angular/ion-split-pane';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { provideIonic } from './ionic-providers';
 import { AppRoot } from './app-root.component';
 import { AppRoutingModule } from './app-routing.module';
+import { MainMenuController } from './main-menu';
 
 @NgModule({
   declarations: [AppRoot],
@@ -33,20 +35,15 @@ import { AppRoutingModule } from './app-routing.module';
     AppRoutingModule,
     RouterLink,
     IonApp,
-    IonSplitPane,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
     IonContent,
-    IonList,
-    IonMenuToggle,
     IonItem,
     IonIcon,
-    IonLabel,
     IonRouterLink,
     IonRouterOutlet,
   ],
+  // The main menu's elements (split pane, menu, header, list, toggles) are defined by
+  // MainMenuController once the first screen has opened.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   providers: [
     // Start-up yields once between setting up the services and drawing the first screen, so the
     // browser is not blocked for the whole start.
@@ -54,6 +51,15 @@ import { AppRoutingModule } from './app-routing.module';
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideIonic(),
+    { provide: MenuController, useExisting: MainMenuController },
+    provideAppInitializer(() => {
+      const menu = inject(MainMenuController);
+      const router = inject(Router);
+      router.events.subscribe((event) => {
+        if (event instanceof NavigationEnd || event instanceof NavigationError)
+          menu.defineAfterScreen(router.url);
+      });
+    }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(),
   ],

@@ -7,7 +7,7 @@ import { AuthStore } from '../server-client/auth-store';
 import { AccountApi } from '../server-client/services/account-api';
 import { LoadingService } from '../shared/loading.service';
 import { ToastService } from '../shared/toast.service';
-import { NotificationService } from './notification.service';
+import { PushRegistration } from './push-registration';
 import { emailPattern } from './validators';
 
 /** The credentials the login screen sends. */
@@ -53,7 +53,7 @@ export class LoginPage {
     formBuilder: FormBuilder,
     private readonly accountApi: AccountApi,
     private readonly authStore: AuthStore,
-    private readonly notificationService: NotificationService,
+    private readonly notificationService: PushRegistration,
     private readonly loadingService: LoadingService,
     private readonly toastService: ToastService,
     private readonly menuController: MenuController,
