@@ -11,7 +11,8 @@ import { tokenDigest } from '../auth/tokens.js';
 import { postgresFoldFunction } from '../query/fold.js';
 import type { Dialect } from './index.js';
 
-function migrations(dialect: Dialect): Record<string, Migration> {
+/** The steps, by name. */
+export function migrationSteps(dialect: Dialect): Record<string, Migration> {
   const pg = dialect === 'postgres';
   const bool = pg ? 'boolean' : 'integer';
   const no = pg ? sql`false` : sql`0`;
@@ -386,13 +387,24 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0007_line_folded_addresses': {
+      // Folded copies of the addresses (written with them), so that the containment searches of
+      // lines without calls do not fold every row's addresses as they read it.
+      async up(db: Kysely<any>) {
+        for (const column of ['leaveAddressFolded', 'arrivalAddressFolded']) {
+          await db.schema.alterTable('Line').addColumn(column, 'text').execute();
+        }
+        await sql`UPDATE "Line" SET "leaveAddressFolded" = rider_fold("leaveAddress"),
+          "arrivalAddressFolded" = rider_fold("arrivalAddress")`.execute(db);
+      },
+    },
   };
 }
 
 class StaticProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return migrations(this.dialect);
+    return migrationSteps(this.dialect);
   }
 }
 

@@ -42,6 +42,9 @@ export type LineTable = ModelTable<'Line'> & {
   /** Name of the feed the line was imported from, and the service date its times are for. */
   feed?: string | null;
   serviceDate?: string | null;
+  /** Folded copies of the addresses for containment searches (made by the write layer). */
+  leaveAddressFolded?: string | null;
+  arrivalAddressFolded?: string | null;
 };
 
 export type AccountLineTable = ModelTable<'AccountLine'> & {

@@ -1,5 +1,7 @@
 /** The demo network: realistic lines between French addresses, some addresses containing others. */
 import type { Kysely } from 'kysely';
+import { getModel } from '../models/index.js';
+import { withFoldedCopies } from '../rest/records.js';
 import type { Database } from './schema.js';
 
 interface Pair {
@@ -152,7 +154,7 @@ export async function seedDemo(db: Kysely<Database>, onlyIfEmpty = true): Promis
   const lines = demoLines();
   await db
     .insertInto('Line')
-    .values(lines as any)
+    .values(lines.map((line) => withFoldedCopies(getModel('Line'), line)) as any)
     .execute();
   return lines.length;
 }

@@ -9,7 +9,9 @@
 import path from 'node:path';
 import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { getModel } from '../models/index.js';
 import { foldText } from '../query/fold.js';
+import { withFoldedCopies } from '../rest/records.js';
 import { GtfsError } from './csv.js';
 import { readFeed, type Feed, type FeedLine } from './feed.js';
 import { serviceTime } from './time.js';
@@ -47,6 +49,8 @@ const FIELDS = [
   'arrivalTime',
   'distance',
 ] as const;
+
+const lineModel = getModel('Line');
 
 /** Calls per insert statement (six values each). */
 const CALL_BATCH = 1000;
@@ -196,7 +200,7 @@ export async function importGtfs(
       }
       await trx
         .updateTable('Line')
-        .set({ ...changes, ...stamp, updatedAt: now })
+        .set(withFoldedCopies(lineModel, { ...changes, ...stamp, updatedAt: now }))
         .where('id', '=', old.id)
         .execute();
       if (Object.keys(changes).length) updated++;
@@ -209,13 +213,15 @@ export async function importGtfs(
       const ids = await trx
         .insertInto('Line')
         .values(
-          batch.map(({ calls: _calls, ...l }) => ({
-            ...l,
-            ...stamp,
-            status: 'LESS',
-            createdAt: now,
-            updatedAt: now,
-          })),
+          batch.map(({ calls: _calls, ...l }) =>
+            withFoldedCopies(lineModel, {
+              ...l,
+              ...stamp,
+              status: 'LESS',
+              createdAt: now,
+              updatedAt: now,
+            }),
+          ),
         )
         .returning(['id', 'externalId'])
         .execute();

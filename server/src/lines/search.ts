@@ -32,13 +32,26 @@ const STOP_NAMES: QueryModel = {
   },
 };
 
+/**
+ * Columns of `Line` holding the folded copies of its addresses (fold.ts), written with them; the
+ * rows a search reads have them too, so containment never folds a row's text as it reads it.
+ */
+export const FOLDED_ADDRESSES: Readonly<Record<Address, string>> = {
+  leaveAddress: 'leaveAddressFolded',
+  arrivalAddress: 'arrivalAddressFolded',
+};
+
 /** The address fields of the lines themselves (for lines without calls). */
 const LINES: QueryModel = {
   name: 'Line',
   table: 'l',
   fields: {
-    leaveAddress: { type: 'string' },
-    arrivalAddress: { type: 'string' },
+    leaveAddress: { type: 'string', folded: FOLDED_ADDRESSES.leaveAddress, foldedMayBeNull: true },
+    arrivalAddress: {
+      type: 'string',
+      folded: FOLDED_ADDRESSES.arrivalAddress,
+      foldedMayBeNull: true,
+    },
   },
 };
 
@@ -168,7 +181,8 @@ function byId(dialect: Dialect, table: string, on: RawBuilder<unknown>): RawBuil
 export function lineSearchSource(split: AddressSplit, dialect: Dialect): RawBuilder<unknown> {
   const current = sql`JOIN "GtfsFeed" f ON f."name" = l."feed" AND f."serviceDate" = l."serviceDate"`;
   const own = sql.raw(
-    'l."leaveAddress", l."leaveTime", l."arrivalAddress", l."arrivalTime", l."distance"',
+    'l."leaveAddress", l."leaveTime", l."arrivalAddress", l."arrivalTime", l."distance", ' +
+      'l."leaveAddressFolded", l."arrivalAddressFolded"',
   );
   const conds = [...split.leave, ...split.arrival];
   const unfed = sql`SELECT ${KEPT}, ${own} FROM "Line" l
@@ -179,7 +193,8 @@ export function lineSearchSource(split: AddressSplit, dialect: Dialect): RawBuil
   return sql`(SELECT ${KEPT},
       bs."name" AS "leaveAddress", b."departureTime" AS "leaveTime",
       s."name" AS "arrivalAddress", a."arrivalTime" AS "arrivalTime",
-      ${distanceText(dialect, sql`a."distance" - b."distance"`)} AS "distance"
+      ${distanceText(dialect, sql`a."distance" - b."distance"`)} AS "distance",
+      bs."folded" AS "leaveAddressFolded", s."folded" AS "arrivalAddressFolded"
     FROM (${partsSql(split, dialect)}) p
     ${byId(dialect, '"Line" l', sql`l."id" = p."lineId"`)}
     ${current}

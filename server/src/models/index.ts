@@ -10,7 +10,7 @@ import {
   type ModelName,
 } from '@rider/models';
 import type { QueryModel } from '../query/index.js';
-import { lineReader } from '../lines/index.js';
+import { FOLDED_ADDRESSES, lineReader } from '../lines/index.js';
 import type { ModelDef } from './types.js';
 
 export type { ModelDef, FieldDef, RelationDef, AccessDef, FieldType } from './types.js';
@@ -19,7 +19,10 @@ export { LINE_STATUSES } from '@rider/models';
 /** What the server adds to a declaration; `table` is the model name, `idType` serial, unless set. */
 type ServerPart = Pick<ModelDef, 'access' | 'timestamps' | 'generic'> &
   Partial<
-    Pick<ModelDef, 'table' | 'idType' | 'virtualOnCreate' | 'principal' | 'defaultOrder' | 'reader'>
+    Pick<
+      ModelDef,
+      'table' | 'idType' | 'virtualOnCreate' | 'principal' | 'defaultOrder' | 'reader' | 'folded'
+    >
   >;
 
 const stamped = { created: 'createdAt', updated: 'updatedAt' } as const;
@@ -46,6 +49,7 @@ const serverParts: Record<ModelName, ServerPart> = {
     // Departure order; searches by address read along the calls of imported trips.
     defaultOrder: [{ field: 'leaveTime', direction: 'asc' }],
     reader: lineReader,
+    folded: FOLDED_ADDRESSES,
   },
   AccountLine: {
     access: { kind: 'owner', ownerField: 'accountId', ownerCreate: true, ownerDelete: true },
@@ -142,7 +146,9 @@ export function queryModel(model: ModelDef): QueryModel {
       id: { type: model.idType === 'serial' ? 'number' : 'string' },
     };
     for (const [name, f] of Object.entries(model.fields)) {
-      if (!f.hidden) fields[name] = { type: f.type };
+      if (f.hidden) continue;
+      const folded = model.folded?.[name];
+      fields[name] = folded ? { type: f.type, folded, foldedMayBeNull: true } : { type: f.type };
     }
     qm = { name: model.name, table: model.table, fields, relations: { ...model.relations } };
     queryModels.set(model.name, qm);

@@ -57,6 +57,11 @@ export interface ModelDef {
   /** Order of answers when the filter gives none; the id always decides last. */
   defaultOrder?: readonly { field: string; direction: 'asc' | 'desc' }[];
   reader?: ModelReader;
+  /**
+   * Columns beside some text fields holding their folded copies (query/fold.ts), by field: the
+   * write layer sets them with the field, containment searches read them. Not fields: never answered.
+   */
+  folded?: Readonly<Record<string, string>>;
   /** Principal models sign in (Account, User). */
   principal?: { tokenType: 'Account' | 'User'; roleType: 'ACCOUNT' | 'USER' };
 }

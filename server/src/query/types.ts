@@ -9,6 +9,8 @@ export interface QueryField {
   column?: string;
   /** Column holding the folded copy of this text (fold.ts), read by containment searches. */
   folded?: string;
+  /** The folded copy may be null (a row written without it): such a row's text is folded when read. */
+  foldedMayBeNull?: boolean;
 }
 
 export interface QueryModel {

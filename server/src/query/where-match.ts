@@ -87,6 +87,7 @@ function evaluate(cond: Cond, record: Record<string, unknown>): boolean {
     }
     case 'regexp': {
       const re = cond.value as CompiledRegex;
+      if (re.contains === '') return v !== null;
       if (re.folds !== undefined)
         return v !== null && foldText(String(v)).includes(foldText(re.folds));
       return v !== null && re.program.test(String(v));

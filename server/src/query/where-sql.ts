@@ -103,11 +103,17 @@ function condSql(cond: Cond, dialect: Dialect, qualifier: string | undefined): R
     }
     case 'regexp': {
       const re = cond.value as CompiledRegex;
+      // A pattern that every text matches (the empty containment): no work per row.
+      if (re.contains === '') return sql<SqlBool>`${col} IS NOT NULL`;
       if (re.folds !== undefined) {
         // The app's containment pattern: accents and letter case are ignored (fold.ts).
         const pattern = '%' + escapeLike(re.folds) + '%';
         if (f.folded) {
-          const folded = sql.ref(qualifier ? `${qualifier}.${f.folded}` : f.folded);
+          let folded: RawBuilder<unknown> = sql.ref(
+            qualifier ? `${qualifier}.${f.folded}` : f.folded,
+          );
+          // Rows written without their folded copy are folded as they are read.
+          if (f.foldedMayBeNull) folded = sql`COALESCE(${folded}, rider_fold(${col}))`;
           return sql<SqlBool>`${folded} LIKE ${foldText(pattern)} ESCAPE '\\'`;
         }
         return sql<SqlBool>`rider_fold(${col}) LIKE rider_fold(${pattern}) ESCAPE '\\'`;

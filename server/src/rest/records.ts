@@ -2,6 +2,7 @@
 import type { Dialect } from '../db/index.js';
 import type { FieldDef, ModelDef } from '../models/types.js';
 import { storedTokenId } from '../auth/tokens.js';
+import { foldText } from '../query/fold.js';
 
 export type Row = Record<string, any>;
 export type Json = Record<string, unknown>;
@@ -33,6 +34,20 @@ export function toDb(dialect: Dialect, model: ModelDef, values: Json): Row {
     else if (f.type === 'boolean') row[key] = dialect === 'sqlite' ? (value ? 1 : 0) : !!value;
     else if (f.type === 'json') row[key] = JSON.stringify(value);
     else row[key] = value;
+  }
+  return withFoldedCopies(model, row);
+}
+
+/**
+ * The row with the folded copies of the fields it sets, for the columns the model keeps them in
+ * (`ModelDef.folded`). Every write of such a field makes its row through here.
+ */
+export function withFoldedCopies<R extends Row>(model: ModelDef, row: R): R {
+  if (model.folded) {
+    for (const [field, column] of Object.entries(model.folded)) {
+      if (row[field] !== undefined)
+        (row as Row)[column] = row[field] === null ? null : foldText(String(row[field]));
+    }
   }
   return row;
 }

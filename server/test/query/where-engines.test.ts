@@ -260,6 +260,11 @@ const cases: [string, Where, number[]][] = [
   ['negated class matches a line break', { description: { regexp: '/line[^x]break/' } }, [1]],
   ['regexp on the empty text', { description: { regexp: '/^$/' } }, [4]],
   ['regexp never matches a missing value', { description: { regexp: '/.*/' } }, [1, 2, 4, 5, 6, 7]],
+  [
+    'the empty containment never matches a missing value',
+    { description: contains('') },
+    [1, 2, 4, 5, 6, 7],
+  ],
   // and / or
   [
     'or with nested and',
@@ -409,6 +414,31 @@ describe.each(engineNames)('where on %s', (dialect) => {
       e.dialect,
     ).execute();
     expect(found.map((r) => Number(r.id))).toEqual(expected);
+  });
+});
+
+describe('a pattern that every text matches', () => {
+  const compiled = (where: Where, dialect: Dialect) => {
+    const db = new Kysely<any>({
+      dialect: new SqliteDialect({ database: new Database(':memory:') }),
+    });
+    const text = db
+      .selectFrom('QLine')
+      .selectAll()
+      .where(whereExpression(parseWhere(where, model), model, dialect))
+      .compile().sql;
+    void db.destroy();
+    return text;
+  };
+  it.each(['sqlite', 'postgres'] as const)('asks only for a value on %s', (dialect) => {
+    for (const where of [
+      { leaveAddress: contains('') },
+      { leaveAddress: { regexp: '/.*/' } },
+      { leaveAddress: { regexp: '.*.*' } },
+    ]) {
+      expect(compiled(where, dialect)).toMatch(/where "QLine"."leaveAddress" is not null$/i);
+    }
+    expect(compiled({ leaveAddress: contains('a') }, dialect)).toContain('rider_fold');
   });
 });
 
