@@ -1,14 +1,16 @@
 /**
  * Runs every benchmark of this folder, one after the other, each in a process of its own and
- * bounded in time; prints a summary of the results written to bench/results/.
+ * bounded in time; prints a summary of the results written to bench/results/ (formatted as the
+ * repository's other files, since they are committed).
  *
  *   npm run bench                          # all of them
  *   npm run bench -- line-search fanout    # only those named
  * Settings: BENCH_TIMEOUT_S (360 per benchmark).
  */
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { format, resolveConfig } from 'prettier';
 import { benchDir } from './lib/measure.js';
 
 const FIRST = ['line-search', 'unread-count'];
@@ -87,6 +89,15 @@ for (const name of list) {
   console.log(`\n=== ${name} ===`);
   outcomes.push(await run(name));
 }
+// The result files are committed: written in the repository's format.
+const resultsDir = join(benchDir, 'results');
+for (const file of readdirSync(resultsDir).filter((f) => f.endsWith('.json'))) {
+  const path = join(resultsDir, file);
+  const text = readFileSync(path, 'utf8');
+  const formatted = await format(text, { ...(await resolveConfig(path)), filepath: path });
+  if (formatted !== text) writeFileSync(path, formatted);
+}
+
 console.log('\n=== summary ===');
 let failed = 0;
 for (const o of outcomes) {

@@ -23,7 +23,10 @@ const connections = new WeakMap<Kysely<any>, CachingSqlite>();
 const pools = new WeakMap<Kysely<any>, pg.Pool>();
 
 export const MAX_NAMED_STATEMENTS = 200;
-const statementNames = new Map<string, string>();
+/** Names by SQL text; null: the text runs unnamed (a table it reads changed since). */
+const statementNames = new Map<string, string | null>();
+/** PostgreSQL refuses a prepared statement whose tables changed shape (a migration meanwhile). */
+const RESULT_TYPE_CHANGED = '0A000';
 
 /** Lets `readRows` run reads of `db` straight on its SQLite connection. */
 export function allowDirectReads(db: Kysely<any>, sqlite: CachingSqlite): void {
@@ -42,7 +45,7 @@ function statementName(sql: string): string | undefined {
     name = `rider_read_${statementNames.size + 1}`;
     statementNames.set(sql, name);
   }
-  return name;
+  return name ?? undefined;
 }
 
 /** The rows of a compiled read, as `db.executeQuery` answers them. */
@@ -54,12 +57,18 @@ export async function readRows<Row>(db: Kysely<any>, query: CompiledQuery<Row>):
   }
   const pool = pools.get(db);
   if (pool) {
-    const result = await pool.query({
-      name: statementName(query.sql),
-      text: query.sql,
-      values: query.parameters as unknown[],
-    });
-    return result.rows as Row[];
+    const text = query.sql;
+    const values = query.parameters as unknown[];
+    const name = statementName(text);
+    try {
+      return (await pool.query({ name, text, values })).rows as Row[];
+    } catch (err) {
+      // Another process migrated a table this statement reads: its prepared form is refused on
+      // every connection that holds it, so the text runs unnamed from now on.
+      if (name === undefined || (err as { code?: unknown }).code !== RESULT_TYPE_CHANGED) throw err;
+      statementNames.set(text, null);
+      return (await pool.query({ text, values })).rows as Row[];
+    }
   }
   return (await db.executeQuery(query)).rows;
 }
