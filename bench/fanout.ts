@@ -25,6 +25,7 @@ import { migrateToLatest } from '../server/src/db/migrations.js';
 import type { Database } from '../server/src/db/schema.js';
 import { deliverQueuedPushes, lineStatusChanged, pushPayload } from '../server/src/notify/index.js';
 import { findPgBin, startPostgres } from '../server/test/helpers/postgres.js';
+import { insertChunked, riderAccounts } from './lib/rows.js';
 
 const FOLLOWERS = Number(process.env.FANOUT_FOLLOWERS ?? 100_000);
 const INSTALL_EVERY = Number(process.env.FANOUT_INSTALL_EVERY ?? 4);
@@ -38,38 +39,12 @@ const BYSTANDERS = Math.round(FOLLOWERS / 10);
 
 type Db = Kysely<Database>;
 
-async function insertChunked<T extends keyof Database & string>(
-  db: Db,
-  table: T,
-  rows: Record<string, unknown>[],
-  perStatement: number,
-) {
-  for (let i = 0; i < rows.length; i += perStatement) {
-    await db
-      .insertInto(table)
-      .values(rows.slice(i, i + perStatement) as never)
-      .execute();
-  }
-}
-
 async function generate(handle: DatabaseHandle): Promise<{ lineId: number }> {
   const { db, dialect } = handle;
   const now = new Date().toISOString();
-  const no = dialect === 'postgres' ? false : 0;
   const total = FOLLOWERS + BYSTANDERS;
   await db.transaction().execute(async (trx) => {
-    const accounts = Array.from({ length: total }, (_, i) => ({
-      email: `rider${i}@example.org`,
-      username: `rider${i}`,
-      password: 'not-a-hash',
-      emailVerified: no,
-      acceptPolicy: no,
-      firstName: 'Rider',
-      lastName: String(i),
-      createdAt: now,
-      updatedAt: now,
-    }));
-    await insertChunked(trx, 'Account', accounts, 2000);
+    await insertChunked(trx, 'Account', riderAccounts(total, dialect === 'postgres', now), 2000);
     const line = (name: string, status: string) => ({
       name,
       leaveAddress: 'Gare du Nord',

@@ -27,6 +27,7 @@ import {
   type TestDatabase,
 } from '../server/test/helpers/server.js';
 import { fmt, runWhenStarted, writeResult } from './lib/measure.js';
+import { insertChunked, riderAccounts } from './lib/rows.js';
 
 const VEHICLES = Number(process.env.OCC_VEHICLES ?? 10_000);
 const CHANGED = Number(process.env.OCC_CHANGED ?? 1_000);
@@ -39,19 +40,9 @@ const rt = bindings.transit_realtime;
 const { FULL, MANY_SEATS_AVAILABLE } = rt.VehiclePosition.OccupancyStatus;
 type Db = Kysely<Database>;
 
-async function insertChunked(db: Db, table: keyof Database, rows: object[]) {
-  for (let i = 0; i < rows.length; i += CHUNK) {
-    await db
-      .insertInto(table)
-      .values(rows.slice(i, i + CHUNK) as never)
-      .execute();
-  }
-}
-
 /** 10,000 imported lines; each followed by FOLLOWERS riders, every other rider with a device. */
 async function generate(db: Db, pg: boolean): Promise<number[]> {
   const now = new Date().toISOString();
-  const no = pg ? false : 0;
   await db.transaction().execute(async (trx) => {
     const lines = Array.from({ length: VEHICLES }, (_, i) => ({
       name: String(i % 300),
@@ -63,18 +54,7 @@ async function generate(db: Db, pg: boolean): Promise<number[]> {
       updatedAt: now,
     }));
     await insertChunked(trx, 'Line', lines);
-    const accounts = Array.from({ length: VEHICLES }, (_, i) => ({
-      email: `rider${i}@example.org`,
-      username: `rider${i}`,
-      password: 'not-a-hash',
-      emailVerified: no,
-      acceptPolicy: no,
-      firstName: 'Rider',
-      lastName: String(i),
-      createdAt: now,
-      updatedAt: now,
-    }));
-    await insertChunked(trx, 'Account', accounts);
+    await insertChunked(trx, 'Account', riderAccounts(VEHICLES, pg, now));
   });
   const lineIds = (await db.selectFrom('Line').select('id').orderBy('id').execute()).map((r) =>
     Number(r.id),

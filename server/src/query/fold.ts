@@ -50,11 +50,14 @@ const MAP = new Map<string, string>();
   from.forEach((ch, k) => MAP.set(ch, to[k] ?? ''));
 }
 
-/** The text without accents, in lower case. */
+/** Every character of the table (none is ASCII), and the test for a text that has none. */
+const FOLDED = new RegExp(`[${FOLD_TABLE.from}]`, 'gu');
+const NOT_ASCII = /[^\x00-\x7f]/;
+
+/** The text without accents, in lower case. Called on every row a search reads: kept cheap. */
 export function foldText(text: string): string {
-  let out = '';
-  for (const ch of text) out += MAP.get(ch) ?? ch;
-  return out.toLowerCase();
+  const bare = NOT_ASCII.test(text) ? text.replace(FOLDED, (ch) => MAP.get(ch)!) : text;
+  return bare.toLowerCase();
 }
 
 /** The PostgreSQL definition of `rider_fold(text)`, immutable so that indexes may use it. */
