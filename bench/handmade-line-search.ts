@@ -14,13 +14,9 @@
  * BENCH_CONCURRENCY (4), BENCH_ENGINES (sqlite,postgres).
  */
 import { cpus, loadavg } from 'node:os';
-import Database from 'better-sqlite3';
-import pg from 'pg';
 import { sql } from 'kysely';
 import { addressConditions } from '../app/src/app/shared/lines/containment.js';
 import { getModel } from '../server/src/models/index.js';
-import { registerSqliteFunctions } from '../server/src/query/index.js';
-import { findQuery, parseFilterParam } from '../server/src/rest/reads.js';
 import { toDb } from '../server/src/rest/records.js';
 import { findPgBin, startPostgres } from '../server/test/helpers/postgres.js';
 import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
@@ -35,6 +31,8 @@ import {
   timedLoop,
   writeResult,
 } from './lib/measure.js';
+import { NAMES } from './lib/city-feed.js';
+import { searchSides } from './lib/search-sides.js';
 
 const LINES = Number(process.env.BENCH_LINES ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -46,38 +44,6 @@ const SEARCH_LEAVE = '';
 const SEARCH_ARRIVAL = 'Gare du Nord (Quai 3)';
 
 const PLACES = ['Gare', 'Place', 'Rue', 'Avenue', 'Boulevard', 'Porte', 'Pont', 'Quai', 'Parc'];
-const NAMES = [
-  'du Nord',
-  "de l'Est",
-  'de Lyon',
-  'Saint-Michel',
-  'de la République',
-  'Voltaire',
-  'Victor Hugo',
-  'des Lilas',
-  'de la Nation',
-  'Montparnasse',
-  'de Bercy',
-  "d'Austerlitz",
-  'Saint-Lazare',
-  'de Clichy',
-  'Denfert',
-  'Pasteur',
-  'de Vincennes',
-  'Bastille',
-  'Opéra',
-  'Châtelet',
-  'Belleville',
-  'de Versailles',
-  "d'Italie",
-  'Jaurès',
-  'de la Villette',
-  'Molière',
-  'Pigalle',
-  'du Louvre',
-  'de Passy',
-  'Trocadéro',
-];
 const STATUSES = ['LESS', 'MEDIUM', 'HEAVY'];
 
 function address(rand: () => number): string {
@@ -128,41 +94,9 @@ async function measure(engine: 'sqlite' | 'postgres', filter: object) {
     const t = performance.now();
     await fillLines(server, LINES);
     console.log(`    filled in ${fmt((performance.now() - t) / 1000, 1)} s`);
-    const model = getModel('Line');
-    const compiled = findQuery(server.ctx, model, {
-      filter: parseFilterParam(model, JSON.stringify(filter)),
-      scope: { all: true },
-      principal: null,
-    }).qb.compile();
-    const params = compiled.parameters as unknown[];
-    let direct: () => Promise<unknown[]>;
-    let close: () => Promise<void>;
-    if (engine === 'sqlite') {
-      const sqlite = new Database(server.config.sqliteFile, { readonly: true });
-      registerSqliteFunctions(sqlite);
-      const stmt = sqlite.prepare(compiled.sql);
-      direct = async () => stmt.all(...params);
-      close = async () => sqlite.close();
-    } else {
-      const pool = new pg.Pool({
-        connectionString: server.config.databaseUrl!,
-        max: server.config.databasePoolSize,
-      });
-      const query = { name: 'handmade_line_search', text: compiled.sql, values: params };
-      direct = async () => (await pool.query(query)).rows;
-      close = () => pool.end();
-    }
+    const sides = await searchSides(server, filter, 'handmade_line_search');
+    const { direct, url, headers, found } = sides;
     try {
-      const url = `${server.url}/api/Lines`;
-      const headers = { filter: JSON.stringify(filter) };
-      const check = await fetch(url, { headers });
-      const found = (await check.json()) as unknown[];
-      const directRows = (await direct()).length;
-      if (!check.ok || found.length !== directRows || !found.length) {
-        throw new Error(
-          `server answered ${check.status} with ${found.length} lines, the driver ${directRows}`,
-        );
-      }
       console.log(`    ${found.length} lines answered per search`);
       const rounds = [];
       for (let i = 0; i < ROUNDS; i++) {
@@ -206,7 +140,7 @@ async function measure(engine: 'sqlite' | 'postgres', filter: object) {
         },
         ratio: median(rounds.map((r) => r.ratio)),
         rounds,
-        sql: compiled.sql,
+        sql: sides.sql,
       };
       console.log(
         `    server: median ${fmt(result.server.requestsPerSecond)} req/s, driver: median ` +
@@ -214,7 +148,7 @@ async function measure(engine: 'sqlite' | 'postgres', filter: object) {
       );
       return result;
     } finally {
-      await close();
+      await sides.close();
     }
   } finally {
     await server.close();

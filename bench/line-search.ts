@@ -21,15 +21,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
-import pg from 'pg';
-import { getModel } from '../server/src/models/index.js';
 import { addressConditions } from '../app/src/app/shared/lines/containment.js';
-import { foldText, registerSqliteFunctions } from '../server/src/query/index.js';
-import { findQuery, parseFilterParam } from '../server/src/rest/reads.js';
+import { foldText } from '../server/src/query/index.js';
 import { findPgBin, startPostgres } from '../server/test/helpers/postgres.js';
 import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
 import { writeCityFeed, type CityFeed } from './lib/city-feed.js';
+import { searchSides } from './lib/search-sides.js';
 import {
   benchDir,
   commandLine,
@@ -115,43 +112,10 @@ async function measure(engine: 'sqlite' | 'postgres', feed: CityFeed, filter: ob
       `    import: ${fmt(imported.seconds, 1)} s, peak memory ${fmt(imported.peakMemoryMB, 0)} MB (${imported.summary})`,
     );
 
-    // The very query the server runs for this filter.
-    const model = getModel('Line');
-    const compiled = findQuery(server.ctx, model, {
-      filter: parseFilterParam(model, JSON.stringify(filter)),
-      scope: { all: true },
-      principal: null,
-    }).qb.compile();
-    const params = compiled.parameters as unknown[];
-    let direct: () => Promise<unknown[]>;
-    let close: () => Promise<void>;
-    if (engine === 'sqlite') {
-      const sqlite = new Database(server.config.sqliteFile, { readonly: true });
-      registerSqliteFunctions(sqlite);
-      const stmt = sqlite.prepare(compiled.sql);
-      direct = async () => stmt.all(...params);
-      close = async () => sqlite.close();
-    } else {
-      const pool = new pg.Pool({
-        connectionString: server.config.databaseUrl!,
-        max: server.config.databasePoolSize,
-      });
-      // A named statement, as the server runs its reads.
-      const query = { name: 'line_search', text: compiled.sql, values: params };
-      direct = async () => (await pool.query(query)).rows;
-      close = () => pool.end();
-    }
+    // The very query the server runs for this filter, and the server's answer to it.
+    const sides = await searchSides(server, filter, 'line_search');
+    const { direct, url, headers, found } = sides;
     try {
-      const url = `${server.url}/api/Lines`;
-      const headers = { filter: JSON.stringify(filter) };
-      const check = await fetch(url, { headers });
-      const found = (await check.json()) as unknown[];
-      const directRows = (await direct()).length;
-      if (!check.ok || found.length !== directRows || !found.length) {
-        throw new Error(
-          `server answered ${check.status} with ${found.length} lines, the driver ${directRows}`,
-        );
-      }
       console.log(`    ${found.length} trips found per search`);
       // Rounds of the driver then the server, back to back, so that both sides of a round meet
       // the same load of the machine from elsewhere; the figures are the medians of the rounds.
@@ -218,10 +182,10 @@ async function measure(engine: 'sqlite' | 'postgres', feed: CityFeed, filter: ob
         ratio,
         rounds,
         poolSize: engine === 'postgres' ? server.config.databasePoolSize : undefined,
-        sql: compiled.sql,
+        sql: sides.sql,
       };
     } finally {
-      await close();
+      await sides.close();
     }
   } finally {
     await server.close();

@@ -21,7 +21,8 @@ const PLACES = [
   'Parc',
   'Marché',
 ];
-const NAMES = [
+/** Place names with accents, apostrophes and hyphens, as a French network has them. */
+export const NAMES = [
   'du Nord',
   "de l'Est",
   'de Lyon',
