@@ -20,19 +20,9 @@ import { getModel } from '../server/src/models/index.js';
 import { toDb } from '../server/src/rest/records.js';
 import { findPgBin, startPostgres } from '../server/test/helpers/postgres.js';
 import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
-import {
-  commandLine,
-  concurrentLoop,
-  fmt,
-  httpLoad,
-  median,
-  random,
-  runWhenStarted,
-  timedLoop,
-  writeResult,
-} from './lib/measure.js';
+import { commandLine, fmt, median, random, runWhenStarted, writeResult } from './lib/measure.js';
 import { NAMES } from './lib/city-feed.js';
-import { searchSides } from './lib/search-sides.js';
+import { searchRound, searchSides } from './lib/search-sides.js';
 
 const LINES = Number(process.env.BENCH_LINES ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -95,23 +85,16 @@ async function measure(engine: 'sqlite' | 'postgres', filter: object) {
     await fillLines(server, LINES);
     console.log(`    filled in ${fmt((performance.now() - t) / 1000, 1)} s`);
     const sides = await searchSides(server, filter, 'handmade_line_search');
-    const { direct, url, headers, found } = sides;
+    const { found } = sides;
     try {
       console.log(`    ${found.length} lines answered per search`);
       const rounds = [];
       for (let i = 0; i < ROUNDS; i++) {
-        const driver =
-          engine === 'sqlite'
-            ? await timedLoop(direct, WARMUP_MS, SECONDS * 1000)
-            : await concurrentLoop(direct, CONCURRENCY, WARMUP_MS, SECONDS * 1000);
-        const http = await httpLoad({
-          url,
-          headers,
+        const { driver, http } = await searchRound(sides, engine, {
           concurrency: CONCURRENCY,
           warmupMs: WARMUP_MS,
           durationMs: SECONDS * 1000,
         });
-        if (http.errors) throw new Error(`server errors: ${http.errors} (${http.firstError})`);
         const round = {
           server: { requestsPerSecond: http.perSecond, p50ms: http.p50ms, p99ms: http.p99ms },
           driver: { queriesPerSecond: driver.perSecond, p50ms: driver.p50ms, p99ms: driver.p99ms },

@@ -26,18 +26,8 @@ import { foldText } from '../server/src/query/index.js';
 import { findPgBin, startPostgres } from '../server/test/helpers/postgres.js';
 import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
 import { writeCityFeed, type CityFeed } from './lib/city-feed.js';
-import { searchSides } from './lib/search-sides.js';
-import {
-  benchDir,
-  commandLine,
-  concurrentLoop,
-  fmt,
-  httpLoad,
-  median,
-  runWhenStarted,
-  timedLoop,
-  writeResult,
-} from './lib/measure.js';
+import { searchRound, searchSides } from './lib/search-sides.js';
+import { benchDir, commandLine, fmt, median, runWhenStarted, writeResult } from './lib/measure.js';
 
 const TRIPS_PER_PATTERN = Number(process.env.BENCH_TRIPS_PER_PATTERN ?? 100);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -114,7 +104,7 @@ async function measure(engine: 'sqlite' | 'postgres', feed: CityFeed, filter: ob
 
     // The very query the server runs for this filter, and the server's answer to it.
     const sides = await searchSides(server, filter, 'line_search');
-    const { direct, url, headers, found } = sides;
+    const { found } = sides;
     try {
       console.log(`    ${found.length} trips found per search`);
       // Rounds of the driver then the server, back to back, so that both sides of a round meet
@@ -122,18 +112,11 @@ async function measure(engine: 'sqlite' | 'postgres', feed: CityFeed, filter: ob
       const rounds: Round[] = [];
       for (let i = 0; i < ROUNDS; i++) {
         const loadBefore = loadavg()[0];
-        const driver =
-          engine === 'sqlite'
-            ? await timedLoop(direct, WARMUP_MS, SECONDS * 1000)
-            : await concurrentLoop(direct, CONCURRENCY, WARMUP_MS, SECONDS * 1000);
-        const http = await httpLoad({
-          url,
-          headers,
+        const { driver, http } = await searchRound(sides, engine, {
           concurrency: CONCURRENCY,
           warmupMs: WARMUP_MS,
           durationMs: SECONDS * 1000,
         });
-        if (http.errors) throw new Error(`server errors: ${http.errors} (${http.firstError})`);
         const round: Round = {
           server: {
             requestsPerSecond: http.perSecond,

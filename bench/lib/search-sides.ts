@@ -10,6 +10,7 @@ import { getModel } from '../../server/src/models/index.js';
 import { registerSqliteFunctions } from '../../server/src/query/index.js';
 import { findQuery, parseFilterParam } from '../../server/src/rest/reads.js';
 import type { TestServer } from '../../server/test/helpers/server.js';
+import { concurrentLoop, httpLoad, timedLoop } from './measure.js';
 
 export interface SearchSides {
   /** The SQL text of the server's query. */
@@ -72,4 +73,23 @@ export async function searchSides(
     await close();
     throw err;
   }
+}
+
+/**
+ * One round: the driver, then the server, each for `durationMs` after `warmupMs`. SQLite's driver
+ * runs one query at a time (better-sqlite3 answers synchronously), PostgreSQL's `concurrency`.
+ */
+export async function searchRound(
+  sides: SearchSides,
+  dialect: 'sqlite' | 'postgres',
+  options: { concurrency: number; warmupMs: number; durationMs: number },
+) {
+  const { concurrency, warmupMs, durationMs } = options;
+  const driver =
+    dialect === 'sqlite'
+      ? await timedLoop(sides.direct, warmupMs, durationMs)
+      : await concurrentLoop(sides.direct, concurrency, warmupMs, durationMs);
+  const http = await httpLoad({ url: sides.url, headers: sides.headers, ...options });
+  if (http.errors) throw new Error(`server errors: ${http.errors} (${http.firstError})`);
+  return { driver, http };
 }
