@@ -25,6 +25,7 @@ import {
   startOccupancyWatcher,
 } from './gtfs/occupancy/index.js';
 import { buildApp } from './app.js';
+import { updateRecords, withWrite } from './rest/writes.js';
 
 const USAGE = `Usage: npm run cli -- <command>
 
@@ -198,41 +199,34 @@ async function setLineStatus(config: Config, args: string[]) {
     fail(`The status must be one of ${LINE_STATUSES.join(', ')}`);
   }
   const id = Number(rawId);
-  await withDb(config, async ({ db, dialect }) => {
-    const changed = await db.transaction().execute(async (trx) => {
-      let query = trx.selectFrom('Line').selectAll().where('id', '=', id);
-      // Lock the row so that a concurrent change cannot alert the followers twice.
-      if (dialect === 'postgres') query = query.forUpdate();
-      const line = await query.executeTakeFirst();
-      if (!line) fail(`There is no line ${id}`);
-      if (line.status === status) return false;
-      await trx
-        .updateTable('Line')
-        .set({ status, updatedAt: new Date().toISOString() })
-        .where('id', '=', id)
-        .execute();
-      await notify.lineStatusChanged(
-        trx,
-        {
-          id,
-          name: line.name,
-          leaveAddress: line.leaveAddress,
-          arrivalAddress: line.arrivalAddress,
-          status,
-        },
-        line.status,
-      );
-      return true;
-    });
-    if (changed) {
-      // The running server updates the marks and bells of the riders who have the app open.
-      await noticeChanges(db, ['Line', 'InAppNotification']);
-      await notify.deliverQueuedPushes(db);
-    }
+  // The change goes through the same write path as the REST API, so its crowding alerts, pushes
+  // and change events are those of any status change.
+  const app = await buildApp({ ...config, statementTimeoutMs: 0 });
+  const { ctx } = app;
+  // The running server updates the marks and bells of the riders who have the app open.
+  const forwarding = forwardChanges(ctx.events, ctx.db);
+  try {
+    const changed = await withWrite(
+      ctx,
+      async (s) => {
+        let query = s.db.selectFrom('Line').select('status').where('id', '=', id);
+        // Lock the row so that a concurrent change cannot alert the followers twice.
+        if (ctx.dialect === 'postgres') query = query.forUpdate();
+        const line = await query.executeTakeFirst();
+        if (!line) fail(`There is no line ${id}`);
+        if (line.status === status) return false;
+        await updateRecords(s, ctx.models.Line, [id], { status });
+        return true;
+      },
+      { awaitAfterCommit: true },
+    );
     process.stdout.write(
       changed ? `Line ${id} is now ${status}\n` : `Line ${id} was already ${status}\n`,
     );
-  });
+  } finally {
+    await forwarding.stop();
+    await app.close();
+  }
 }
 
 async function importFeed(config: Config, args: string[]) {
