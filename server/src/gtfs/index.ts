@@ -156,7 +156,12 @@ export async function importGtfs(
     );
   }
 
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   const summary = await db.transaction().execute(async (trx) => {
+    // The commit is flushed before the import reports success, even on a server that commits
+    // asynchronously; the statistics refresh after it then also finds every new row visible to
+    // all, so that searches read the call index alone.
+    if (postgres) await sql`SET LOCAL synchronous_commit TO on`.execute(trx);
     // Lines of this feed, and lines imported before feeds had names, which this feed adopts.
     const existing = await trx
       .selectFrom('Line')
@@ -269,7 +274,7 @@ export async function importGtfs(
       kept,
     };
   });
-  await refreshStatistics(db);
+  await refreshStatistics(db, postgres);
   return summary;
 }
 
@@ -277,8 +282,8 @@ export async function importGtfs(
  * Fresh statistics for the planner after a load (and, on PostgreSQL, the visibility map that lets
  * searches read the call index alone).
  */
-async function refreshStatistics(db: Kysely<Database>): Promise<void> {
-  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+async function refreshStatistics(db: Kysely<Database>, postgres: boolean): Promise<void> {
+  if (postgres) {
     await sql`VACUUM (ANALYZE) "LineCall", "StopName", "Line"`.execute(db);
   } else {
     await sql`ANALYZE`.execute(db);

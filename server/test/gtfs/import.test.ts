@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { sql } from 'kysely';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GtfsError, importGtfs, summaryText, type ImportSummary } from '../../src/gtfs/index.js';
 import { newRider } from '../helpers/client.js';
@@ -72,6 +73,22 @@ describe.each(dialects)('GTFS import on %s', (database) => {
     );
     expect((await filtered.json()).length).toBe(3);
   });
+
+  it.runIf(database === 'postgres')(
+    'leaves every imported call visible to all, so that searches read the call index alone',
+    async () => {
+      await importGtfs(db(), metro, { date: '2026-06-05' });
+      // The test cluster commits asynchronously, as a server may be set to.
+      const { rows } = await sql<{ pages: number; visible: number }>`
+        SELECT relpages AS pages, relallvisible AS visible FROM pg_class
+        WHERE relname IN ('LineCall', 'Line', 'StopName')`.execute(db());
+      expect(rows.length).toBe(3);
+      for (const r of rows) {
+        expect(r.pages).toBeGreaterThan(0);
+        expect(r.visible).toBe(r.pages);
+      }
+    },
+  );
 
   it('re-imports in place: same ids, statuses kept, changed fields updated', async () => {
     await importGtfs(db(), metro, { date: '2026-06-05' });
