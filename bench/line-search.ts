@@ -12,9 +12,19 @@
  * round's ratio from its two sides, and the figures are the medians of the rounds, with the load
  * average of each round. Writes bench/results/line-search.json.
  *
+ * On PostgreSQL each round also loads several real server processes on the same database, as
+ * behind a load balancer (`serverProcesses`): each started as `npm run start -w server` starts
+ * it, with the server's pool size, checked to answer as many records as the server before the
+ * rounds, and the 50 connections shared among their addresses round-robin. Their ratio to the
+ * round's driver is informative: together they hold more connections than the driver's pool. One
+ * load thread suffices (busy about a quarter of the time at 3,500 requests/s); the processes are
+ * stopped when the benchmark ends, and killed by a watchdog if it dies.
+ *
  *   npx tsx bench/line-search.ts       # this one (npm run bench runs them all)
  * Settings: BENCH_TRIPS_PER_PATTERN (100; 320 patterns), BENCH_ROUNDS (5), BENCH_SECONDS (3 per
- * side and round), BENCH_CONCURRENCY (50), BENCH_ENGINES (sqlite,postgres), BENCH_POOL_SIZE (10).
+ * side and round), BENCH_CONCURRENCY (50), BENCH_ENGINES (sqlite,postgres), BENCH_POOL_SIZE (10),
+ * BENCH_SERVER_PROCESSES (4; 0 or 1 leaves them out; 2 on a machine of 8 cores or fewer shared
+ * with others), BENCH_LOAD_THREADS (1, sending to the processes).
  */
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,9 +34,11 @@ import { promisify } from 'node:util';
 import { addressConditions } from '../app/src/app/shared/lines/containment.js';
 import { foldText } from '../server/src/query/index.js';
 import { findPgBin, startPostgres } from '../server/test/helpers/postgres.js';
+import { serve } from '../server/test/helpers/processes.js';
 import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
+import { stopProcess } from '../server/test/realtime/socket-helpers.js';
 import { writeCityFeed, type CityFeed } from './lib/city-feed.js';
-import { searchRound, searchSides } from './lib/search-sides.js';
+import { searchRound, searchSides, searchUrls } from './lib/search-sides.js';
 import { benchDir, commandLine, fmt, median, runWhenStarted, writeResult } from './lib/measure.js';
 
 const TRIPS_PER_PATTERN = Number(process.env.BENCH_TRIPS_PER_PATTERN ?? 100);
@@ -37,6 +49,9 @@ const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 50);
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
 /** PostgreSQL connections of the server (DATABASE_POOL_SIZE), and of the driver side. */
 const POOL_SIZE = process.env.BENCH_POOL_SIZE ?? '10';
+/** Server processes on PostgreSQL behind a load balancer, and the load threads sending to them. */
+const PROCESSES = Number(process.env.BENCH_SERVER_PROCESSES ?? 4);
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 1);
 const DATE = '2026-06-05';
 /** Runtime settings of the server's start command (`start` in server/package.json). */
 const SERVER_NODE_FLAGS = ['--max-semi-space-size=32'];
@@ -47,6 +62,8 @@ interface Round {
   server: { requestsPerSecond: number; p50ms: number; p99ms: number; busyUsPerReply: number };
   driver: { queriesPerSecond: number; p50ms: number; p99ms: number };
   ratio: number;
+  /** The server processes (PostgreSQL), and their requests per second over the driver's. */
+  serverProcesses?: { requestsPerSecond: number; p50ms: number; p99ms: number; ratio: number };
   /** One-minute load average of the machine when the round began and ended. */
   loadAverage: [number, number];
 }
@@ -88,6 +105,23 @@ async function importFeed(server: TestServer, feed: CityFeed) {
   };
 }
 
+/**
+ * `count` server processes, each started as `npm run start -w server` starts it, with the
+ * settings of `server`: its database, pool size and data folder.
+ */
+async function startProcesses(server: TestServer, count: number) {
+  const started = await Promise.allSettled(
+    Array.from({ length: count }, () => serve(server.env, SERVER_NODE_FLAGS)),
+  );
+  const running = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const failed = started.find((s) => s.status === 'rejected');
+  if (failed) {
+    await Promise.all(running.map((p) => stopProcess(p.child)));
+    throw failed.reason;
+  }
+  return running;
+}
+
 async function measure(engine: 'sqlite' | 'postgres', feed: CityFeed, filter: object) {
   console.log(`\n  ${engine}`);
   const cluster = engine === 'postgres' ? await startPostgres() : undefined;
@@ -105,17 +139,33 @@ async function measure(engine: 'sqlite' | 'postgres', feed: CityFeed, filter: ob
     // The very query the server runs for this filter, and the server's answer to it.
     const sides = await searchSides(server, filter, 'line_search');
     const { found } = sides;
+    const children: Awaited<ReturnType<typeof startProcesses>> = [];
     try {
       console.log(`    ${found.length} trips found per search`);
-      // Rounds of the driver then the server, back to back, so that both sides of a round meet
-      // the same load of the machine from elsewhere; the figures are the medians of the rounds.
+      if (engine === 'postgres' && PROCESSES > 1) {
+        children.push(...(await startProcesses(server, PROCESSES)));
+      }
+      const processUrls = await searchUrls(
+        sides,
+        children.map((p) => p.url),
+      );
+      if (children.length) {
+        console.log(
+          `    ${children.length} server processes answer the same, ${LOAD_THREADS} load threads`,
+        );
+      }
+      // Rounds of the driver, the server, then the server processes, back to back, so that all
+      // sides of a round meet the same load of the machine from elsewhere; the figures are the
+      // medians of the rounds.
       const rounds: Round[] = [];
       for (let i = 0; i < ROUNDS; i++) {
         const loadBefore = loadavg()[0];
-        const { driver, http } = await searchRound(sides, engine, {
+        const { driver, http, processes } = await searchRound(sides, engine, {
           concurrency: CONCURRENCY,
           warmupMs: WARMUP_MS,
           durationMs: SECONDS * 1000,
+          processes: processUrls,
+          threads: LOAD_THREADS,
         });
         const round: Round = {
           server: {
@@ -126,12 +176,22 @@ async function measure(engine: 'sqlite' | 'postgres', feed: CityFeed, filter: ob
           },
           driver: { queriesPerSecond: driver.perSecond, p50ms: driver.p50ms, p99ms: driver.p99ms },
           ratio: http.perSecond / driver.perSecond,
+          serverProcesses: processes && {
+            requestsPerSecond: processes.perSecond,
+            p50ms: processes.p50ms,
+            p99ms: processes.p99ms,
+            ratio: processes.perSecond / driver.perSecond,
+          },
           loadAverage: [loadBefore, loadavg()[0]],
         };
         rounds.push(round);
         console.log(
           `    round ${i + 1}: server ${fmt(http.perSecond)} req/s (p99 ${fmt(http.p99ms, 1)} ms), ` +
             `driver ${fmt(driver.perSecond)} q/s (p99 ${fmt(driver.p99ms, 1)} ms), ratio ${fmt(round.ratio, 3)}, ` +
+            (processes
+              ? `${children.length} processes ${fmt(processes.perSecond)} req/s (p99 ${fmt(processes.p99ms, 1)} ms), ` +
+                `ratio ${fmt(processes.perSecond / driver.perSecond, 3)}, `
+              : '') +
             `load average ${fmt(loadBefore)} -> ${fmt(loadavg()[0])}`,
         );
       }
@@ -150,6 +210,18 @@ async function measure(engine: 'sqlite' | 'postgres', feed: CityFeed, filter: ob
         p99ms: median(rounds.map((r) => r.driver.p99ms)),
       };
       const ratio = median(rounds.map((r) => r.ratio));
+      const several = rounds.flatMap((r) => (r.serverProcesses ? [r.serverProcesses] : []));
+      const serverProcesses = several.length
+        ? {
+            processes: children.length,
+            concurrency: CONCURRENCY,
+            loadThreads: LOAD_THREADS,
+            requestsPerSecond: median(several.map((r) => r.requestsPerSecond)),
+            p50ms: median(several.map((r) => r.p50ms)),
+            p99ms: median(several.map((r) => r.p99ms)),
+            ratio: median(several.map((r) => r.ratio)),
+          }
+        : undefined;
       console.log(
         `    server: median ${fmt(serverSide.requestsPerSecond)} requests/s (p50 ${fmt(serverSide.p50ms, 2)} ms, p99 ${fmt(serverSide.p99ms, 2)} ms)`,
       );
@@ -157,17 +229,26 @@ async function measure(engine: 'sqlite' | 'postgres', feed: CityFeed, filter: ob
         `    driver: median ${fmt(driverSide.queriesPerSecond)} queries/s (p50 ${fmt(driverSide.p50ms, 2)} ms, p99 ${fmt(driverSide.p99ms, 2)} ms)`,
       );
       console.log(`    ratio server/driver (median of the rounds): ${fmt(ratio, 3)}`);
+      if (serverProcesses) {
+        console.log(
+          `    ${serverProcesses.processes} server processes: median ${fmt(serverProcesses.requestsPerSecond)} requests/s ` +
+            `(p50 ${fmt(serverProcesses.p50ms, 2)} ms, p99 ${fmt(serverProcesses.p99ms, 2)} ms), ` +
+            `ratio to the driver ${fmt(serverProcesses.ratio, 3)}`,
+        );
+      }
       return {
         import: imported,
         tripsFound: found.length,
         server: serverSide,
         driver: driverSide,
         ratio,
+        serverProcesses,
         rounds,
         poolSize: engine === 'postgres' ? server.config.databasePoolSize : undefined,
         sql: sides.sql,
       };
     } finally {
+      await Promise.all(children.map((p) => stopProcess(p.child)));
       await sides.close();
     }
   } finally {

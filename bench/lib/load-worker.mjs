@@ -2,12 +2,15 @@
 // server's event loop. Keeps `concurrency` requests in flight over keep-alive connections from
 // now until `stopAt`; counts only the replies that finish inside [`measureFrom`, `stopAt`].
 // Both are wall-clock times (ms since the epoch), so that several workers measure the same window.
+// Given several `urls` (server processes behind one address), the connections are shared among
+// them in turn, as a round-robin load balancer does: connection `firstLane + i` goes to
+// `urls[(firstLane + i) % urls.length]`, so that several workers together share them evenly.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { url, headers, concurrency, measureFrom, stopAt, expectStatus } = workerData;
+const { urls, firstLane, headers, concurrency, measureFrom, stopAt, expectStatus } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-const target = new URL(url);
+const targets = urls.map((u) => new URL(u));
 const now = () => performance.timeOrigin + performance.now();
 let count = 0;
 let errors = 0;
@@ -15,7 +18,7 @@ let bytes = 0;
 let firstError = null;
 const latencies = [];
 
-function one() {
+function one(target) {
   return new Promise((resolve) => {
     const t0 = now();
     const req = http.request(
@@ -59,11 +62,12 @@ function one() {
   });
 }
 
-async function loop() {
-  while (now() < stopAt) await one();
+async function loop(lane) {
+  const target = targets[(firstLane + lane) % targets.length];
+  while (now() < stopAt) await one(target);
 }
 
-await Promise.all(Array.from({ length: concurrency }, loop));
+await Promise.all(Array.from({ length: concurrency }, (_, lane) => loop(lane)));
 agent.destroy();
 const sorted = Float64Array.from(latencies);
 parentPort.postMessage({ requests: count, errors, firstError, bytes, latencies: sorted }, [

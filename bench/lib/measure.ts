@@ -38,10 +38,11 @@ interface WorkerResult {
 /**
  * Keeps `concurrency` GET requests in flight for `warmupMs + durationMs` from `threads` worker
  * threads (default 1; the connections are shared out among them) and counts the replies of the
- * last `durationMs`, the same window for every thread.
+ * last `durationMs`, the same window for every thread. Given several URLs (server processes),
+ * the connections are shared among them round-robin, as behind a load balancer.
  */
 export async function httpLoad(options: {
-  url: string;
+  url: string | string[];
   headers: Record<string, string>;
   concurrency: number;
   threads?: number;
@@ -53,12 +54,13 @@ export async function httpLoad(options: {
   // Time for the workers to start before the warm-up counts.
   const measureFrom = Date.now() + 300 + options.warmupMs;
   const stopAt = measureFrom + options.durationMs;
-  const one = (concurrency: number) =>
+  const one = (concurrency: number, firstLane: number) =>
     new Promise<WorkerResult>((resolve, reject) => {
       const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), {
         workerData: {
           expectStatus: options.expectStatus ?? 200,
-          url: options.url,
+          urls: ([] as string[]).concat(options.url),
+          firstLane,
           headers: options.headers,
           concurrency,
           measureFrom,
@@ -88,9 +90,12 @@ export async function httpLoad(options: {
     setTimeout(() => (busyFrom = performance.eventLoopUtilization()), measureFrom - Date.now()),
     setTimeout(() => (busy = performance.eventLoopUtilization(busyFrom)), stopAt - Date.now()),
   ];
+  // Thread i keeps `each` connections, one more for the first `extra` threads.
+  const each = Math.floor(options.concurrency / threads);
+  const extra = options.concurrency % threads;
   const parts = await Promise.all(
     Array.from({ length: threads }, (_, i) =>
-      one(Math.floor(options.concurrency / threads) + (i < options.concurrency % threads ? 1 : 0)),
+      one(each + (i < extra ? 1 : 0), i * each + Math.min(i, extra)),
     ),
   );
   const latencies = new Float64Array(parts.reduce((n, p) => n + p.latencies.length, 0));

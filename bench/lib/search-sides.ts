@@ -60,14 +60,8 @@ export async function searchSides(
   const url = `${server.url}/api/Lines`;
   const headers = { filter: JSON.stringify(filter) };
   try {
-    const check = await fetch(url, { headers });
-    const found = (await check.json()) as unknown[];
     const directRows = (await direct()).length;
-    if (!check.ok || found.length !== directRows || !found.length) {
-      throw new Error(
-        `server answered ${check.status} with ${found.length} lines, the driver ${directRows}`,
-      );
-    }
+    const found = await searchAt(url, headers, directRows, 'the driver');
     return { sql: compiled.sql, direct, url, headers, found, close };
   } catch (err) {
     await close();
@@ -75,21 +69,70 @@ export async function searchSides(
   }
 }
 
+/** The search's answer at `url`; fails unless it is `expected` (> 0) records, as `other` found. */
+async function searchAt(
+  url: string,
+  headers: Record<string, string>,
+  expected: number,
+  other: string,
+): Promise<unknown[]> {
+  const check = await fetch(url, { headers });
+  const found = (await check.json()) as unknown[];
+  if (!check.ok || found.length !== expected || !found.length) {
+    throw new Error(
+      `${url} answered ${check.status} with ${found.length} lines, ${other} ${expected}`,
+    );
+  }
+  return found;
+}
+
 /**
- * One round: the driver, then the server, each for `durationMs` after `warmupMs`. SQLite's driver
- * runs one query at a time (better-sqlite3 answers synchronously), PostgreSQL's `concurrency`.
+ * The search addresses of other server processes on the same database (`origins`), each checked
+ * to answer as many records as the server of `sides` does.
+ */
+export async function searchUrls(sides: SearchSides, origins: string[]): Promise<string[]> {
+  const urls = origins.map((origin) => `${origin}${new URL(sides.url).pathname}`);
+  for (const url of urls) await searchAt(url, sides.headers, sides.found.length, 'the server');
+  return urls;
+}
+
+/**
+ * One round: the driver, then the server, then (given `processes`, the search addresses of
+ * several server processes) those processes with the connections shared among them from
+ * `threads` load threads; each for `durationMs` after `warmupMs`. SQLite's driver runs one query
+ * at a time (better-sqlite3 answers synchronously), PostgreSQL's `concurrency`.
  */
 export async function searchRound(
   sides: SearchSides,
   dialect: 'sqlite' | 'postgres',
-  options: { concurrency: number; warmupMs: number; durationMs: number },
+  options: {
+    concurrency: number;
+    warmupMs: number;
+    durationMs: number;
+    processes?: string[];
+    threads?: number;
+  },
 ) {
   const { concurrency, warmupMs, durationMs } = options;
   const driver =
     dialect === 'sqlite'
       ? await timedLoop(sides.direct, warmupMs, durationMs)
       : await concurrentLoop(sides.direct, concurrency, warmupMs, durationMs);
-  const http = await httpLoad({ url: sides.url, headers: sides.headers, ...options });
-  if (http.errors) throw new Error(`server errors: ${http.errors} (${http.firstError})`);
-  return { driver, http };
+  const load = async (url: string | string[], threads?: number) => {
+    const r = await httpLoad({
+      url,
+      headers: sides.headers,
+      concurrency,
+      warmupMs,
+      durationMs,
+      threads,
+    });
+    if (r.errors) throw new Error(`server errors: ${r.errors} (${r.firstError})`);
+    return r;
+  };
+  const http = await load(sides.url);
+  const processes = options.processes?.length
+    ? await load(options.processes, options.threads)
+    : undefined;
+  return { driver, http, processes };
 }

@@ -6,16 +6,32 @@ import { freePort, stopProcess } from '../realtime/socket-helpers.js';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** One backend process on its own free port; resolves once `/api/health` answers. */
+/**
+ * One backend process on its own free port; resolves once `/api/health` answers. `nodeFlags` are
+ * runtime settings put before the server's command (those of `npm start`, say). A watchdog kills
+ * the process when this one is gone without having stopped it.
+ */
 export async function serve(
   env: Record<string, string>,
+  nodeFlags: string[] = [],
 ): Promise<{ child: ChildProcess; url: string }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', 'src/main.ts', 'serve'], {
     cwd: serverDir,
     env: { PATH: process.env.PATH ?? '', ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
+  if (child.pid) {
+    spawn(
+      'sh',
+      [
+        '-c',
+        `while kill -0 ${process.pid} 2>/dev/null && kill -0 ${child.pid} 2>/dev/null; do sleep 1; done; ` +
+          `kill -0 ${child.pid} 2>/dev/null && kill -9 ${child.pid}`,
+      ],
+      { detached: true, stdio: 'ignore' },
+    ).unref();
+  }
   let errors = '';
   child.stderr?.on('data', (d) => (errors += d));
   const url = `http://127.0.0.1:${port}`;
