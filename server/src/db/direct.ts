@@ -56,19 +56,48 @@ export async function readRows<Row>(db: Kysely<any>, query: CompiledQuery<Row>):
     if (stmt.reader) return stmt.all(query.parameters) as Row[];
   }
   const pool = pools.get(db);
-  if (pool) {
-    const text = query.sql;
-    const values = query.parameters as unknown[];
-    const name = statementName(text);
-    try {
-      return (await pool.query({ name, text, values })).rows as Row[];
-    } catch (err) {
-      // Another process migrated a table this statement reads: its prepared form is refused on
-      // every connection that holds it, so the text runs unnamed from now on.
-      if (name === undefined || (err as { code?: unknown }).code !== RESULT_TYPE_CHANGED) throw err;
-      statementNames.set(text, null);
-      return (await pool.query({ text, values })).rows as Row[];
-    }
-  }
+  if (pool) return (await pooledRead(pool, query, undefined)).rows as Row[];
   return (await db.executeQuery(query)).rows;
+}
+
+/** A read's column names, and its rows as arrays of their values in that order. */
+export interface ColumnRows {
+  columns: string[];
+  rows: unknown[][];
+}
+
+/**
+ * The rows of a compiled read as arrays, when `db` reads on a PostgreSQL pool (undefined
+ * elsewhere): a long answer is then turned into records without building each row as an object
+ * first.
+ */
+export async function readColumnRows(
+  db: Kysely<any>,
+  query: CompiledQuery,
+): Promise<ColumnRows | undefined> {
+  const pool = pools.get(db);
+  if (!pool) return undefined;
+  const result = await pooledRead(pool, query, 'array');
+  return { columns: result.fields.map((f) => f.name), rows: result.rows as unknown[][] };
+}
+
+async function pooledRead(
+  pool: pg.Pool,
+  query: CompiledQuery,
+  rowMode: 'array' | undefined,
+): Promise<pg.QueryResult> {
+  const text = query.sql;
+  const values = query.parameters as unknown[];
+  const name = statementName(text);
+  // The driver's types know the array mode only from a literal.
+  const config = (name: string | undefined) => ({ name, text, values, rowMode }) as pg.QueryConfig;
+  try {
+    return await pool.query(config(name));
+  } catch (err) {
+    // Another process migrated a table this statement reads: its prepared form is refused on
+    // every connection that holds it, so the text runs unnamed from now on.
+    if (name === undefined || (err as { code?: unknown }).code !== RESULT_TYPE_CHANGED) throw err;
+    statementNames.set(text, null);
+    return pool.query(config(undefined));
+  }
 }

@@ -17,7 +17,7 @@ import {
   parseWhereParam,
   type ParsedFilter,
 } from './reads.js';
-import { countWhereText } from './count-cache.js';
+import { countWhereText, findFilterText } from './kept-queries.js';
 import {
   deleteRecords,
   insertRecord,
@@ -166,9 +166,9 @@ function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext, model: 
     },
     async (req) => {
       const scope = accessScope(model, req.principal, 'read');
-      const filter = filterOf(model, req);
-      hooksOf(model).checkFind?.(req, filter.where);
-      return findRecords(ctx, model, { filter, scope, principal: req.principal });
+      return findFilterText(ctx, model, jsonParam(req, 'filter'), scope, req.principal, (where) =>
+        hooksOf(model).checkFind?.(req, where),
+      );
     },
   );
 

@@ -12,12 +12,12 @@ import {
 } from '../query/index.js';
 import type { ParsedFilter, Where } from '../query/index.js';
 import { mayBeSlow } from '../query/budget.js';
-import { readRows } from '../db/direct.js';
+import { readColumnRows, readRows } from '../db/direct.js';
 import { accessScope, inScope, type Scope } from '../auth/access.js';
 import type { Principal } from '../auth/tokens.js';
 import { HttpError } from './errors.js';
 import { attachIncludes } from './includes.js';
-import { fromDb, parseId, type Json, type Row } from './records.js';
+import { fromDb, fromDbColumns, parseId, type Json, type Row } from './records.js';
 
 export type AnyDb = Kysely<any> | Transaction<any>;
 export type { ParsedFilter, Where };
@@ -52,6 +52,19 @@ export async function runRead(
   if (ctx.readPool && db === ctx.db && mayBeSlow(where))
     return ctx.readPool.all<Row>(query.sql, query.parameters);
   return readRows(db as Kysely<any>, query);
+}
+
+/** `runRead`'s rows as replies show them. */
+async function readRecords(
+  ctx: AppContext,
+  model: ModelDef,
+  query: CompiledQuery<Row>,
+  where: Where | undefined,
+  db: AnyDb,
+): Promise<Json[]> {
+  const table = await readColumnRows(db as Kysely<any>, query);
+  if (table) return fromDbColumns(model, table.columns, table.rows);
+  return (await runRead(ctx, query, where, db)).map((r) => fromDb(model, r));
 }
 
 export function applyScope<QB extends SelectQueryBuilder<any, any, any>>(
@@ -134,15 +147,30 @@ export async function findRecords(
   opts: FindOptions,
   db: AnyDb = ctx.db,
 ): Promise<Json[]> {
-  const filter = opts.filter ?? EMPTY_FILTER;
   const { qb, read } = findQuery(ctx, model, opts, db);
-  const rows = await runRead(ctx, qb.compile() as CompiledQuery<Row>, filter.where, db);
-  let records = rows.map((r) => fromDb(model, r));
+  const query = qb.compile() as CompiledQuery<Row>;
+  return recordsOf(ctx, model, opts.filter ?? EMPTY_FILTER, query, read, opts.principal, db);
+}
+
+/**
+ * The records of a find's compiled query (`findQuery`; `read` as it answers): converted, viewed
+ * by the model's reader, completed with the filter's includes and narrowed to its fields.
+ */
+export async function recordsOf(
+  ctx: AppContext,
+  model: ModelDef,
+  filter: ParsedFilter,
+  query: CompiledQuery<Row>,
+  read: boolean,
+  principal: Principal | null,
+  db: AnyDb = ctx.db,
+): Promise<Json[]> {
+  let records = await readRecords(ctx, model, query, filter.where, db);
   if (!read && model.reader?.view) {
-    records = await model.reader.view(db as Kysely<any>, records, opts.principal, ctx.dialect);
+    records = await model.reader.view(db as Kysely<any>, records, principal, ctx.dialect);
   }
   if (filter.include?.length)
-    await attachIncludes(ctx, model, records, filter.include, opts.principal, db);
+    await attachIncludes(ctx, model, records, filter.include, principal, db);
   if (filter.fields?.length)
     records = records.map((r) => project(r, filter.fields!, filter.include ?? []));
   return records;
