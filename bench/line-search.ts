@@ -14,17 +14,21 @@
  *
  * On PostgreSQL each round also loads several real server processes on the same database, as
  * behind a load balancer (`serverProcesses`): each started as `npm run start -w server` starts
- * it, with the server's pool size, checked to answer as many records as the server before the
- * rounds, and the 50 connections shared among their addresses round-robin. Their ratio to the
- * round's driver is informative: together they hold more connections than the driver's pool. One
- * load thread suffices (busy about a quarter of the time at 3,500 requests/s); the processes are
- * stopped when the benchmark ends, and killed by a watchdog if it dies.
+ * it, checked to answer as many records as the server before the rounds, and the 50 connections
+ * shared among their addresses round-robin. Together they hold about as many database
+ * connections as the one server (each ceil(BENCH_POOL_SIZE / processes)): given one connection
+ * per request in flight, the database juggles 50 queries at once on a machine that has fewer
+ * cores, and the slowest answers wait longest. Their ratio to the round's driver is informative
+ * (they use several cores, the driver one). One load thread suffices (busy about a quarter of the
+ * time at 3,500 requests/s); the processes are stopped when the benchmark ends, and killed by a
+ * watchdog if it dies.
  *
  *   npx tsx bench/line-search.ts       # this one (npm run bench runs them all)
  * Settings: BENCH_TRIPS_PER_PATTERN (100; 320 patterns), BENCH_ROUNDS (5), BENCH_SECONDS (3 per
  * side and round), BENCH_CONCURRENCY (50), BENCH_ENGINES (sqlite,postgres), BENCH_POOL_SIZE (10),
  * BENCH_SERVER_PROCESSES (4; 0 or 1 leaves them out; 2 on a machine of 8 cores or fewer shared
- * with others), BENCH_LOAD_THREADS (1, sending to the processes).
+ * with others), BENCH_PROCESS_POOL_SIZE (connections of each), BENCH_LOAD_THREADS (1, sending to
+ * the processes).
  */
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -52,6 +56,14 @@ const POOL_SIZE = process.env.BENCH_POOL_SIZE ?? '10';
 /** Server processes on PostgreSQL behind a load balancer, and the load threads sending to them. */
 const PROCESSES = Number(process.env.BENCH_SERVER_PROCESSES ?? 4);
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 1);
+/**
+ * Connections of each of those processes: by default they share the one server's, so that the
+ * database runs about as many queries at once as with one process (each process waits for a
+ * connection of its own instead of the database juggling one per request in flight).
+ */
+const PROCESS_POOL_SIZE =
+  process.env.BENCH_PROCESS_POOL_SIZE ??
+  String(Math.ceil(Number(POOL_SIZE) / Math.max(1, PROCESSES)));
 const DATE = '2026-06-05';
 /** Runtime settings of the server's start command (`start` in server/package.json). */
 const SERVER_NODE_FLAGS = ['--max-semi-space-size=32'];
@@ -107,11 +119,12 @@ async function importFeed(server: TestServer, feed: CityFeed) {
 
 /**
  * `count` server processes, each started as `npm run start -w server` starts it, with the
- * settings of `server`: its database, pool size and data folder.
+ * settings of `server` (its database and data folder) and `PROCESS_POOL_SIZE` connections.
  */
 async function startProcesses(server: TestServer, count: number) {
+  const env = { ...server.env, DATABASE_POOL_SIZE: PROCESS_POOL_SIZE };
   const started = await Promise.allSettled(
-    Array.from({ length: count }, () => serve(server.env, SERVER_NODE_FLAGS)),
+    Array.from({ length: count }, () => serve(env, SERVER_NODE_FLAGS)),
   );
   const running = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
   const failed = started.find((s) => s.status === 'rejected');
@@ -214,6 +227,7 @@ async function measure(engine: 'sqlite' | 'postgres', feed: CityFeed, filter: ob
       const serverProcesses = several.length
         ? {
             processes: children.length,
+            poolSizePerProcess: Number(PROCESS_POOL_SIZE),
             concurrency: CONCURRENCY,
             loadThreads: LOAD_THREADS,
             requestsPerSecond: median(several.map((r) => r.requestsPerSecond)),
