@@ -196,11 +196,17 @@ export function commandLine(): string {
   return `${settings}npx tsx ${script}`;
 }
 
+/**
+ * Writes bench/results/NAME.json, laid out as the repository's formatter lays it out, so that a
+ * result can be committed as it is.
+ */
 export function writeResult(name: string, result: unknown): string {
   const dir = join(benchDir, 'results');
   mkdirSync(dir, { recursive: true });
   const file = join(dir, `${name}.json`);
   writeFileSync(file, JSON.stringify(result, null, 2) + '\n');
+  const prettier = join(benchDir, '..', 'node_modules', '.bin', 'prettier');
+  spawnSync(prettier, ['--write', '--log-level', 'warn', file], { stdio: 'inherit' });
   return file;
 }
 
