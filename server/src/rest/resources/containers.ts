@@ -87,6 +87,14 @@ export function registerContainerRoutes(app: FastifyInstance, ctx: AppContext): 
     if (!st?.isDirectory()) throw notFound(`Container "${String(name)}" does not exist`);
     return dir;
   };
+  /** The file a route names, in a container that exists; 404 otherwise. */
+  const existingFile = async (req: FastifyRequest) => {
+    await existingDir(params(req).container);
+    const file = fileOf(params(req).container, params(req).file);
+    if (!(await fs.promises.stat(file.full).catch(() => null))?.isFile())
+      throw notFound('File not found');
+    return file;
+  };
   const info = async (full: string, container: string) => {
     const st = await fs.promises.stat(full);
     return {
@@ -228,10 +236,7 @@ export function registerContainerRoutes(app: FastifyInstance, ctx: AppContext): 
     },
     async (req) => {
       admin(req);
-      await existingDir(params(req).container);
-      const { full, dir } = fileOf(params(req).container, params(req).file);
-      if (!(await fs.promises.stat(full).catch(() => null))?.isFile())
-        throw notFound('File not found');
+      const { full, dir } = await existingFile(req);
       return info(full, path.basename(dir));
     },
   );
@@ -248,10 +253,7 @@ export function registerContainerRoutes(app: FastifyInstance, ctx: AppContext): 
     },
     async (req, reply) => {
       admin(req);
-      await existingDir(params(req).container);
-      const { full } = fileOf(params(req).container, params(req).file);
-      if (!(await fs.promises.stat(full).catch(() => null))?.isFile())
-        throw notFound('File not found');
+      const { full } = await existingFile(req);
       await fs.promises.unlink(full);
       return noContent(reply);
     },
@@ -319,10 +321,7 @@ export function registerContainerRoutes(app: FastifyInstance, ctx: AppContext): 
     },
     async (req, reply) => {
       admin(req);
-      await existingDir(params(req).container);
-      const { full } = fileOf(params(req).container, params(req).file);
-      if (!(await fs.promises.stat(full).catch(() => null))?.isFile())
-        throw notFound('File not found');
+      const { full } = await existingFile(req);
       reply.header('content-type', 'application/octet-stream');
       reply.header(
         'content-disposition',
