@@ -2,7 +2,8 @@
  * Folding of texts for the app's containment searches: accents and letter case are ignored, so
  * "chatelet", "CHÂTELET" and "Châtelet" find each other. The same character table serves the
  * in-memory fold, the SQLite function `rider_fold` and PostgreSQL's `rider_fold` (made by the
- * migrations with `translate`), so both engines fold alike.
+ * migrations with `translate`), so both engines fold alike. The migrations keep their own copy of
+ * the table: a change here needs a new step that replaces PostgreSQL's function.
  */
 
 /** Letters that do not decompose into a base letter and marks, with the letter they read as. */
