@@ -3,7 +3,6 @@ import type { ModelReader } from '../models/types.js';
 import { followedParts, PART_FIELDS } from './parts.js';
 import { lineSearchSource, splitAddressConditions } from './search.js';
 
-export { FOLDED_ADDRESSES } from './search.js';
 export { partOfRecord } from './parts.js';
 
 export const lineReader: ModelReader = {

@@ -18,6 +18,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import { compileRegexp, whereExpression, type QueryModel, type Where } from '../query/index.js';
 import type { Dialect } from '../query/index.js';
+import { LINE_FOLDED_ADDRESSES } from '../models/index.js';
 
 const ADDRESSES = ['leaveAddress', 'arrivalAddress'] as const;
 type Address = (typeof ADDRESSES)[number];
@@ -33,23 +34,22 @@ const STOP_NAMES: QueryModel = {
 };
 
 /**
- * Columns of `Line` holding the folded copies of its addresses (fold.ts), written with them; the
- * rows a search reads have them too, so containment never folds a row's text as it reads it.
+ * The address fields of the lines themselves (for lines without calls), with the columns of their
+ * folded copies: the rows a search reads have them too, so containment never folds a row's text
+ * as it reads it.
  */
-export const FOLDED_ADDRESSES: Readonly<Record<Address, string>> = {
-  leaveAddress: 'leaveAddressFolded',
-  arrivalAddress: 'arrivalAddressFolded',
-};
-
-/** The address fields of the lines themselves (for lines without calls). */
 const LINES: QueryModel = {
   name: 'Line',
   table: 'l',
   fields: {
-    leaveAddress: { type: 'string', folded: FOLDED_ADDRESSES.leaveAddress, foldedMayBeNull: true },
+    leaveAddress: {
+      type: 'string',
+      folded: LINE_FOLDED_ADDRESSES.leaveAddress,
+      foldedMayBeNull: true,
+    },
     arrivalAddress: {
       type: 'string',
-      folded: FOLDED_ADDRESSES.arrivalAddress,
+      folded: LINE_FOLDED_ADDRESSES.arrivalAddress,
       foldedMayBeNull: true,
     },
   },

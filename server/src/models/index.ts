@@ -1,6 +1,8 @@
 /**
  * The server's view of the thirteen remote models: the shared declarations, with what only the
- * server knows of them (table, id making, access rules, timestamps, sign-in).
+ * server knows of them (table, id making, access rules, timestamps, sign-in). Declarations only:
+ * a model's own way of answering reads (`ModelDef.reader`) is attached from above, by the layer
+ * that owns it (with-readers.ts).
  */
 import {
   declarations,
@@ -10,20 +12,32 @@ import {
   type ModelName,
 } from '@rider/models';
 import type { QueryModel } from '../query/index.js';
-import { FOLDED_ADDRESSES, lineReader } from '../lines/index.js';
-import type { ModelDef } from './types.js';
+import type { ModelDef, ModelReader } from './types.js';
 
-export type { ModelDef, FieldDef, RelationDef, AccessDef, FieldType } from './types.js';
+export type {
+  ModelDef,
+  FieldDef,
+  RelationDef,
+  AccessDef,
+  FieldType,
+  ModelReader,
+} from './types.js';
 export { LINE_STATUSES } from '@rider/models';
 
 /** What the server adds to a declaration; `table` is the model name, `idType` serial, unless set. */
 type ServerPart = Pick<ModelDef, 'access' | 'timestamps' | 'generic'> &
   Partial<
-    Pick<
-      ModelDef,
-      'table' | 'idType' | 'virtualOnCreate' | 'principal' | 'defaultOrder' | 'reader' | 'folded'
-    >
+    Pick<ModelDef, 'table' | 'idType' | 'virtualOnCreate' | 'principal' | 'defaultOrder' | 'folded'>
   >;
+
+/**
+ * Columns of `Line` holding the folded copies of its addresses (query/fold.ts), written with them;
+ * containment searches of the addresses read these instead of folding each row's text.
+ */
+export const LINE_FOLDED_ADDRESSES = {
+  leaveAddress: 'leaveAddressFolded',
+  arrivalAddress: 'arrivalAddressFolded',
+} as const;
 
 const stamped = { created: 'createdAt', updated: 'updatedAt' } as const;
 const adminOnly = { kind: 'admin' } as const;
@@ -46,10 +60,10 @@ const serverParts: Record<ModelName, ServerPart> = {
     access: { kind: 'public-read' },
     timestamps: stamped,
     generic: true,
-    // Departure order; searches by address read along the calls of imported trips.
+    // Departure order; searches by address read along the calls of imported trips (the reader
+    // that lines/ attaches).
     defaultOrder: [{ field: 'leaveTime', direction: 'asc' }],
-    reader: lineReader,
-    folded: FOLDED_ADDRESSES,
+    folded: LINE_FOLDED_ADDRESSES,
   },
   AccountLine: {
     access: { kind: 'owner', ownerField: 'accountId', ownerCreate: true, ownerDelete: true },
@@ -134,6 +148,16 @@ export function getModel(name: string): ModelDef {
   const m = models[name];
   if (!m) throw new Error(`Unknown model ${name}`);
   return m;
+}
+
+/**
+ * Gives a model its own way of answering reads. Called by the layer that owns the reader, before
+ * the first read (with-readers.ts); a model has at most one.
+ */
+export function attachReader(name: ModelName, reader: ModelReader): void {
+  const model = getModel(name);
+  if (model.reader && model.reader !== reader) throw new Error(`${name} has a reader already`);
+  model.reader = reader;
 }
 
 const queryModels = new Map<string, QueryModel>();

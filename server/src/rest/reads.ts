@@ -1,7 +1,7 @@
 /** Reading model records: filter and where parameters, the caller's reach, finds and counts. */
 import type { CompiledQuery, Kysely, SelectQueryBuilder, Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
-import { queryModel } from '../models/index.js';
+import { queryModel } from '../models/with-readers.js';
 import type { ModelDef } from '../models/types.js';
 import {
   parseFilter,
