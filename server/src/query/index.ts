@@ -15,7 +15,6 @@ export type {
 export { applyFilter, parseFilter, parseJsonParam } from './filter.js';
 export { parseWhere } from './where-parse.js';
 export { whereExpression, type WhereOptions } from './where-sql.js';
-export { matchesWhere } from './where-match.js';
 export { registerSqliteFunctions } from './sqlite.js';
 export { compileRegexp, splitSlashForm } from './regex.js';
 export { foldText, postgresFoldFunction } from './fold.js';

@@ -1,8 +1,8 @@
 /**
  * `where` conditions: validation against a model into a condition tree, which where-sql.ts turns
- * into parameterised SQL and where-match.ts runs in memory.
+ * into parameterised SQL (the tests also run it in memory, test/helpers/where-match.ts).
  *
- * Semantics, identical in SQLite, PostgreSQL and `matchesWhere`:
+ * Semantics, identical in SQLite and PostgreSQL (and the tests' in-memory `matchesWhere`):
  * - members of one record are joined by AND; `and`/`or` hold lists of records (`and: []` is true,
  *   `or: []` is false);
  * - `{x: v}` and `{x: {eq: v}}` are equality, `{x: null}` is "x is missing" (IS NULL);

@@ -1,7 +1,7 @@
 /**
  * The where translation run for real on SQLite (better-sqlite3, in memory) and on a throw-away
  * PostgreSQL cluster: every case must give the same ids on both engines and in the in-memory
- * matcher used by the socket server.
+ * matcher of the tests (helpers/where-match.ts).
  */
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
@@ -9,7 +9,6 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   applyFilter,
-  matchesWhere,
   parseFilter,
   parseWhere,
   postgresFoldFunction,
@@ -20,6 +19,7 @@ import {
   type Where,
 } from '../../src/query/index.js';
 import { findPgBin, startPostgres, type TestPostgres } from '../helpers/postgres.js';
+import { matchesWhere } from '../helpers/where-match.js';
 
 const model: QueryModel = {
   name: 'QLine',

@@ -17,7 +17,6 @@ export const STORAGE_PREFIX = '$RiderClient$';
 
 /** The persisted fields, in the order in which they are loaded and saved. */
 export const TOKEN_FIELDS = ['id', 'user', 'userId', 'created', 'ttl', 'rememberMe'] as const;
-export type TokenField = (typeof TOKEN_FIELDS)[number];
 
 const STORAGE_FAILURE = 'Cannot access local/session storage:';
 

@@ -1,8 +1,17 @@
-/** Validated where conditions tested on one record in memory, as the SQL would test its row. */
-import { foldText } from './fold.js';
-import type { CompiledRegex } from './regex.js';
-import type { QueryField, QueryModel, Where } from './types.js';
-import { compileWhere, normaliseDate, NUMBER_TEXT, type Cond, type Scalar } from './where-parse.js';
+/**
+ * Validated where conditions tested on one record in memory, as the SQL would test its row: the
+ * tests' second opinion on what the translation to SQL answers on both engines.
+ */
+import { foldText } from '../../src/query/fold.js';
+import type { CompiledRegex } from '../../src/query/regex.js';
+import type { QueryField, QueryModel, Where } from '../../src/query/types.js';
+import {
+  compileWhere,
+  normaliseDate,
+  NUMBER_TEXT,
+  type Cond,
+  type Scalar,
+} from '../../src/query/where-parse.js';
 
 /** Orders texts by code point, as SQLite's BINARY and PostgreSQL's "C" collations do. */
 export function compareText(a: string, b: string): number {
