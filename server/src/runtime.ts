@@ -41,7 +41,7 @@ export interface Runtime {
 }
 
 /** Log lines never carry the Authorization header, whatever logs a request's headers. */
-export const LOG_REDACT = ['req.headers.authorization', 'headers.authorization'];
+const LOG_REDACT = ['req.headers.authorization', 'headers.authorization'];
 
 /** The process's logger: level from the settings, secrets redacted. */
 export function createLogger(
