@@ -1,28 +1,26 @@
 /** The HTTP server: REST API under /api, the reset page, the built app at /, the socket channel. */
 import fs from 'node:fs';
 import path from 'node:path';
-import { EventEmitter } from 'node:events';
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Ajv } from 'ajv';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import { sql } from 'kysely';
 import type { Config } from './config.js';
-import type { AppContext, AuthApi } from './context.js';
-import { openDatabase, type DatabaseHandle } from './db/index.js';
-import { migrateToLatest } from './db/migrations.js';
+import type { AppContext } from './context.js';
+import type { DatabaseHandle } from './db/index.js';
 import { seedDemo } from './db/seed.js';
-import { getModel, models } from './models/with-readers.js';
-import type { ModelDef } from './models/types.js';
-import { accessScope, canRead, isAdmin } from './auth/access.js';
+import { models } from './models/with-readers.js';
 import { resolveToken, tokenFromRequest } from './auth/tokens.js';
-import { createMailer } from './mail/mailer.js';
-import { createMailQueue } from './mail/queue.js';
-import { createReadPool } from './db/readPool.js';
 import { MemoryCounter, RedisCounter } from './auth/rateLimit.js';
 import { openRedis } from './cluster/redis.js';
 import {
@@ -48,6 +46,7 @@ import { startOccupancyWatcher } from './gtfs/occupancy/index.js';
 import { runWhileHolding } from './cluster/lease.js';
 import { registerAppFiles, registerCompression } from './web/serving.js';
 import { compileAnswerSerializer } from './rest/serializer.js';
+import { openRuntime } from './runtime.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -104,10 +103,6 @@ function redactNamed(url: string): string {
     })
     .join('&');
   return url.slice(0, start + 1) + redacted + (end < 0 ? '' : url.slice(end));
-}
-
-function modelOf(m: ModelDef | string): ModelDef {
-  return typeof m === 'string' ? getModel(m) : m;
 }
 
 function safeJsonParse(text: string): unknown {
@@ -171,18 +166,19 @@ export async function buildApp(
   config: Config,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const database = options.database ?? openDatabase(config);
-  if (options.migrate !== false) await migrateToLatest(database.db, database.dialect);
+  const runtime = await openRuntime(config, options);
+  const { ctx } = runtime;
 
   const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      serializers: {
-        req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+    // The runtime's logger (level, redaction, stream); requests are logged with their secrets out.
+    loggerInstance: runtime.log.child(
+      {},
+      {
+        serializers: {
+          req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+        },
       },
-      redact: ['req.headers.authorization', 'headers.authorization'],
-      ...(options.logStream ? { stream: options.logStream } : {}),
-    },
+    ) as FastifyBaseLogger,
     trustProxy: false,
     clientErrorHandler,
     frameworkErrors: (err, _req, reply) => {
@@ -218,27 +214,6 @@ export async function buildApp(
   });
   app.setSerializerCompiler(compileAnswerSerializer);
 
-  const auth: AuthApi = {
-    resolveToken: (tokenId) => resolveToken(database.db, tokenId),
-    accessScope: (m, p, op) => accessScope(modelOf(m), p, op),
-    canRead: (m, p, record) => canRead(modelOf(m), p, record),
-    isAdmin,
-  };
-  const ctx: AppContext = {
-    config,
-    db: database.db,
-    dialect: database.dialect,
-    models,
-    events: new EventEmitter().setMaxListeners(0),
-    auth,
-    mailer: createMailer(config),
-    mailQueue: createMailQueue(database.db, app.log),
-    readPool:
-      database.sqliteFile && config.sqliteReadWorkers > 0
-        ? createReadPool(database.sqliteFile, config.sqliteReadWorkers)
-        : null,
-    log: app.log,
-  };
   app.decorate('ctx', ctx);
   app.decorateRequest('principal', null);
 
@@ -521,8 +496,7 @@ export async function buildApp(
   });
   app.addHook('onClose', async () => {
     await redis?.quit().catch(() => redis.disconnect());
-    await ctx.readPool?.close();
-    if (!options.database) await database.close();
+    await runtime.close();
   });
 
   return app;

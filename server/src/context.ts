@@ -1,6 +1,7 @@
 /**
  * What the parts of the server share at run time: settings, database, model declarations, the
- * change events of REST writes, and the access rules. The socket channel receives this object.
+ * change events of REST writes, and the access rules. Opened by the runtime (runtime.ts) for the
+ * HTTP server and the commands alike; the socket channel receives this object.
  */
 import type { EventEmitter } from 'node:events';
 import type { Kysely } from 'kysely';

@@ -3,12 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { registerContainerRoutes } from './containers.js';
 import { registerInstallationRoutes } from './installations.js';
-import { watchLineStatus } from './lines.js';
 import { registerNotificationRoutes } from './notifications.js';
 import { registerPushRoutes } from './push.js';
 
 export function registerResources(app: FastifyInstance, ctx: AppContext): void {
-  watchLineStatus(ctx);
   registerInstallationRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);
   registerPushRoutes(app, ctx);

@@ -1,10 +1,11 @@
 /**
- * Lines: a change of a line's load status raises the crowding alerts (in-app notifications and
- * queued pushes) in the same transaction; the pushes go out after commit.
+ * Crowding alerts: a change of a line's load status raises the alerts (in-app notifications and
+ * queued pushes) in the same transaction as the change, whoever writes it (the API, an operator
+ * command, the occupancy watcher); the pushes go out after commit.
  */
-import type { AppContext } from '../../context.js';
-import * as notify from '../../notify/index.js';
-import { addWriteListener, type WriteListener } from '../change-events.js';
+import type { AppContext } from '../context.js';
+import * as notify from '../notify/index.js';
+import { addWriteListener, type WriteListener } from '../rest/change-events.js';
 
 function deliverPushes(ctx: AppContext): Promise<unknown> {
   return notify
@@ -42,6 +43,7 @@ const crowdingAlerts: WriteListener = {
   },
 };
 
-export function watchLineStatus(ctx: AppContext): void {
+/** Every write of a line's status through this context raises the crowding alerts. */
+export function registerCrowdingAlerts(ctx: AppContext): void {
   addWriteListener(ctx, crowdingAlerts);
 }
