@@ -11,7 +11,7 @@ import type { AppContext, AuthApi } from './context.js';
 import { openDatabase, type DatabaseHandle } from './db/index.js';
 import { migrateToLatest } from './db/migrations.js';
 import { createReadPool } from './db/readPool.js';
-import { getModel, models } from './models/index.js';
+import { getModel, models } from './models/with-readers.js';
 import type { ModelDef } from './models/types.js';
 import { accessScope, canRead, isAdmin } from './auth/access.js';
 import { resolveToken } from './auth/tokens.js';
