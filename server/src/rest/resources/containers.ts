@@ -67,15 +67,21 @@ async function stored<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+const tags = ['Container'];
+
+function admin(req: FastifyRequest): void {
+  if (!req.principal) throw unauthorized();
+  if (!isAdmin(req.principal)) throw forbidden();
+}
+
 export function registerContainerRoutes(app: FastifyInstance, ctx: AppContext): void {
   const store = new ContainerStore(path.join(ctx.config.dataDir, 'containers'));
-  const tags = ['Container'];
+  registerFolderRoutes(app, store);
+  registerFileRoutes(app, store);
+}
 
-  const admin = (req: FastifyRequest) => {
-    if (!req.principal) throw unauthorized();
-    if (!isAdmin(req.principal)) throw forbidden();
-  };
-
+/** The containers themselves: listed, made, looked at, deleted. */
+function registerFolderRoutes(app: FastifyInstance, store: ContainerStore): void {
   app.get(
     '/api/Containers',
     {
@@ -143,7 +149,10 @@ export function registerContainerRoutes(app: FastifyInstance, ctx: AppContext): 
       return noContent(reply);
     },
   );
+}
 
+/** The files of a container: listed, looked at, deleted, uploaded, downloaded. */
+function registerFileRoutes(app: FastifyInstance, store: ContainerStore): void {
   app.get(
     '/api/Containers/:container/files',
     {
