@@ -260,4 +260,29 @@ describe('serving', () => {
     const rest = await reader.read().catch(() => ({ done: true }));
     expect(rest.done).toBe(true);
   });
+
+  it('closing one server in the process leaves the change streams of another open', async () => {
+    const [first, second] = await Promise.all([startTestServer(), startTestServer()]);
+    try {
+      const open = async (s: TestServer) => {
+        const res = await fetch(`${s.url}/api/Lines/change-stream`);
+        const reader = res.body!.getReader();
+        await reader.read(); // ': connected'
+        return reader;
+      };
+      const [ofFirst, ofSecond] = await Promise.all([open(first), open(second)]);
+      await first.close();
+      expect((await ofFirst.read().catch(() => ({ done: true }))).done).toBe(true);
+      const record = { id: 7, name: 'Still here' };
+      second.ctx.events.emit('change', { model: 'Line', kind: 'update', id: 7, record });
+      const next = await ofSecond.read();
+      expect(next.done).toBe(false);
+      expect(new TextDecoder().decode(next.value)).toBe(
+        `event: data\ndata: ${JSON.stringify({ type: 'update', target: 7, data: record })}\n\n`,
+      );
+      await ofSecond.cancel();
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+    }
+  });
 });

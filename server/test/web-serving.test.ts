@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CACHE_CONTROL, cacheControlFor, COMPRESS_THRESHOLD } from '../src/web/serving.js';
+import { CACHE_CONTROL, cacheControlFor, COMPRESS_THRESHOLD } from '../src/http/app-files.js';
 import { grantAdmin, startTestServer, type TestServer } from './helpers/server.js';
 import { newRider } from './helpers/client.js';
 

@@ -5,7 +5,24 @@ import type { ModelDef } from '../models/types.js';
 import { accessScope, canRead } from '../auth/access.js';
 import { answers } from './schemas.js';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The change streams this server has open, ended when it closes. */
+    changeStreams: Set<FastifyReply>;
+  }
+}
+
+/**
+ * The open change streams of one server (made on first use): each server ends its own when it
+ * closes, and only those.
+ */
+export function changeStreamsOf(app: FastifyInstance): Set<FastifyReply> {
+  if (!app.hasDecorator('changeStreams')) app.decorate('changeStreams', new Set<FastifyReply>());
+  return app.changeStreams;
+}
+
 export function registerChangeStream(app: FastifyInstance, ctx: AppContext, model: ModelDef): void {
+  const openStreams = changeStreamsOf(app);
   app.get(
     `/api/${model.path}/change-stream`,
     {
@@ -18,16 +35,14 @@ export function registerChangeStream(app: FastifyInstance, ctx: AppContext, mode
         }),
       },
     },
-    async (req, reply) => changeStream(ctx, model, req, reply),
+    async (req, reply) => changeStream(ctx, model, openStreams, req, reply),
   );
 }
-
-/** Open streams, ended when the server closes. */
-export const openStreams = new Set<FastifyReply>();
 
 async function changeStream(
   ctx: AppContext,
   model: ModelDef,
+  openStreams: Set<FastifyReply>,
   req: FastifyRequest,
   reply: FastifyReply,
 ) {

@@ -13,10 +13,9 @@ import {
   checkedByRoute,
   DATE_TEXT_FORMAT,
   isDateText,
+  type InputMode,
   type Schema,
 } from './schemas.js';
-
-export type InputMode = 'create' | 'patch' | 'replace';
 
 /**
  * Record bodies are checked against their schema with every refusal reported, each record on

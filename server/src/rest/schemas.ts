@@ -6,7 +6,6 @@
 import type { FastifyRequest } from 'fastify';
 import { getModel } from '../models/index.js';
 import type { FieldDef, ModelDef } from '../models/types.js';
-import type { InputMode } from './input.js';
 import { INT_DIGITS, MAX_INT, SERIAL_ID_TEXT } from './records.js';
 
 export type Schema = Record<string, unknown>;
@@ -64,6 +63,9 @@ function inputType(f: FieldDef): Schema {
 
 /** A required field may be left out of a change, but not emptied. */
 const NOT_EMPTY: Schema = { not: { enum: [null, ''] } };
+
+/** What a record body is read for: a create, a replacement, or a change of some fields. */
+export type InputMode = 'create' | 'patch' | 'replace';
 
 /**
  * The body of a create (`create`), a replacement (`replace`) or a change (`patch`) of one record.

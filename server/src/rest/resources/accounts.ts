@@ -5,7 +5,7 @@
 import { partOfRecord } from '../../lines/index.js';
 import { getModel } from '../../models/index.js';
 import { validationError } from '../errors.js';
-import type { ModelHooks } from '../model-hooks.js';
+import type { ModelHooks } from '../model-hook-types.js';
 import { parseId, type Json } from '../records.js';
 import { insertRecord, type WriteSession } from '../writes.js';
 

@@ -1,12 +1,11 @@
 /**
- * File storage containers: one folder per container under DATA_DIR/containers, operators only.
- * Container and file names are checked so that no path leaves that folder.
+ * The routes of the file storage containers (storage/containers.ts), operators only.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import path from 'node:path';
 import type { AppContext } from '../../context.js';
 import { isAdmin } from '../../auth/access.js';
+import { ContainerStore, MAX_FILE_SIZE, StorageError } from '../../storage/containers.js';
 import {
   badRequest,
   forbidden,
@@ -17,9 +16,6 @@ import {
 } from '../errors.js';
 import { noContent, params } from '../http.js';
 import { answers, idParams, noBody, type Schema } from '../schemas.js';
-
-const NAME = /^[A-Za-z0-9][A-Za-z0-9._ -]{0,127}$/;
-const MAX_UPLOAD = 10 * 1024 * 1024;
 
 const time = { type: 'string', format: 'date-time' };
 const containerSchema: Schema = {
@@ -47,65 +43,45 @@ const uploadBody: Schema = {
   anyOf: [upload, { type: 'object', properties: { files: { type: 'array', items: upload } } }],
 };
 
-export function checkName(name: unknown, what: string): string {
-  if (
-    typeof name !== 'string' ||
-    !NAME.test(name) ||
-    name.includes('..') ||
-    name.endsWith('.') ||
-    name.endsWith(' ')
-  ) {
-    throw badRequest(`Invalid ${what} name`);
+/** A refusal of the storage as the answer it gets. */
+function answerOf(err: unknown): unknown {
+  if (!(err instanceof StorageError)) return err;
+  switch (err.reason) {
+    case 'invalid':
+      return badRequest(err.message);
+    case 'missing':
+      return notFound(err.message);
+    case 'exists':
+      return new HttpError(409, err.message, 'ConflictError');
+    case 'too-large':
+      return new HttpError(413, err.message, 'PayloadTooLargeError');
   }
-  return name;
+}
+
+/** Runs storage work, its refusals turned into answers. */
+async function stored<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    throw answerOf(err);
+  }
+}
+
+const tags = ['Container'];
+
+function admin(req: FastifyRequest): void {
+  if (!req.principal) throw unauthorized();
+  if (!isAdmin(req.principal)) throw forbidden();
 }
 
 export function registerContainerRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const root = path.join(ctx.config.dataDir, 'containers');
-  const tags = ['Container'];
+  const store = new ContainerStore(path.join(ctx.config.dataDir, 'containers'));
+  registerFolderRoutes(app, store);
+  registerFileRoutes(app, store);
+}
 
-  const admin = (req: FastifyRequest) => {
-    if (!req.principal) throw unauthorized();
-    if (!isAdmin(req.principal)) throw forbidden();
-  };
-
-  /** The folder of a container; the resolved path is checked to stay under the root. */
-  const dirOf = (name: unknown) => {
-    const dir = path.resolve(root, checkName(name, 'container'));
-    if (path.dirname(dir) !== path.resolve(root)) throw badRequest('Invalid container name');
-    return dir;
-  };
-  const fileOf = (container: unknown, file: unknown) => {
-    const dir = dirOf(container);
-    const full = path.resolve(dir, checkName(file, 'file'));
-    if (path.dirname(full) !== dir) throw badRequest('Invalid file name');
-    return { dir, full };
-  };
-  const existingDir = async (name: unknown) => {
-    const dir = dirOf(name);
-    const st = await fs.promises.stat(dir).catch(() => null);
-    if (!st?.isDirectory()) throw notFound(`Container "${String(name)}" does not exist`);
-    return dir;
-  };
-  /** The file a route names, in a container that exists; 404 otherwise. */
-  const existingFile = async (req: FastifyRequest) => {
-    await existingDir(params(req).container);
-    const file = fileOf(params(req).container, params(req).file);
-    if (!(await fs.promises.stat(file.full).catch(() => null))?.isFile())
-      throw notFound('File not found');
-    return file;
-  };
-  const info = async (full: string, container: string) => {
-    const st = await fs.promises.stat(full);
-    return {
-      name: path.basename(full),
-      container,
-      size: st.size,
-      ctime: st.birthtime.toISOString(),
-      mtime: st.mtime.toISOString(),
-    };
-  };
-
+/** The containers themselves: listed, made, looked at, deleted. */
+function registerFolderRoutes(app: FastifyInstance, store: ContainerStore): void {
   app.get(
     '/api/Containers',
     {
@@ -117,18 +93,7 @@ export function registerContainerRoutes(app: FastifyInstance, ctx: AppContext): 
     },
     async (req) => {
       admin(req);
-      const entries = await fs.promises.readdir(root, { withFileTypes: true }).catch(() => []);
-      const out = [];
-      for (const e of entries) {
-        if (!e.isDirectory() || !NAME.test(e.name)) continue;
-        const st = await fs.promises.stat(path.join(root, e.name));
-        out.push({
-          name: e.name,
-          ctime: st.birthtime.toISOString(),
-          mtime: st.mtime.toISOString(),
-        });
-      }
-      return out;
+      return stored(() => store.list());
     },
   );
 
@@ -148,18 +113,7 @@ export function registerContainerRoutes(app: FastifyInstance, ctx: AppContext): 
       const name = (req.body as Record<string, unknown> | undefined)?.name;
       if (typeof name !== 'string' || !name)
         throw validationError('Container', 'name', 'presence', 'Name is required');
-      const dir = dirOf(name);
-      await fs.promises.mkdir(root, { recursive: true });
-      try {
-        await fs.promises.mkdir(dir);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
-          throw new HttpError(409, `Container "${name}" already exists`, 'ConflictError');
-        }
-        throw err;
-      }
-      const st = await fs.promises.stat(dir);
-      return { name, ctime: st.birthtime.toISOString(), mtime: st.mtime.toISOString() };
+      return stored(() => store.create(name));
     },
   );
 
@@ -175,13 +129,7 @@ export function registerContainerRoutes(app: FastifyInstance, ctx: AppContext): 
     },
     async (req) => {
       admin(req);
-      const dir = await existingDir(params(req).container);
-      const st = await fs.promises.stat(dir);
-      return {
-        name: path.basename(dir),
-        ctime: st.birthtime.toISOString(),
-        mtime: st.mtime.toISOString(),
-      };
+      return stored(() => store.get(params(req).container));
     },
   );
 
@@ -197,12 +145,14 @@ export function registerContainerRoutes(app: FastifyInstance, ctx: AppContext): 
     },
     async (req, reply) => {
       admin(req);
-      const dir = await existingDir(params(req).container);
-      await fs.promises.rm(dir, { recursive: true, force: true });
+      await stored(() => store.remove(params(req).container));
       return noContent(reply);
     },
   );
+}
 
+/** The files of a container: listed, looked at, deleted, uploaded, downloaded. */
+function registerFileRoutes(app: FastifyInstance, store: ContainerStore): void {
   app.get(
     '/api/Containers/:container/files',
     {
@@ -215,12 +165,7 @@ export function registerContainerRoutes(app: FastifyInstance, ctx: AppContext): 
     },
     async (req) => {
       admin(req);
-      const dir = await existingDir(params(req).container);
-      const entries = await fs.promises.readdir(dir, { withFileTypes: true });
-      const out = [];
-      for (const e of entries)
-        if (e.isFile()) out.push(await info(path.join(dir, e.name), path.basename(dir)));
-      return out;
+      return stored(() => store.files(params(req).container));
     },
   );
 
@@ -236,8 +181,7 @@ export function registerContainerRoutes(app: FastifyInstance, ctx: AppContext): 
     },
     async (req) => {
       admin(req);
-      const { full, dir } = await existingFile(req);
-      return info(full, path.basename(dir));
+      return stored(() => store.file(params(req).container, params(req).file));
     },
   );
 
@@ -253,8 +197,7 @@ export function registerContainerRoutes(app: FastifyInstance, ctx: AppContext): 
     },
     async (req, reply) => {
       admin(req);
-      const { full } = await existingFile(req);
-      await fs.promises.unlink(full);
+      await stored(() => store.removeFile(params(req).container, params(req).file));
       return noContent(reply);
     },
   );
@@ -278,11 +221,12 @@ export function registerContainerRoutes(app: FastifyInstance, ctx: AppContext): 
         }),
       },
       attachValidation: true,
-      bodyLimit: MAX_UPLOAD * 2,
+      bodyLimit: MAX_FILE_SIZE * 2,
     },
     async (req) => {
       admin(req);
-      const dir = await existingDir(params(req).container);
+      // The container is looked up before the body is read: a missing one is told first.
+      await stored(() => store.existingDir(params(req).container));
       const body = req.body;
       const files: { name: unknown; content: Buffer }[] = [];
       if (Buffer.isBuffer(body)) {
@@ -297,15 +241,7 @@ export function registerContainerRoutes(app: FastifyInstance, ctx: AppContext): 
         }
       }
       if (!files.length) throw validationError('Container', 'file', 'presence', 'No file was sent');
-      const out = [];
-      for (const f of files) {
-        const { full } = fileOf(path.basename(dir), f.name);
-        if (f.content.length > MAX_UPLOAD)
-          throw new HttpError(413, 'File too large', 'PayloadTooLargeError');
-        await fs.promises.writeFile(full, f.content);
-        out.push(await info(full, path.basename(dir)));
-      }
-      return { files: out };
+      return { files: await stored(() => store.write(params(req).container, files)) };
     },
   );
 
@@ -321,13 +257,10 @@ export function registerContainerRoutes(app: FastifyInstance, ctx: AppContext): 
     },
     async (req, reply) => {
       admin(req);
-      const { full } = await existingFile(req);
+      const file = await stored(() => store.read(params(req).container, params(req).file));
       reply.header('content-type', 'application/octet-stream');
-      reply.header(
-        'content-disposition',
-        `attachment; filename="${path.basename(full).replace(/"/g, '')}"`,
-      );
-      return reply.send(fs.createReadStream(full));
+      reply.header('content-disposition', `attachment; filename="${file.name.replace(/"/g, '')}"`);
+      return reply.send(file.stream);
     },
   );
 }

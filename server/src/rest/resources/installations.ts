@@ -8,7 +8,7 @@ import { getModel } from '../../models/index.js';
 import { accessScope, isAdmin, type Scope } from '../../auth/access.js';
 import { badRequest, HttpError, notFound, unauthorized } from '../errors.js';
 import { queryText } from '../http.js';
-import type { ModelHooks } from '../model-hooks.js';
+import type { ModelHooks } from '../model-hook-types.js';
 import { findRecords, parseWhereValue } from '../reads.js';
 import type { Json } from '../records.js';
 import { answers, queryTexts, recordSchema } from '../schemas.js';

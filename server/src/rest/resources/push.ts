@@ -6,7 +6,7 @@ import { isAdmin } from '../../auth/access.js';
 import * as notify from '../../notify/index.js';
 import { badRequest, HttpError, unauthorized, validationError } from '../errors.js';
 import { jsonParam } from '../http.js';
-import type { ModelHooks } from '../model-hooks.js';
+import type { ModelHooks } from '../model-hook-types.js';
 import { applyWhere, parseWhereParam } from '../reads.js';
 import { nowIso, type Json } from '../records.js';
 import { answers, countSchema, queryTexts } from '../schemas.js';

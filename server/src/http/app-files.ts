@@ -3,11 +3,13 @@
  * copies (made when the app is built) and their cache lifetimes, and JSON answers compressed on
  * the fly above a size threshold.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import type { NotFoundFallback } from './errors.js';
 
 /** JSON answers at least this large (bytes) are compressed when the client accepts it. */
 export const COMPRESS_THRESHOLD = 1024;
@@ -89,4 +91,27 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
       buildFiles.add(res);
     },
   });
+}
+
+/**
+ * The built app, if `appDir` holds one: its files, and its entry page for any other page address
+ * (the app's own routes), given back as the fallback of the not-found handler. `null` without a build.
+ */
+export async function registerAppShell(
+  app: FastifyInstance,
+  appDir: string,
+): Promise<NotFoundFallback | null> {
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) return null;
+  await registerAppFiles(app, appDir);
+  return appPage;
+}
+
+/** A GET or HEAD of a page address outside /api, without a file extension, opens the app. */
+function appPage(req: FastifyRequest, reply: FastifyReply): FastifyReply | undefined {
+  const url = req.url.split('?')[0];
+  const isApi = url === '/api' || url.startsWith('/api/');
+  if (!isApi && (req.method === 'GET' || req.method === 'HEAD') && !path.extname(url)) {
+    return reply.type('text/html; charset=utf-8').sendFile('index.html');
+  }
+  return undefined;
 }
