@@ -22,7 +22,6 @@ import { accessScope, canRead, isAdmin } from './auth/access.js';
 import { resolveToken, tokenFromRequest } from './auth/tokens.js';
 import { createMailer } from './mail/mailer.js';
 import { createMailQueue } from './mail/queue.js';
-import { createReadPool } from './db/readPool.js';
 import { MemoryCounter, RedisCounter } from './auth/rateLimit.js';
 import { openRedis } from './cluster/redis.js';
 import {
@@ -34,7 +33,7 @@ import {
 } from './query/budget.js';
 import { jsonParam } from './rest/http.js';
 import { resetPasswordPage } from './mail/resetPage.js';
-import { defaultName, HttpError } from './rest/errors.js';
+import { defaultName, HttpError } from './errors.js';
 import { openStreams } from './rest/change-stream.js';
 import { registerGenericRoutes } from './rest/generic.js';
 import { answers, DATE_TEXT_FORMAT, isDateText } from './rest/schemas.js';
@@ -233,10 +232,6 @@ export async function buildApp(
     auth,
     mailer: createMailer(config),
     mailQueue: createMailQueue(database.db, app.log),
-    readPool:
-      database.sqliteFile && config.sqliteReadWorkers > 0
-        ? createReadPool(database.sqliteFile, config.sqliteReadWorkers)
-        : null,
     log: app.log,
   };
   app.decorate('ctx', ctx);
@@ -521,7 +516,6 @@ export async function buildApp(
   });
   app.addHook('onClose', async () => {
     await redis?.quit().catch(() => redis.disconnect());
-    await ctx.readPool?.close();
     if (!options.database) await database.close();
   });
 

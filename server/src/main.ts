@@ -25,7 +25,7 @@ import {
   startOccupancyWatcher,
 } from './gtfs/occupancy/index.js';
 import { buildApp } from './app.js';
-import { updateRecords, withWrite } from './rest/writes.js';
+import { updateRecords, withWrite } from './records/writes.js';
 
 const USAGE = `Usage: npm run cli -- <command>
 

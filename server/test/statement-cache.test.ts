@@ -9,7 +9,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { allowDirectReads, readRows } from '../src/db/direct.js';
+import { allowDirectReads, readRows } from '../src/db/executor.js';
 import { cachingSqlite } from '../src/db/statementCache.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/index.js';
 import { migrateToLatest } from '../src/db/migrations.js';

@@ -6,7 +6,8 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { registerSqliteFunctions } from '../query/index.js';
-import { allowDirectReads, allowPooledReads } from './direct.js';
+import { allowDirectReads, allowPooledReads, allowWorkerReads } from './executor.js';
+import { createReadWorkers } from './readWorkers.js';
 import { cachingSqlite } from './statementCache.js';
 import type { Database } from './schema.js';
 
@@ -17,6 +18,7 @@ export interface DatabaseHandle {
   dialect: Dialect;
   /** The SQLite file, when the database is one. */
   sqliteFile?: string;
+  /** Closes the database and its read workers. */
   close(): Promise<void>;
 }
 
@@ -25,7 +27,12 @@ pg.types.setTypeParser(20, (v) => Number(v));
 
 export function openDatabase(
   config: Pick<Config, 'databaseUrl' | 'sqliteFile'> &
-    Partial<Pick<Config, 'sqliteSynchronous' | 'statementTimeoutMs' | 'databasePoolSize'>>,
+    Partial<
+      Pick<
+        Config,
+        'sqliteSynchronous' | 'statementTimeoutMs' | 'databasePoolSize' | 'sqliteReadWorkers'
+      >
+    >,
 ): DatabaseHandle {
   if (config.databaseUrl) {
     const pool = new pg.Pool({
@@ -52,5 +59,19 @@ export function openDatabase(
   const connection = cachingSqlite(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
   allowDirectReads(db, connection);
-  return { db, dialect: 'sqlite', sqliteFile: config.sqliteFile, close: () => db.destroy() };
+  // Reads that may take long run on worker threads (started on first use), none when 0 or unset.
+  const workers = (config.sqliteReadWorkers ?? 0) > 0;
+  const readWorkers = workers
+    ? createReadWorkers(config.sqliteFile, config.sqliteReadWorkers!)
+    : null;
+  if (readWorkers) allowWorkerReads(db, readWorkers);
+  return {
+    db,
+    dialect: 'sqlite',
+    sqliteFile: config.sqliteFile,
+    async close() {
+      await readWorkers?.close();
+      await db.destroy();
+    },
+  };
 }

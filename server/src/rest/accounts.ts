@@ -9,13 +9,13 @@ import { RESET_DEFAULT_PATH } from '../mail/resetPage.js';
 import type { AttemptCounter } from '../auth/rateLimit.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { issueToken, tokenDigest, type Principal } from '../auth/tokens.js';
-import { HttpError, unauthorized, validationError } from './errors.js';
+import { HttpError, unauthorized, validationError } from '../errors.js';
 import { EMAIL_SHAPE } from './prepare.js';
 import { noContent, params, queryText } from './http.js';
 import { answers, idParams, noBody, queryTexts, recordSchema, type Schema } from './schemas.js';
-import { fromDb, MAX_INT, nowIso, type Json } from './records.js';
-import { withWrite } from './writes.js';
-import { loadInScope } from './reads.js';
+import { fromDb, MAX_INT, nowIso, type Json } from '../records/convert.js';
+import { withWrite } from '../records/writes.js';
+import { loadInScope } from '../records/reads.js';
 
 interface LoginBody {
   email?: string;

@@ -5,10 +5,10 @@
 import type { FastifyRequest } from 'fastify';
 import type { ModelDef } from '../models/types.js';
 import type { Principal } from '../auth/tokens.js';
-import type { Validation } from './errors.js';
-import type { Json } from './records.js';
-import type { Where } from './reads.js';
-import type { WriteSession } from './writes.js';
+import type { Validation } from '../errors.js';
+import type { Json } from '../records/convert.js';
+import type { Where } from '../records/reads.js';
+import type { WriteSession } from '../records/writes.js';
 import { accountHooks } from './resources/accounts.js';
 import { installationHooks } from './resources/installations.js';
 import { pushHooks } from './resources/push.js';

@@ -1,7 +1,7 @@
 /** Rows read as objects or as arrays of their columns make the same reply records. */
 import { describe, expect, it } from 'vitest';
 import { getModel } from '../src/models/index.js';
-import { fromDb, fromDbColumns } from '../src/rest/records.js';
+import { fromDb, fromDbColumns } from '../src/records/convert.js';
 
 const asColumns = (columns: string[], rows: Record<string, unknown>[]) =>
   rows.map((row) => columns.map((c) => row[c]));
