@@ -1,16 +1,12 @@
-/** Rows read as objects or as arrays of their columns make the same reply records. */
+/** Rows read from a table make the records that replies show. */
 import { describe, expect, it } from 'vitest';
 import { getModel } from '../src/models/index.js';
-import { fromDb, fromDbColumns } from '../src/records/convert.js';
+import { fromDb } from '../src/records/convert.js';
 
-const asColumns = (columns: string[], rows: Record<string, unknown>[]) =>
-  rows.map((row) => columns.map((c) => row[c]));
-
-describe('records from rows read as arrays', () => {
+describe('records from rows', () => {
   it.each([
     {
       model: 'Installation',
-      columns: ['status', 'subscriptions', 'badge', 'id', 'appId', 'created'],
       rows: [
         {
           status: 'active',
@@ -29,31 +25,45 @@ describe('records from rows read as arrays', () => {
           created: null,
         },
       ],
+      // JSON parsed (kept as text when it is not JSON), numbers as numbers, in the model's order.
+      records: [
+        {
+          id: 'a1',
+          appId: 'rider',
+          subscriptions: ['12'],
+          badge: 3,
+          status: 'active',
+          created: '2026-06-05T08:00:00.000Z',
+        },
+        {
+          id: 'a2',
+          appId: 'rider',
+          subscriptions: 'not json',
+          badge: null,
+          status: null,
+          created: null,
+        },
+      ],
     },
     {
       // The password is never shown; flags come back as booleans whatever the engine gives.
       model: 'Account',
-      columns: ['id', 'email', 'password', 'emailVerified'],
       rows: [
         { id: 1, email: 'ana@example.com', password: 'hash', emailVerified: 1 },
         { id: 2, email: 'ben@example.com', password: 'hash', emailVerified: false },
         { id: 3, email: 'eva@example.com', password: 'hash', emailVerified: '1' },
       ],
+      records: [
+        { id: 1, email: 'ana@example.com', emailVerified: true },
+        { id: 2, email: 'ben@example.com', emailVerified: false },
+        { id: 3, email: 'eva@example.com', emailVerified: true },
+      ],
     },
-  ])('$model: the same records, fields in the same order', ({ model, columns, rows }) => {
+  ])('$model: the reply records, fields in the model’s order', ({ model, rows, records }) => {
     const def = getModel(model);
-    const records = fromDbColumns(def, columns, asColumns(columns, rows));
-    const expected = rows.map((row) => fromDb(def, row));
-    expect(records).toEqual(expected);
-    expect(records.map((r) => Object.keys(r))).toEqual(expected.map((r) => Object.keys(r)));
-    expect(records[0]).not.toHaveProperty('password');
-  });
-
-  it('takes the last of two columns of one name, as a row object does', () => {
-    const def = getModel('Installation');
-    const columns = ['id', 'status', 'status'];
-    const records = fromDbColumns(def, columns, [['a1', 'old', 'new']]);
-    expect(records).toEqual([fromDb(def, { id: 'a1', status: 'new' })]);
-    expect(records[0].status).toBe('new');
+    const made = rows.map((row) => fromDb(def, row));
+    expect(made).toEqual(records);
+    expect(made.map((r) => Object.keys(r))).toEqual(records.map((r) => Object.keys(r)));
+    expect(made[0]).not.toHaveProperty('password');
   });
 });

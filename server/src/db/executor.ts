@@ -16,7 +16,7 @@
  * connection and a few promises around a call that better-sqlite3 answers synchronously. For the
  * small reads that every request makes (the token lookup, a count), that wrapping costs about as
  * much as the read itself. While no transaction is open on the connection, a read straight on its
- * kept statement sees exactly what Kysely would; while one is open (a write between its awaits),
+ * cached statement sees exactly what Kysely would; while one is open (a write between its awaits),
  * the read goes through Kysely and waits for the connection like any other query, so it never sees
  * a write that is not committed yet.
  *
@@ -87,41 +87,15 @@ export async function readRows<Row>(db: AnyDb, query: Read<Row>): Promise<Row[]>
     if (stmt.reader) return stmt.all(query.parameters) as Row[];
   }
   const pool = pools.get(db);
-  if (pool) return (await pooledRead(pool, query, undefined)).rows as Row[];
+  if (pool) return (await pooledRead(pool, query)).rows as Row[];
   return (await (db as Kysely<any>).executeQuery<Row>(query)).rows;
 }
 
-/** A read's column names, and its rows as arrays of their values in that order. */
-export interface ColumnRows {
-  columns: string[];
-  rows: unknown[][];
-}
-
-/**
- * The rows of a compiled read as arrays, when `db` reads on a PostgreSQL pool (undefined
- * elsewhere): a long answer is then turned into records without building each row as an object
- * first.
- */
-export async function readColumnRows(
-  db: AnyDb,
-  query: CompiledQuery,
-): Promise<ColumnRows | undefined> {
-  const pool = pools.get(db);
-  if (!pool) return undefined;
-  const result = await pooledRead(pool, query, 'array');
-  return { columns: result.fields.map((f) => f.name), rows: result.rows as unknown[][] };
-}
-
-async function pooledRead(
-  pool: pg.Pool,
-  query: CompiledQuery,
-  rowMode: 'array' | undefined,
-): Promise<pg.QueryResult> {
+async function pooledRead(pool: pg.Pool, query: CompiledQuery): Promise<pg.QueryResult> {
   const text = query.sql;
   const values = query.parameters as unknown[];
   const name = statementName(text);
-  // The driver's types know the array mode only from a literal.
-  const config = (name: string | undefined) => ({ name, text, values, rowMode }) as pg.QueryConfig;
+  const config = (name: string | undefined): pg.QueryConfig => ({ name, text, values });
   try {
     return await pool.query(config(name));
   } catch (err) {

@@ -55,7 +55,7 @@ export function openDatabase(
   // FULL: each commit reaches the disk before it is acknowledged (WAL mode, so readers never wait).
   sqlite.pragma(`synchronous = ${config.sqliteSynchronous ?? 'FULL'}`);
   registerSqliteFunctions(sqlite);
-  // Statements are kept per SQL text: a request runs the same few queries with other values.
+  // The statement cache: statements per SQL text, as a request runs the same few queries again.
   const connection = cachingSqlite(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
   allowDirectReads(db, connection);

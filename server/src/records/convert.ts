@@ -80,48 +80,6 @@ export function fromDb(model: ModelDef, row: Row): Json {
   return out;
 }
 
-/** Where each field of a reply is among a read's columns. */
-interface ColumnPlan {
-  id: number;
-  keys: string[];
-  types: FieldDef['type'][];
-  at: number[];
-}
-const columnPlansOf = new WeakMap<ModelDef, Map<string, ColumnPlan>>();
-
-/**
- * Rows read as arrays of the values of `columns` as replies show them: the same records as
- * `fromDb` makes of the same rows read as objects.
- */
-export function fromDbColumns(model: ModelDef, columns: string[], rows: unknown[][]): Json[] {
-  let plans = columnPlansOf.get(model);
-  if (!plans) columnPlansOf.set(model, (plans = new Map()));
-  const signature = columns.join('\n');
-  let plan = plans.get(signature);
-  if (!plan) {
-    const { keys, types } = replyFields(model);
-    // A row object keeps the last of several columns of one name.
-    const at = keys.map((key) => columns.lastIndexOf(key));
-    const kept = keys.map((_, i) => i).filter((i) => at[i] >= 0);
-    plan = {
-      id: columns.lastIndexOf('id'),
-      keys: kept.map((i) => keys[i]),
-      types: kept.map((i) => types[i]),
-      at: kept.map((i) => at[i]),
-    };
-    plans.set(signature, plan);
-  }
-  const { id, keys, types, at } = plan;
-  const records: Json[] = new Array(rows.length);
-  for (let r = 0; r < rows.length; r++) {
-    const row = rows[r];
-    const out: Json = { id: id >= 0 ? row[id] : undefined };
-    for (let i = 0; i < keys.length; i++) out[keys[i]] = replyValue(types[i], row[at[i]]);
-    records[r] = out;
-  }
-  return records;
-}
-
 function replyValue(type: FieldDef['type'], v: unknown): unknown {
   if (v === null || v === undefined) return null;
   if (type === 'boolean') return v === true || v === 1 || v === '1';

@@ -18,13 +18,13 @@ import {
 } from '../query/index.js';
 import type { ParsedFilter, Where } from '../query/index.js';
 import { mayBeSlow } from '../query/budget.js';
-import { readColumnRows, readRows, type AnyDb, type Read } from '../db/executor.js';
+import { readRows, type AnyDb, type Read } from '../db/executor.js';
 import { accessScope, inScope, type Scope } from '../auth/access.js';
 import type { Principal } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
 import { compiledQuery } from './compiled-queries.js';
 import { attachIncludes } from './includes.js';
-import { fromDb, fromDbColumns, parseId, type Json, type Row } from './convert.js';
+import { fromDb, parseId, type Json, type Row } from './convert.js';
 
 export type { AnyDb, ParsedFilter, Where };
 
@@ -181,10 +181,7 @@ async function runFind(
   principal: Principal | null,
   db: AnyDb,
 ): Promise<Json[]> {
-  const table = await readColumnRows(db, query);
-  let records = table
-    ? fromDbColumns(model, table.columns, table.rows)
-    : (await readRows(db, query)).map((r) => fromDb(model, r));
+  let records = (await readRows(db, query)).map((r) => fromDb(model, r));
   if (!read && model.reader?.view) {
     records = await model.reader.view(db as Kysely<any>, records, principal, ctx.dialect);
   }
