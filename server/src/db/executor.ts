@@ -11,8 +11,6 @@
  * - PostgreSQL: on the pool as a named statement (below).
  *
  * Kysely runs every query through its connection provider: on SQLite a lock on the one
- *
- * Kysely runs every query through its connection provider: on SQLite a lock on the one
  * connection and a few promises around a call that better-sqlite3 answers synchronously. For the
  * small reads that every request makes (the token lookup, a count), that wrapping costs about as
  * much as the read itself. While no transaction is open on the connection, a read straight on its

@@ -2,7 +2,7 @@
 import type { Dialect } from '../db/index.js';
 import type { FieldDef, ModelDef } from '../models/types.js';
 import { storedTokenId } from '../auth/tokens.js';
-import { foldText } from '../query/fold.js';
+import { withFoldedCopies } from '../models/folded.js';
 
 export type Row = Record<string, any>;
 export type Json = Record<string, unknown>;
@@ -36,20 +36,6 @@ export function toDb(dialect: Dialect, model: ModelDef, values: Json): Row {
     else row[key] = value;
   }
   return withFoldedCopies(model, row);
-}
-
-/**
- * The row with the folded copies of the fields it sets, for the columns the model keeps them in
- * (`ModelDef.folded`). Every write of such a field makes its row through here.
- */
-export function withFoldedCopies<R extends Row>(model: ModelDef, row: R): R {
-  if (model.folded) {
-    for (const [field, column] of Object.entries(model.folded)) {
-      if (row[field] !== undefined)
-        (row as Row)[column] = row[field] === null ? null : foldText(String(row[field]));
-    }
-  }
-  return row;
 }
 
 /** The visible fields of a model with their types, listed once per model. */
