@@ -10,7 +10,7 @@ import type { ModelDef, RelationDef } from '../models/types.js';
 import { accessScope, type Scope } from '../auth/access.js';
 import type { Principal } from '../auth/tokens.js';
 import { badRequest } from '../errors.js';
-import type { AnyDb } from '../db/executor.js';
+import { readRows, type AnyDb } from '../db/executor.js';
 import type { Json, Row } from './convert.js';
 
 function relationKey(rel: RelationDef, value: unknown): unknown {
@@ -99,7 +99,7 @@ export async function attachIncludes(
         .select([rel.keyTo, rel.keyThrough!])
         .where(rel.keyTo, 'in', keys);
       for (const [k, v] of Object.entries(rel.scope ?? {})) lq = lq.where(k, '=', v);
-      const links = await lq.execute();
+      const links = await readRows<Row>(db, lq.compile());
       const targetIds = [...new Set(links.map((l: Row) => l[rel.keyThrough!]))];
       const found = targetIds.length
         ? await findRecords(

@@ -255,16 +255,15 @@ async function runCount(ctx: AppContext, query: Read<Row>): Promise<number> {
   return Number(row?.count ?? 0);
 }
 
+/** The row with this id, whoever may read it (the callers check the reach). */
 export async function getRow(
   db: AnyDb,
   model: ModelDef,
   id: number | string,
 ): Promise<Row | undefined> {
-  return (db as Kysely<any>)
-    .selectFrom(model.table)
-    .selectAll()
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const qb = (db as Kysely<any>).selectFrom(model.table).selectAll().where('id', '=', id);
+  const [row] = await readRows<Row>(db, qb.compile());
+  return row;
 }
 
 /**
