@@ -60,10 +60,8 @@ export function openDatabase(
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
   allowDirectReads(db, connection);
   // Reads that may take long run on worker threads (started on first use), none when 0 or unset.
-  const workers = (config.sqliteReadWorkers ?? 0) > 0;
-  const readWorkers = workers
-    ? createReadWorkers(config.sqliteFile, config.sqliteReadWorkers!)
-    : null;
+  const workerCount = config.sqliteReadWorkers ?? 0;
+  const readWorkers = workerCount > 0 ? createReadWorkers(config.sqliteFile, workerCount) : null;
   if (readWorkers) allowWorkerReads(db, readWorkers);
   return {
     db,
