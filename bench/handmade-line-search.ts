@@ -17,7 +17,7 @@ import { cpus, loadavg } from 'node:os';
 import { sql } from 'kysely';
 import { addressConditions } from '../app/src/app/shared/lines/containment.js';
 import { getModel } from '../server/src/models/index.js';
-import { toDb } from '../server/src/rest/records.js';
+import { toDb } from '../server/src/records/convert.js';
 import { findPgBin, startPostgres } from '../server/test/helpers/postgres.js';
 import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
 import { commandLine, fmt, median, random, runWhenStarted, writeResult } from './lib/measure.js';

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { getModel } from '../../server/src/models/index.js';
 import { registerSqliteFunctions } from '../../server/src/query/index.js';
-import { findQuery, parseFilterParam } from '../../server/src/rest/reads.js';
+import { findQuery, parseFilterParam } from '../../server/src/records/reads.js';
 import type { TestServer } from '../../server/test/helpers/server.js';
 import { concurrentLoop, httpLoad, timedLoop } from './measure.js';
 

@@ -14,7 +14,6 @@ import type { Op, Scope } from './auth/access.js';
 import type { Principal } from './auth/tokens.js';
 import type { Mailer } from './mail/mailer.js';
 import type { MailQueue } from './mail/queue.js';
-import type { ReadPool } from './db/readPool.js';
 
 /** Emitted on `events` as 'change' after the write's transaction committed. */
 export interface ChangeEvent {
@@ -55,8 +54,6 @@ export interface AppContext {
   mailer: Mailer;
   /** Mail work run after the answer, once across processes. */
   mailQueue: MailQueue;
-  /** Worker threads with read-only connections for slow reads (SQLite), or null. */
-  readPool: ReadPool | null;
   log: FastifyBaseLogger;
 }
 

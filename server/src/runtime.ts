@@ -10,7 +10,6 @@ import type { Config } from './config.js';
 import type { AppContext, AuthApi } from './context.js';
 import { openDatabase, type DatabaseHandle } from './db/index.js';
 import { migrateToLatest } from './db/migrations.js';
-import { createReadPool } from './db/readPool.js';
 import { getModel, models } from './models/with-readers.js';
 import type { ModelDef } from './models/types.js';
 import { accessScope, canRead, isAdmin } from './auth/access.js';
@@ -83,10 +82,6 @@ export async function openRuntime(config: Config, options: RuntimeOptions = {}):
     auth,
     mailer: createMailer(config),
     mailQueue: createMailQueue(database.db, log),
-    readPool:
-      database.sqliteFile && config.sqliteReadWorkers > 0
-        ? createReadPool(database.sqliteFile, config.sqliteReadWorkers)
-        : null,
     log,
   };
   registerCrowdingAlerts(ctx);
@@ -108,7 +103,6 @@ export async function openRuntime(config: Config, options: RuntimeOptions = {}):
     close() {
       closed ??= (async () => {
         await ctx.mailQueue.stop();
-        await ctx.readPool?.close();
         if (owned) await database.close();
       })();
       return closed;

@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChangeEvent } from '../src/context.js';
-import { addWriteListener, type WriteChange } from '../src/rest/change-events.js';
+import { addWriteListener, type WriteChange } from '../src/records/writes.js';
 import { ApiClient, newRider } from './helpers/client.js';
 import { grantAdmin, startTestServer, type TestServer } from './helpers/server.js';
 

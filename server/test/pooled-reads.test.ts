@@ -5,7 +5,7 @@
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../src/db/index.js';
-import { readRows } from '../src/db/direct.js';
+import { readRows } from '../src/db/executor.js';
 import { findPgBin } from './helpers/postgres.js';
 import { sharedPostgres, stopSharedPostgres } from './helpers/server.js';
 

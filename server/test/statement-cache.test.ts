@@ -1,5 +1,5 @@
 /**
- * The kept prepared statements of the SQLite connection, reads straight on it, and the token
+ * The statement cache of the SQLite connection, reads straight on it, and the token
  * lookup compiled once: reused SQL answers for its new values, the cache stays bounded, a read
  * never sees a write that is not committed, a revoked or expired token stops working at once.
  */
@@ -9,7 +9,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { allowDirectReads, readRows } from '../src/db/direct.js';
+import { allowDirectReads, readRows } from '../src/db/executor.js';
 import { cachingSqlite } from '../src/db/statementCache.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/index.js';
 import { migrateToLatest } from '../src/db/migrations.js';
@@ -24,7 +24,7 @@ function memory() {
   return { raw, db: cachingSqlite(raw, 3) };
 }
 
-describe('kept SQLite statements', () => {
+describe('the SQLite statement cache', () => {
   it('answer a reused SQL text with each call’s own values', () => {
     const { db } = memory();
     const insert = 'insert into t (name) values (?)';
@@ -61,7 +61,7 @@ describe('kept SQLite statements', () => {
     expect(db.size).toBe(3);
   });
 
-  it('give a fresh statement while the kept one is still being iterated', () => {
+  it('give a fresh statement while the cached one is still being iterated', () => {
     const { db } = memory();
     const ins = db.prepare('insert into t (name) values (?)');
     for (const name of ['a', 'b']) ins.run([name]);
@@ -73,7 +73,7 @@ describe('kept SQLite statements', () => {
     outer.return?.();
   });
 
-  it('see columns added after the statement was kept', () => {
+  it('see columns added after the statement was cached', () => {
     const { raw, db } = memory();
     db.prepare('insert into t (name) values (?)').run(['a']);
     expect(db.prepare('select * from t').all([])).toEqual([{ id: 1, name: 'a' }]);
@@ -116,7 +116,7 @@ describe('reads straight on the SQLite connection', () => {
     return { raw, db, k, names };
   }
 
-  it('answer what Kysely answers, on the kept statement', async () => {
+  it('answer what Kysely answers, on the cached statement', async () => {
     const { db, k, names } = direct();
     await k
       .insertInto('t')
@@ -217,7 +217,7 @@ describe.each(['sqlite', 'postgres'] as const)('token lookup on %s', (dialect) =
       const p = await resolveToken(kdb, id);
       return p && { type: p.principalType, user: p.userId, roles: [...p.roles].sort() };
     };
-    // Twice each: the second lookup runs the kept query with other values.
+    // Twice each: the second lookup runs the reusable query with other values.
     for (let round = 0; round < 2; round++) {
       expect(await seen(account7.id)).toEqual({
         type: 'Account',

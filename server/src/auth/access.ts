@@ -1,6 +1,6 @@
 /** Access rules of the models, the same for generic routes, relation routes and the socket channel. */
 import type { ModelDef } from '../models/types.js';
-import { forbidden, unauthorized } from '../rest/errors.js';
+import { forbidden, unauthorized } from '../errors.js';
 import type { Principal } from './tokens.js';
 
 export type Op = 'read' | 'create' | 'update' | 'delete';

@@ -4,7 +4,7 @@
  * the window closes, and then starts afresh. `MemoryCounter` keeps the counts in one process;
  * `RedisCounter` shares them between processes.
  */
-import { HttpError } from '../rest/errors.js';
+import { HttpError } from '../errors.js';
 
 export interface AttemptCounter {
   /** Seconds until the key may try again; 0 while it has attempts left. */

@@ -4,7 +4,7 @@
  */
 import { hash, randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
-import { reusableQuery } from '../db/reusable.js';
+import { reusableQuery } from '../db/reusableQuery.js';
 import type { Stored } from '@rider/models';
 import type { Database } from '../db/schema.js';
 

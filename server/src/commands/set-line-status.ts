@@ -6,7 +6,7 @@
 import type { Config } from '../config.js';
 import { LINE_STATUSES } from '../models/index.js';
 import { forwardChanges } from '../realtime/notices.js';
-import { updateRecords, withWrite } from '../rest/writes.js';
+import { updateRecords, withWrite } from '../records/writes.js';
 import { fail, withRuntime } from './common.js';
 
 export async function run(config: Config, args: string[]): Promise<void> {

@@ -6,7 +6,8 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { registerSqliteFunctions } from '../query/index.js';
-import { allowDirectReads, allowPooledReads } from './direct.js';
+import { allowDirectReads, allowPooledReads, allowWorkerReads } from './executor.js';
+import { createReadWorkers } from './readWorkers.js';
 import { cachingSqlite } from './statementCache.js';
 import type { Database } from './schema.js';
 
@@ -17,6 +18,7 @@ export interface DatabaseHandle {
   dialect: Dialect;
   /** The SQLite file, when the database is one. */
   sqliteFile?: string;
+  /** Closes the database and its read workers. */
   close(): Promise<void>;
 }
 
@@ -25,7 +27,12 @@ pg.types.setTypeParser(20, (v) => Number(v));
 
 export function openDatabase(
   config: Pick<Config, 'databaseUrl' | 'sqliteFile'> &
-    Partial<Pick<Config, 'sqliteSynchronous' | 'statementTimeoutMs' | 'databasePoolSize'>>,
+    Partial<
+      Pick<
+        Config,
+        'sqliteSynchronous' | 'statementTimeoutMs' | 'databasePoolSize' | 'sqliteReadWorkers'
+      >
+    >,
 ): DatabaseHandle {
   if (config.databaseUrl) {
     const pool = new pg.Pool({
@@ -48,9 +55,21 @@ export function openDatabase(
   // FULL: each commit reaches the disk before it is acknowledged (WAL mode, so readers never wait).
   sqlite.pragma(`synchronous = ${config.sqliteSynchronous ?? 'FULL'}`);
   registerSqliteFunctions(sqlite);
-  // Statements are kept per SQL text: a request runs the same few queries with other values.
+  // The statement cache: statements per SQL text, as a request runs the same few queries again.
   const connection = cachingSqlite(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
   allowDirectReads(db, connection);
-  return { db, dialect: 'sqlite', sqliteFile: config.sqliteFile, close: () => db.destroy() };
+  // Reads that may take long run on worker threads (started on first use), none when 0 or unset.
+  const workerCount = config.sqliteReadWorkers ?? 0;
+  const readWorkers = workerCount > 0 ? createReadWorkers(config.sqliteFile, workerCount) : null;
+  if (readWorkers) allowWorkerReads(db, readWorkers);
+  return {
+    db,
+    dialect: 'sqlite',
+    sqliteFile: config.sqliteFile,
+    async close() {
+      await readWorkers?.close();
+      await db.destroy();
+    },
+  };
 }

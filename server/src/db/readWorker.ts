@@ -22,16 +22,17 @@ const db = new SqliteDatabase((workerData as { file: string }).file, {
 db.pragma('busy_timeout = 5000');
 registerSqliteFunctions(db);
 
-const kept = new Map<string, Statement>();
+/** The worker's statement cache: its prepared statements by SQL text, the oldest dropped past 64. */
+const statements = new Map<string, Statement>();
 
 parentPort!.on('message', ({ id, sql, parameters }: ReadRequest) => {
   let answer: ReadAnswer;
   try {
-    let stmt = kept.get(sql);
+    let stmt = statements.get(sql);
     if (!stmt) {
       stmt = db.prepare(sql);
-      kept.set(sql, stmt);
-      if (kept.size > 64) kept.delete(kept.keys().next().value!);
+      statements.set(sql, stmt);
+      if (statements.size > 64) statements.delete(statements.keys().next().value!);
     }
     answer = { id, rows: stmt.all(...parameters) };
   } catch (err) {

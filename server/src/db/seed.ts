@@ -1,7 +1,7 @@
 /** The demo network: realistic lines between French addresses, some addresses containing others. */
 import type { Kysely } from 'kysely';
 import { getModel } from '../models/index.js';
-import { withFoldedCopies } from '../rest/records.js';
+import { withFoldedCopies } from '../models/folded.js';
 import type { Database } from './schema.js';
 
 interface Pair {

@@ -1,11 +1,12 @@
 /**
- * The SQLite connection as Kysely sees it, with its prepared statements kept for reuse.
+ * The statement cache: the SQLite connection as Kysely sees it, with its prepared statements
+ * cached for reuse.
  *
  * Kysely prepares every query it runs. Preparing (parsing and planning the SQL) costs more than
  * running the small queries of a request, and a request runs the same few SQL texts again and
  * again with other parameters. A better-sqlite3 statement can be run any number of times with
- * new parameters, so the statements are kept per SQL text, the least recently used one dropped
- * past `capacity`. SQLite prepares a kept statement again by itself when the schema changed.
+ * new parameters, so the statements are cached per SQL text, the least recently used one dropped
+ * past `capacity`. SQLite prepares a cached statement again by itself when the schema changed.
  */
 import type BetterSqlite3 from 'better-sqlite3';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
@@ -14,10 +15,10 @@ export const DEFAULT_STATEMENT_CAPACITY = 256;
 
 export interface CachingSqlite extends SqliteDatabase {
   readonly inTransaction: boolean;
-  /** How many statements are kept now. */
+  /** How many statements are cached now. */
   readonly size: number;
   readonly capacity: number;
-  /** Statements prepared since opening (kept ones reused are not counted). */
+  /** Statements prepared since opening (cached ones reused are not counted). */
   readonly prepared: number;
 }
 
@@ -28,9 +29,9 @@ export function cachingSqlite(
   if (!Number.isInteger(capacity) || capacity < 1) {
     throw new RangeError(`statement capacity must be a positive integer, got ${capacity}`);
   }
-  // Each kept statement with the tick of its last use: a hit only writes a number, which keeps the
+  // Each cached statement with the tick of its last use: a hit only writes a number, which keeps the
   // map itself unchanged on the hot path; the least recently used is looked for when one is added.
-  const kept = new Map<string, { stmt: BetterSqlite3.Statement; used: number }>();
+  const statements = new Map<string, { stmt: BetterSqlite3.Statement; used: number }>();
   let tick = 0;
   let prepared = 0;
   return {
@@ -38,14 +39,14 @@ export function cachingSqlite(
       return db.inTransaction;
     },
     get size() {
-      return kept.size;
+      return statements.size;
     },
     capacity,
     get prepared() {
       return prepared;
     },
     prepare(sql: string): SqliteStatement {
-      const hit = kept.get(sql);
+      const hit = statements.get(sql);
       if (hit) {
         // A statement still being iterated cannot run again until it is done: use a fresh one.
         if (hit.stmt.busy) {
@@ -57,12 +58,12 @@ export function cachingSqlite(
       }
       const stmt = db.prepare(sql);
       prepared++;
-      if (kept.size >= capacity) kept.delete(leastRecentlyUsed(kept));
-      kept.set(sql, { stmt, used: ++tick });
+      if (statements.size >= capacity) statements.delete(leastRecentlyUsed(statements));
+      statements.set(sql, { stmt, used: ++tick });
       return stmt;
     },
     close() {
-      kept.clear();
+      statements.clear();
       db.close();
     },
   };

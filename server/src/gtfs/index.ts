@@ -11,7 +11,7 @@ import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { getModel } from '../models/index.js';
 import { foldText } from '../query/fold.js';
-import { withFoldedCopies } from '../rest/records.js';
+import { withFoldedCopies } from '../models/folded.js';
 import { GtfsError } from './csv.js';
 import { readFeed, type Feed, type FeedLine } from './feed.js';
 import { serviceTime } from './time.js';

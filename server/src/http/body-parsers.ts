@@ -1,6 +1,6 @@
 /** How request bodies are read: JSON (no prototype keys), and raw bytes for file uploads. */
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../rest/errors.js';
+import { HttpError } from '../errors.js';
 
 function safeJsonParse(text: string): unknown {
   return JSON.parse(text, (key, value) =>

@@ -5,7 +5,7 @@
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { defaultName, HttpError } from '../rest/errors.js';
+import { defaultName, HttpError } from '../errors.js';
 import { QueryError } from '../query/index.js';
 
 /**

@@ -7,7 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { Redis } from 'ioredis';
 import type { Config } from '../config.js';
 import { MemoryCounter, RedisCounter } from '../auth/rateLimit.js';
-import { HttpError } from '../rest/errors.js';
+import { HttpError } from '../errors.js';
 import type { PrincipalCounters } from '../rest/principals/shared.js';
 
 /** The ceiling is a route option (`config.rateLimit`); routes without it are not limited. */

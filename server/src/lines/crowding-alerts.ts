@@ -5,7 +5,7 @@
  */
 import type { AppContext } from '../context.js';
 import * as notify from '../notify/index.js';
-import { addWriteListener, type WriteListener } from '../rest/change-events.js';
+import { addWriteListener, type WriteListener } from '../records/writes.js';
 
 function deliverPushes(ctx: AppContext): Promise<unknown> {
   return notify

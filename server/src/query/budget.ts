@@ -53,7 +53,7 @@ export function whereCost(
   return cost;
 }
 
-/** Parsed conditions already judged (kept ones come back on every request). */
+/** Parsed conditions already judged (cached ones come back on every request). */
 const judged = new WeakMap<object, boolean>();
 
 /** True when running the `where` may read many rows: a pattern condition or an `or`. */
@@ -67,11 +67,14 @@ export function mayBeSlow(where: unknown): boolean {
   return slow;
 }
 
-/** Costs of parameter texts already seen: a screen sends the same few again and again. */
-const keptCosts = new Map<string, QueryCost>();
-const KEPT_COSTS = 1000;
+/**
+ * The query cost cache: costs of parameter texts already seen (a screen sends the same few again
+ * and again).
+ */
+const costCache = new Map<string, QueryCost>();
+const COST_CACHE_SIZE = 1000;
 /** Longer texts are read every time. */
-const MAX_KEPT_TEXT = 2048;
+const MAX_CACHED_TEXT = 2048;
 
 /**
  * What a `filter`, `where` or `deviceQuery` parameter asks for, from its JSON text (a filter counts
@@ -80,7 +83,7 @@ const MAX_KEPT_TEXT = 2048;
  */
 export function paramCost(name: string, text: string): QueryCost {
   const key = `${name}\n${text}`;
-  let cost = keptCosts.get(key);
+  let cost = costCache.get(key);
   if (cost) return cost;
   let value: unknown;
   try {
@@ -89,9 +92,9 @@ export function paramCost(name: string, text: string): QueryCost {
     value = undefined;
   }
   cost = whereCost(name === 'filter' ? (value as { where?: unknown } | null)?.where : value);
-  if (text.length <= MAX_KEPT_TEXT) {
-    if (keptCosts.size >= KEPT_COSTS) keptCosts.clear();
-    keptCosts.set(key, cost);
+  if (text.length <= MAX_CACHED_TEXT) {
+    if (costCache.size >= COST_CACHE_SIZE) costCache.clear();
+    costCache.set(key, cost);
   }
   return cost;
 }

@@ -4,28 +4,29 @@ import type { AppContext } from '../context.js';
 import type { ModelDef } from '../models/types.js';
 import { accessScope, isAdmin } from '../auth/access.js';
 import { registerChangeStream } from './change-stream.js';
-import { badRequest, HttpError, notFound } from './errors.js';
+import { badRequest, HttpError, notFound } from '../errors.js';
 import { prepareCreate, prepareUpdate } from './prepare.js';
 import { jsonParam, params } from './http.js';
 import {
   applyScope,
   applyWhere,
+  countRecordsByText,
   findRecords,
+  findRecordsByText,
   getRow,
   loadInScope,
   parseFilterParam,
   parseWhereParam,
   type ParsedFilter,
-} from './reads.js';
-import { countWhereText, findFilterText } from './kept-queries.js';
+} from '../records/reads.js';
 import {
   deleteRecords,
   insertRecord,
   updateRecords,
   withWrite,
   type WriteSession,
-} from './writes.js';
-import { parseId, type Json } from './records.js';
+} from '../records/writes.js';
+import { parseId, type Json } from '../records/convert.js';
 import { hooksOf } from './model-hooks.js';
 import {
   answers,
@@ -166,8 +167,13 @@ function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext, model: 
     },
     async (req) => {
       const scope = accessScope(model, req.principal, 'read');
-      return findFilterText(ctx, model, jsonParam(req, 'filter'), scope, req.principal, (where) =>
-        hooksOf(model).checkFind?.(req, where),
+      return findRecordsByText(
+        ctx,
+        model,
+        jsonParam(req, 'filter'),
+        scope,
+        req.principal,
+        (where) => hooksOf(model).checkFind?.(req, where),
       );
     },
   );
@@ -224,7 +230,7 @@ function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext, model: 
     },
     async (req) => {
       const scope = accessScope(model, req.principal, 'read');
-      const count = await countWhereText(ctx, model, jsonParam(req, 'where'), scope, (where) =>
+      const count = await countRecordsByText(ctx, model, jsonParam(req, 'where'), scope, (where) =>
         hooksOf(model).checkFind?.(req, where),
       );
       return { count };

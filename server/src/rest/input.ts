@@ -6,8 +6,8 @@
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import type { FastifyRequest } from 'fastify';
 import type { FieldDef, ModelDef } from '../models/types.js';
-import { HttpError, label, Validation } from './errors.js';
-import type { Json } from './records.js';
+import { HttpError, label, Validation } from '../errors.js';
+import type { Json } from '../records/convert.js';
 import {
   bodySchema,
   checkedByRoute,

@@ -7,11 +7,11 @@ import { isAdmin } from '../auth/access.js';
 import { hashPassword } from '../auth/passwords.js';
 import type { FastifyRequest } from 'fastify';
 import type { ModelDef } from '../models/types.js';
-import { forbidden, label, Validation } from './errors.js';
-import { fromDb, type Json, type Row } from './records.js';
+import { forbidden, label, Validation } from '../errors.js';
+import { fromDb, type Json, type Row } from '../records/convert.js';
 import { readInput } from './input.js';
 import { hooksOf } from './model-hooks.js';
-import { type WriteSession } from './writes.js';
+import { type WriteSession } from '../records/writes.js';
 
 /**
  * One address and nothing else: no white space, and none of the signs that a mail header reads as

@@ -5,7 +5,7 @@ import type { AppContext } from '../context.js';
 import { getModel } from '../models/index.js';
 import type { ModelDef, RelationDef } from '../models/types.js';
 import { accessScope, inScope, isAdmin } from '../auth/access.js';
-import { badRequest, HttpError, notFound } from './errors.js';
+import { badRequest, HttpError, notFound } from '../errors.js';
 import { createOne, filterOf, updateOne } from './generic.js';
 import { jsonParam, noContent, params } from './http.js';
 import { hooksOf } from './model-hooks.js';
@@ -22,9 +22,15 @@ import {
   recordSchema,
   whereQuery,
 } from './schemas.js';
-import { countRecords, findRecords, getRow, loadInScope, parseWhereParam } from './reads.js';
-import { deleteRecords, withWrite, type WriteSession } from './writes.js';
-import { fromDb, parseId, type Json, type Row } from './records.js';
+import {
+  countRecords,
+  findRecords,
+  getRow,
+  loadInScope,
+  parseWhereParam,
+} from '../records/reads.js';
+import { deleteRecords, withWrite, type WriteSession } from '../records/writes.js';
+import { fromDb, parseId, type Json, type Row } from '../records/convert.js';
 
 type Restrict = (qb: SelectQueryBuilder<any, any, any>) => SelectQueryBuilder<any, any, any>;
 

@@ -6,7 +6,7 @@
 import type { FastifyRequest } from 'fastify';
 import { getModel } from '../models/index.js';
 import type { FieldDef, ModelDef } from '../models/types.js';
-import { INT_DIGITS, MAX_INT, SERIAL_ID_TEXT } from './records.js';
+import { INT_DIGITS, MAX_INT, SERIAL_ID_TEXT } from '../records/convert.js';
 
 export type Schema = Record<string, unknown>;
 

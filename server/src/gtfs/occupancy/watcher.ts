@@ -10,7 +10,7 @@
  */
 import type { AppContext } from '../../context.js';
 import type { LineStatusValue } from '../../notify/texts.js';
-import { updateRecords, withWrite } from '../../rest/writes.js';
+import { updateRecords, withWrite } from '../../records/writes.js';
 import {
   heavier,
   InvalidOccupancy,

@@ -4,10 +4,10 @@ import type { ModelDef } from '../../models/types.js';
 import { verifyPassword } from '../../auth/passwords.js';
 import { endAccessToken, findPrincipal } from '../../auth/principals.js';
 import { issueToken } from '../../auth/tokens.js';
-import { HttpError, unauthorized } from '../errors.js';
+import { HttpError, unauthorized } from '../../errors.js';
 import { noContent, queryText } from '../http.js';
 import { answers, noBody, queryTexts, recordSchema, type Schema } from '../schemas.js';
-import { fromDb, type Json } from '../records.js';
+import { fromDb, type Json } from '../../records/convert.js';
 import { text, tooMany, type PrincipalRoutes } from './shared.js';
 
 interface LoginBody {

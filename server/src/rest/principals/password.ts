@@ -3,12 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { verifyPassword } from '../../auth/passwords.js';
 import { findLinkToken, spendLinkToken, usable } from '../../auth/link-tokens.js';
 import { findPrincipal } from '../../auth/principals.js';
-import { HttpError, unauthorized, validationError } from '../errors.js';
+import { HttpError, unauthorized, validationError } from '../../errors.js';
 import { EMAIL_SHAPE } from '../prepare.js';
 import { noContent } from '../http.js';
 import { answers, noBody, type Schema } from '../schemas.js';
-import type { Json } from '../records.js';
-import { withWrite } from '../writes.js';
+import type { Json } from '../../records/convert.js';
+import { withWrite } from '../../records/writes.js';
 import {
   checkNewPassword,
   requireSelf,

@@ -6,8 +6,8 @@ import type { AttemptCounter } from '../../auth/rateLimit.js';
 import { hashPassword } from '../../auth/passwords.js';
 import { endOtherAccessTokens, setPasswordHash } from '../../auth/principals.js';
 import type { Principal, PrincipalType } from '../../auth/tokens.js';
-import { HttpError, unauthorized, validationError } from '../errors.js';
-import { withWrite } from '../writes.js';
+import { HttpError, unauthorized, validationError } from '../../errors.js';
+import { withWrite } from '../../records/writes.js';
 
 /** Login failures per account and reset requests per e-mail and address, shared by the principal models. */
 export interface PrincipalCounters {

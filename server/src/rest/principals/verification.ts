@@ -2,12 +2,12 @@
 import type { FastifyInstance } from 'fastify';
 import { findLinkToken, spendLinkToken, usable } from '../../auth/link-tokens.js';
 import { markEmailVerified } from '../../auth/principals.js';
-import { HttpError } from '../errors.js';
+import { HttpError } from '../../errors.js';
 import { noContent, params, queryText } from '../http.js';
 import { answers, idParams, noBody, queryTexts } from '../schemas.js';
-import { MAX_INT } from '../records.js';
-import { withWrite } from '../writes.js';
-import { loadInScope } from '../reads.js';
+import { MAX_INT } from '../../records/convert.js';
+import { withWrite } from '../../records/writes.js';
+import { loadInScope } from '../../records/reads.js';
 import type { PrincipalRoutes } from './shared.js';
 
 export function registerVerificationRoutes(app: FastifyInstance, r: PrincipalRoutes): void {

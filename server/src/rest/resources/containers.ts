@@ -13,7 +13,7 @@ import {
   notFound,
   unauthorized,
   validationError,
-} from '../errors.js';
+} from '../../errors.js';
 import { noContent, params } from '../http.js';
 import { answers, idParams, noBody, type Schema } from '../schemas.js';
 

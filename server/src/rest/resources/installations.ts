@@ -6,11 +6,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { getModel } from '../../models/index.js';
 import { accessScope, isAdmin, type Scope } from '../../auth/access.js';
-import { badRequest, HttpError, notFound, unauthorized } from '../errors.js';
+import { badRequest, HttpError, notFound, unauthorized } from '../../errors.js';
 import { queryText } from '../http.js';
 import type { ModelHooks } from '../model-hook-types.js';
-import { findRecords, parseWhereValue } from '../reads.js';
-import type { Json } from '../records.js';
+import { findRecords, parseWhereValue } from '../../records/reads.js';
+import type { Json } from '../../records/convert.js';
 import { answers, queryTexts, recordSchema } from '../schemas.js';
 
 /** Does a where condition name the field at its top level (or in a top-level `and`)? */

@@ -3,11 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { getModel } from '../../models/index.js';
 import { accessScope } from '../../auth/access.js';
-import { badRequest, validationError } from '../errors.js';
-import { applyScope } from '../reads.js';
-import type { Json } from '../records.js';
+import { badRequest, validationError } from '../../errors.js';
+import { applyScope } from '../../records/reads.js';
+import type { Json } from '../../records/convert.js';
 import { answers, countSchema, idSchema, type Schema } from '../schemas.js';
-import { updateRecords, withWrite } from '../writes.js';
+import { updateRecords, withWrite } from '../../records/writes.js';
 
 const idList: Schema = { type: 'array', items: idSchema };
 

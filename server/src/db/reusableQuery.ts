@@ -7,7 +7,7 @@
  * the compiled parameters. Works for every dialect (the SQL text is the dialect's own).
  */
 import type { CompiledQuery, Compilable, Kysely } from 'kysely';
-import { readRows } from './direct.js';
+import { readRows } from './executor.js';
 
 /** The stand-in of argument `i` while building. */
 export type Slot = (i: number) => string;

@@ -2,7 +2,7 @@
 import type { Dialect } from '../db/index.js';
 import type { FieldDef, ModelDef } from '../models/types.js';
 import { storedTokenId } from '../auth/tokens.js';
-import { foldText } from '../query/fold.js';
+import { withFoldedCopies } from '../models/folded.js';
 
 export type Row = Record<string, any>;
 export type Json = Record<string, unknown>;
@@ -38,20 +38,6 @@ export function toDb(dialect: Dialect, model: ModelDef, values: Json): Row {
   return withFoldedCopies(model, row);
 }
 
-/**
- * The row with the folded copies of the fields it sets, for the columns the model keeps them in
- * (`ModelDef.folded`). Every write of such a field makes its row through here.
- */
-export function withFoldedCopies<R extends Row>(model: ModelDef, row: R): R {
-  if (model.folded) {
-    for (const [field, column] of Object.entries(model.folded)) {
-      if (row[field] !== undefined)
-        (row as Row)[column] = row[field] === null ? null : foldText(String(row[field]));
-    }
-  }
-  return row;
-}
-
 /** The visible fields of a model with their types, listed once per model. */
 interface ReplyFields {
   keys: string[];
@@ -78,48 +64,6 @@ export function fromDb(model: ModelDef, row: Row): Json {
     if (key in row) out[key] = replyValue(types[i], row[key]);
   }
   return out;
-}
-
-/** Where each field of a reply is among a read's columns. */
-interface ColumnPlan {
-  id: number;
-  keys: string[];
-  types: FieldDef['type'][];
-  at: number[];
-}
-const columnPlansOf = new WeakMap<ModelDef, Map<string, ColumnPlan>>();
-
-/**
- * Rows read as arrays of the values of `columns` as replies show them: the same records as
- * `fromDb` makes of the same rows read as objects.
- */
-export function fromDbColumns(model: ModelDef, columns: string[], rows: unknown[][]): Json[] {
-  let plans = columnPlansOf.get(model);
-  if (!plans) columnPlansOf.set(model, (plans = new Map()));
-  const signature = columns.join('\n');
-  let plan = plans.get(signature);
-  if (!plan) {
-    const { keys, types } = replyFields(model);
-    // A row object keeps the last of several columns of one name.
-    const at = keys.map((key) => columns.lastIndexOf(key));
-    const kept = keys.map((_, i) => i).filter((i) => at[i] >= 0);
-    plan = {
-      id: columns.lastIndexOf('id'),
-      keys: kept.map((i) => keys[i]),
-      types: kept.map((i) => types[i]),
-      at: kept.map((i) => at[i]),
-    };
-    plans.set(signature, plan);
-  }
-  const { id, keys, types, at } = plan;
-  const records: Json[] = new Array(rows.length);
-  for (let r = 0; r < rows.length; r++) {
-    const row = rows[r];
-    const out: Json = { id: id >= 0 ? row[id] : undefined };
-    for (let i = 0; i < keys.length; i++) out[keys[i]] = replyValue(types[i], row[at[i]]);
-    records[r] = out;
-  }
-  return records;
 }
 
 function replyValue(type: FieldDef['type'], v: unknown): unknown {

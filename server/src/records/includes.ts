@@ -1,19 +1,36 @@
-/** Related records added to found records (`include` of a filter). */
-import type { Kysely } from 'kysely';
+/**
+ * Related records added to found records (`include` of a filter). The related records are found
+ * by the find function the read path hands in, so that they are read, viewed and reached the way
+ * every find is.
+ */
+import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { AppContext } from '../context.js';
 import { getModel } from '../models/index.js';
 import type { ModelDef, RelationDef } from '../models/types.js';
 import { accessScope, type Scope } from '../auth/access.js';
 import type { Principal } from '../auth/tokens.js';
-import { badRequest } from './errors.js';
-import { findRecords, type AnyDb } from './reads.js';
-import type { Json, Row } from './records.js';
+import { badRequest } from '../errors.js';
+import { readRows, type AnyDb } from '../db/executor.js';
+import type { Json, Row } from './convert.js';
 
 function relationKey(rel: RelationDef, value: unknown): unknown {
   return rel.keyAsText ? String(value) : value;
 }
 
+/** Finds the records of `model` in `scope` that `restrict` lets through, in `db`. */
+export type FindRelated = (
+  ctx: AppContext,
+  model: ModelDef,
+  opts: {
+    scope: Scope;
+    principal: Principal | null;
+    restrict: (qb: SelectQueryBuilder<any, any, any>) => SelectQueryBuilder<any, any, any>;
+  },
+  db: AnyDb,
+) => Promise<Json[]>;
+
 export async function attachIncludes(
+  findRecords: FindRelated,
   ctx: AppContext,
   model: ModelDef,
   records: Json[],
@@ -82,7 +99,7 @@ export async function attachIncludes(
         .select([rel.keyTo, rel.keyThrough!])
         .where(rel.keyTo, 'in', keys);
       for (const [k, v] of Object.entries(rel.scope ?? {})) lq = lq.where(k, '=', v);
-      const links = await lq.execute();
+      const links = await readRows<Row>(db, lq.compile());
       const targetIds = [...new Set(links.map((l: Row) => l[rel.keyThrough!]))];
       const found = targetIds.length
         ? await findRecords(

@@ -1,11 +1,20 @@
 /**
- * Compiled reads run straight on the driver.
+ * Where a compiled read runs: decided here, from the database it is asked of and the read itself,
+ * so that no caller picks an executor.
+ *
+ * - Inside a transaction (`db` is a Kysely transaction): through Kysely, on the transaction's
+ *   connection, so it sees the transaction's own writes.
+ * - SQLite, a read that may take long (`mayBeSlow`: a pattern search, an `or`) when the database
+ *   has read workers: on a worker thread with its own read-only connection, so the server keeps
+ *   answering meanwhile.
+ * - SQLite otherwise: straight on the connection's statement cache (below).
+ * - PostgreSQL: on the pool as a named statement (below).
  *
  * Kysely runs every query through its connection provider: on SQLite a lock on the one
  * connection and a few promises around a call that better-sqlite3 answers synchronously. For the
  * small reads that every request makes (the token lookup, a count), that wrapping costs about as
  * much as the read itself. While no transaction is open on the connection, a read straight on its
- * kept statement sees exactly what Kysely would; while one is open (a write between its awaits),
+ * cached statement sees exactly what Kysely would; while one is open (a write between its awaits),
  * the read goes through Kysely and waits for the connection like any other query, so it never sees
  * a write that is not committed yet.
  *
@@ -15,18 +24,34 @@
  * given to the first `MAX_NAMED_STATEMENTS` texts seen; later ones run unnamed, so a connection
  * never keeps more than that many statements.
  */
-import type { CompiledQuery, Kysely } from 'kysely';
+import type { CompiledQuery, Kysely, Transaction } from 'kysely';
 import type pg from 'pg';
+import type { ReadWorkers } from './readWorkers.js';
 import type { CachingSqlite } from './statementCache.js';
 
-const connections = new WeakMap<Kysely<any>, CachingSqlite>();
-const pools = new WeakMap<Kysely<any>, pg.Pool>();
+/** A database, or a transaction open on one. */
+export type AnyDb = Kysely<any> | Transaction<any>;
+
+/** A compiled read. */
+export interface Read<R = Record<string, unknown>> extends CompiledQuery<R> {
+  /** It may read many rows (a pattern condition, an `or`): read workers run it when there are some. */
+  readonly mayBeSlow?: boolean;
+}
+
+const connections = new WeakMap<AnyDb, CachingSqlite>();
+const pools = new WeakMap<AnyDb, pg.Pool>();
+const workers = new WeakMap<AnyDb, ReadWorkers>();
 
 export const MAX_NAMED_STATEMENTS = 200;
 /** Names by SQL text; null: the text runs unnamed (a table it reads changed since). */
 const statementNames = new Map<string, string | null>();
 /** PostgreSQL refuses a prepared statement whose tables changed shape (a migration meanwhile). */
 const RESULT_TYPE_CHANGED = '0A000';
+
+/** Lets `readRows` run the reads of `db` that may be slow on these read workers. */
+export function allowWorkerReads(db: Kysely<any>, readWorkers: ReadWorkers): void {
+  workers.set(db, readWorkers);
+}
 
 /** Lets `readRows` run reads of `db` straight on its SQLite connection. */
 export function allowDirectReads(db: Kysely<any>, sqlite: CachingSqlite): void {
@@ -49,48 +74,26 @@ function statementName(sql: string): string | undefined {
 }
 
 /** The rows of a compiled read, as `db.executeQuery` answers them. */
-export async function readRows<Row>(db: Kysely<any>, query: CompiledQuery<Row>): Promise<Row[]> {
+export async function readRows<Row>(db: AnyDb, query: Read<Row>): Promise<Row[]> {
+  if (query.mayBeSlow) {
+    const readWorkers = workers.get(db);
+    if (readWorkers) return readWorkers.all<Row>(query.sql, query.parameters);
+  }
   const sqlite = connections.get(db);
   if (sqlite && !sqlite.inTransaction) {
     const stmt = sqlite.prepare(query.sql);
     if (stmt.reader) return stmt.all(query.parameters) as Row[];
   }
   const pool = pools.get(db);
-  if (pool) return (await pooledRead(pool, query, undefined)).rows as Row[];
-  return (await db.executeQuery(query)).rows;
+  if (pool) return (await pooledRead(pool, query)).rows as Row[];
+  return (await (db as Kysely<any>).executeQuery<Row>(query)).rows;
 }
 
-/** A read's column names, and its rows as arrays of their values in that order. */
-export interface ColumnRows {
-  columns: string[];
-  rows: unknown[][];
-}
-
-/**
- * The rows of a compiled read as arrays, when `db` reads on a PostgreSQL pool (undefined
- * elsewhere): a long answer is then turned into records without building each row as an object
- * first.
- */
-export async function readColumnRows(
-  db: Kysely<any>,
-  query: CompiledQuery,
-): Promise<ColumnRows | undefined> {
-  const pool = pools.get(db);
-  if (!pool) return undefined;
-  const result = await pooledRead(pool, query, 'array');
-  return { columns: result.fields.map((f) => f.name), rows: result.rows as unknown[][] };
-}
-
-async function pooledRead(
-  pool: pg.Pool,
-  query: CompiledQuery,
-  rowMode: 'array' | undefined,
-): Promise<pg.QueryResult> {
+async function pooledRead(pool: pg.Pool, query: CompiledQuery): Promise<pg.QueryResult> {
   const text = query.sql;
   const values = query.parameters as unknown[];
   const name = statementName(text);
-  // The driver's types know the array mode only from a literal.
-  const config = (name: string | undefined) => ({ name, text, values, rowMode }) as pg.QueryConfig;
+  const config = (name: string | undefined): pg.QueryConfig => ({ name, text, values });
   try {
     return await pool.query(config(name));
   } catch (err) {

@@ -1,6 +1,6 @@
 /** Database constraint failures turned into the refusals a rider can read. */
 import type { ModelDef } from '../models/types.js';
-import { HttpError, label, validationError } from './errors.js';
+import { HttpError, label, validationError } from '../errors.js';
 
 export function mapUniqueViolation(model: ModelDef, err: unknown): never {
   const e = err as { code?: string; message?: string; constraint?: string };

@@ -7,7 +7,7 @@
 import { Worker } from 'node:worker_threads';
 import type { ReadAnswer, ReadRequest } from './readWorker.js';
 
-export interface ReadPool {
+export interface ReadWorkers {
   /** Runs a read (SQL text and its parameters) on the least busy worker; gives its rows. */
   all<R = Record<string, unknown>>(sql: string, parameters: readonly unknown[]): Promise<R[]>;
   close(): Promise<void>;
@@ -18,7 +18,7 @@ interface Slot {
   pending: Map<number, { resolve: (rows: any[]) => void; reject: (err: Error) => void }>;
 }
 
-export function createReadPool(file: string, size: number): ReadPool {
+export function createReadWorkers(file: string, size: number): ReadWorkers {
   const slots: Slot[] = [];
   let nextId = 0;
   let closed = false;
@@ -51,7 +51,7 @@ export function createReadPool(file: string, size: number): ReadPool {
 
   return {
     all(sql, parameters) {
-      if (closed) return Promise.reject(new Error('the read pool is closed'));
+      if (closed) return Promise.reject(new Error('the read workers are closed'));
       let slot = slots.reduce<Slot | undefined>(
         (best, s) => (!best || s.pending.size < best.pending.size ? s : best),
         undefined,

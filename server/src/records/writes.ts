@@ -1,6 +1,6 @@
 /**
  * Writing model records: one transaction per request; each write records its change event
- * (see change-events.ts).
+ * (see change-events.ts) and tells the write listeners of its model inside the transaction.
  */
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
@@ -8,9 +8,35 @@ import type { AppContext, ChangeEvent } from '../context.js';
 import type { Database } from '../db/schema.js';
 import type { ModelDef } from '../models/types.js';
 import { newTokenId, tokenDigest } from '../auth/tokens.js';
-import { emitCommitted, writeListeners, type WriteChange } from './change-events.js';
+import { emitCommitted, type WriteChange } from './change-events.js';
 import { mapUniqueViolation } from './constraints.js';
-import { fromDb, nowIso, toDb, type Json, type Row } from './records.js';
+import { fromDb, nowIso, toDb, type Json, type Row } from './convert.js';
+
+export type { WriteChange };
+
+export interface WriteListener {
+  /** The model whose changes this listener is told. */
+  model: string;
+  /**
+   * An update that sets one of these fields brings their previous values, read before the update
+   * with the rows locked, so two concurrent writes cannot both see the old value.
+   */
+  watch: readonly string[];
+  /** The changes of one write (one record, or every record of a multi-record update). */
+  changed(s: WriteSession, changes: WriteChange[]): Promise<void>;
+}
+
+const listeners = new WeakMap<AppContext, WriteListener[]>();
+
+export function addWriteListener(ctx: AppContext, listener: WriteListener): void {
+  const list = listeners.get(ctx);
+  if (list) list.push(listener);
+  else listeners.set(ctx, [listener]);
+}
+
+export function writeListeners(ctx: AppContext, model: string): WriteListener[] {
+  return (listeners.get(ctx) ?? []).filter((l) => l.model === model);
+}
 
 export class WriteSession {
   readonly changes: ChangeEvent[] = [];

@@ -1,15 +1,21 @@
 /**
- * Counts by a `where` text and finds by a `filter` text run a compiled query kept per model,
+ * Counts by a `where` text and finds by a `filter` text run a compiled query cached per model,
  * reach and text: every caller still counts and finds only what they may reach, with today's
  * rows, and refusals stay refusals.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getModel } from '../src/models/index.js';
-import { countWhereText, findFilterText, keptQueries } from '../src/rest/kept-queries.js';
+import type { Scope } from '../src/auth/access.js';
+import {
+  compiledQuery,
+  compiledQueryCacheSize,
+  COMPILED_QUERY_CACHE_SIZE,
+} from '../src/records/compiled-queries.js';
+import { countRecordsByText, findRecordsByText } from '../src/records/reads.js';
 import { ApiClient, newRider } from './helpers/client.js';
 import { grantAdmin, startTestServer, type TestServer } from './helpers/server.js';
 
-describe('kept count and find queries', () => {
+describe('the compiled-query cache of counts and finds', () => {
   let server: TestServer;
   let admin: ApiClient;
   let riders: Awaited<ReturnType<typeof newRider>>[];
@@ -98,13 +104,40 @@ describe('kept count and find queries', () => {
     const model = getModel('Line');
     for (let i = 0; i < 1100; i++) {
       const text = JSON.stringify({ id: i + 1 });
-      expect(await countWhereText(server.ctx, model, text, { all: true })).toBe(0);
+      expect(await countRecordsByText(server.ctx, model, text, { all: true })).toBe(0);
       const filter = JSON.stringify({ where: { id: i + 1 } });
-      expect(await findFilterText(server.ctx, model, filter, { all: true }, null)).toEqual([]);
+      expect(await findRecordsByText(server.ctx, model, filter, { all: true }, null)).toEqual([]);
     }
-    for (const kept of Object.values(keptQueries(server.ctx))) {
-      expect(kept).toBeLessThanOrEqual(1000);
-      expect(kept).toBeGreaterThan(900);
+    for (const cached of Object.values(compiledQueryCacheSize(server.ctx.db))) {
+      expect(cached).toBeLessThanOrEqual(COMPILED_QUERY_CACHE_SIZE);
+      expect(cached).toBeGreaterThan(900);
     }
+  });
+
+  it('never give two riders of different reach one entry for the same text', () => {
+    const compiled: Scope[] = [];
+    const entryFor = (reach: Scope) =>
+      compiledQuery(
+        server.ctx.db,
+        'count',
+        { model: 'InAppNotification', reach, text: '{"title":"Reach"}' },
+        {
+          parse: () => ({ title: 'Reach' }),
+          compile: (_where, given) => {
+            compiled.push(given);
+            const value = given.all ? 0 : given.value;
+            return { query: { sql: 'select ?', parameters: [value] } as any, read: false };
+          },
+        },
+      );
+    const ana: Scope = { all: false, field: 'accountId', value: riders[0].id };
+    const ben: Scope = { all: false, field: 'accountId', value: riders[1].id };
+    const first = entryFor(ana);
+    expect(entryFor(ana)).toBe(first);
+    const other = entryFor(ben);
+    expect(other).not.toBe(first);
+    expect(other.query.parameters).toEqual([riders[1].id]);
+    expect(entryFor({ all: true })).not.toBe(first);
+    expect(compiled).toEqual([ana, ben, { all: true }]);
   });
 });

@@ -1,5 +1,11 @@
-/** Reading model records: filter and where parameters, the caller's reach, finds and counts. */
-import type { CompiledQuery, Kysely, SelectQueryBuilder, Transaction } from 'kysely';
+/**
+ * Reading model records, on one path: parse the filter or where (text as sent, or the server's
+ * own), build the select within the caller's reach, compile it (by way of the compiled-query cache
+ * when it came as text), and execute it on the database's executor, which decides where it runs.
+ * Finds then convert the rows, let the model's reader view them, add the includes and keep the
+ * asked fields.
+ */
+import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { AppContext } from '../context.js';
 import { queryModel } from '../models/with-readers.js';
 import type { ModelDef } from '../models/types.js';
@@ -12,15 +18,15 @@ import {
 } from '../query/index.js';
 import type { ParsedFilter, Where } from '../query/index.js';
 import { mayBeSlow } from '../query/budget.js';
-import { readColumnRows, readRows } from '../db/direct.js';
+import { readRows, type AnyDb, type Read } from '../db/executor.js';
 import { accessScope, inScope, type Scope } from '../auth/access.js';
 import type { Principal } from '../auth/tokens.js';
-import { HttpError } from './errors.js';
+import { HttpError } from '../errors.js';
+import { compiledQuery } from './compiled-queries.js';
 import { attachIncludes } from './includes.js';
-import { fromDb, fromDbColumns, parseId, type Json, type Row } from './records.js';
+import { fromDb, parseId, type Json, type Row } from './convert.js';
 
-export type AnyDb = Kysely<any> | Transaction<any>;
-export type { ParsedFilter, Where };
+export type { AnyDb, ParsedFilter, Where };
 
 export function parseFilterParam(model: ModelDef, text: string | undefined, name = 'filter') {
   const raw = parseJsonParam(text, name);
@@ -38,33 +44,10 @@ export function parseWhereValue(model: ModelDef, raw: unknown) {
 
 const EMPTY_FILTER: ParsedFilter = { order: [], include: [] };
 
-/**
- * Runs a read. One that may take long (a pattern search, an `or`) runs on the read workers when
- * there are some (SQLite), so the server keeps answering meanwhile; reads inside a write's
- * transaction stay in it.
- */
-export async function runRead(
-  ctx: AppContext,
-  query: CompiledQuery<Row>,
-  where: Where | undefined,
-  db: AnyDb = ctx.db,
-): Promise<Row[]> {
-  if (ctx.readPool && db === ctx.db && mayBeSlow(where))
-    return ctx.readPool.all<Row>(query.sql, query.parameters);
-  return readRows(db as Kysely<any>, query);
-}
-
-/** `runRead`'s rows as replies show them. */
-async function readRecords(
-  ctx: AppContext,
-  model: ModelDef,
-  query: CompiledQuery<Row>,
-  where: Where | undefined,
-  db: AnyDb,
-): Promise<Json[]> {
-  const table = await readColumnRows(db as Kysely<any>, query);
-  if (table) return fromDbColumns(model, table.columns, table.rows);
-  return (await runRead(ctx, query, where, db)).map((r) => fromDb(model, r));
+/** A compiled read, marked when its condition may make it slow (the executor decides on that). */
+function readOf(qb: { compile(): unknown }, where: Where | undefined): Read<Row> {
+  const query = qb.compile() as Read<Row>;
+  return mayBeSlow(where) ? { ...query, mayBeSlow: true } : query;
 }
 
 export function applyScope<QB extends SelectQueryBuilder<any, any, any>>(
@@ -94,6 +77,9 @@ export interface FindOptions {
   principal: Principal | null;
 }
 
+/** What a find's select is built from: never the principal, only its reach. */
+export type FindQueryOptions = Omit<FindOptions, 'principal'>;
+
 /** The table a query reads, or what the model's reader reads instead, with the where left over. */
 function querySource(db: AnyDb, ctx: AppContext, model: ModelDef, where: Where | undefined) {
   const read = model.reader?.source?.(where, ctx.dialect) ?? null;
@@ -116,7 +102,7 @@ function boundedLimit(ctx: AppContext, limit: number | undefined): number {
 export function findQuery(
   ctx: AppContext,
   model: ModelDef,
-  opts: FindOptions,
+  opts: FindQueryOptions,
   db: AnyDb = ctx.db,
 ): { qb: SelectQueryBuilder<any, any, any>; read: boolean } {
   const filter = opts.filter ?? EMPTY_FILTER;
@@ -141,36 +127,66 @@ export function findQuery(
   return { qb, read: source.read };
 }
 
+/** The records of a parsed find within the caller's reach. */
 export async function findRecords(
   ctx: AppContext,
   model: ModelDef,
   opts: FindOptions,
   db: AnyDb = ctx.db,
 ): Promise<Json[]> {
+  const filter = opts.filter ?? EMPTY_FILTER;
   const { qb, read } = findQuery(ctx, model, opts, db);
-  const query = qb.compile() as CompiledQuery<Row>;
-  return recordsOf(ctx, model, opts.filter ?? EMPTY_FILTER, query, read, opts.principal, db);
+  return runFind(ctx, model, filter, readOf(qb, filter.where), read, opts.principal, db);
 }
 
 /**
- * The records of a find's compiled query (`findQuery`; `read` as it answers): converted, viewed
- * by the model's reader, completed with the filter's includes and narrowed to its fields.
+ * The records of a find by its `filter` parameter as sent, compiled by way of the compiled-query
+ * cache; `check` is run on the parsed condition before every run.
  */
-export async function recordsOf(
+export async function findRecordsByText(
+  ctx: AppContext,
+  model: ModelDef,
+  text: string | undefined,
+  scope: Scope,
+  principal: Principal | null,
+  check?: (where: Where | undefined) => void,
+): Promise<Json[]> {
+  const db = ctx.db as Kysely<any>;
+  const entry = compiledQuery(
+    db,
+    'find',
+    { model: model.name, reach: scope, text },
+    {
+      parse: () => parseFilterParam(model, text),
+      check: check && ((filter) => check(filter.where)),
+      compile: (filter, reach) => {
+        const { qb, read } = findQuery(ctx, model, { filter, scope: reach }, db);
+        return { query: readOf(qb, filter.where), read };
+      },
+    },
+  );
+  return runFind(ctx, model, entry.parsed, entry.query, entry.read, principal, db);
+}
+
+/**
+ * Runs a find's compiled read (`read` as `findQuery` answers it); its rows converted, viewed by
+ * the model's reader, completed with the filter's includes and narrowed to its fields.
+ */
+async function runFind(
   ctx: AppContext,
   model: ModelDef,
   filter: ParsedFilter,
-  query: CompiledQuery<Row>,
+  query: Read<Row>,
   read: boolean,
   principal: Principal | null,
-  db: AnyDb = ctx.db,
+  db: AnyDb,
 ): Promise<Json[]> {
-  let records = await readRecords(ctx, model, query, filter.where, db);
+  let records = (await readRows(db, query)).map((r) => fromDb(model, r));
   if (!read && model.reader?.view) {
     records = await model.reader.view(db as Kysely<any>, records, principal, ctx.dialect);
   }
   if (filter.include?.length)
-    await attachIncludes(ctx, model, records, filter.include, principal, db);
+    await attachIncludes(findRecords, ctx, model, records, filter.include, principal, db);
   if (filter.fields?.length)
     records = records.map((r) => project(r, filter.fields!, filter.include ?? []));
   return records;
@@ -196,6 +212,7 @@ export function countQuery(
   return qb.select((eb: any) => eb.fn.countAll().as('count'));
 }
 
+/** How many records within the caller's reach match a parsed `where`. */
 export async function countRecords(
   ctx: AppContext,
   model: ModelDef,
@@ -203,21 +220,50 @@ export async function countRecords(
   scope: Scope,
   restrict?: FindOptions['restrict'],
 ): Promise<number> {
-  const query = countQuery(ctx, model, where, scope, restrict).compile() as CompiledQuery<Row>;
-  const [row] = await runRead(ctx, query, where);
+  return runCount(ctx, readOf(countQuery(ctx, model, where, scope, restrict), where));
+}
+
+/**
+ * How many records within the caller's reach match a `where` parameter as sent, compiled by way of
+ * the compiled-query cache; `check` is run on the parsed condition before every run.
+ */
+export async function countRecordsByText(
+  ctx: AppContext,
+  model: ModelDef,
+  text: string | undefined,
+  scope: Scope,
+  check?: (where: Where) => void,
+): Promise<number> {
+  const entry = compiledQuery(
+    ctx.db as Kysely<any>,
+    'count',
+    { model: model.name, reach: scope, text },
+    {
+      parse: () => parseWhereParam(model, text),
+      check,
+      compile: (where, reach) => ({
+        query: readOf(countQuery(ctx, model, where, reach), where),
+        read: false,
+      }),
+    },
+  );
+  return runCount(ctx, entry.query);
+}
+
+async function runCount(ctx: AppContext, query: Read<Row>): Promise<number> {
+  const [row] = await readRows(ctx.db, query);
   return Number(row?.count ?? 0);
 }
 
+/** The row with this id, whoever may read it (the callers check the reach). */
 export async function getRow(
   db: AnyDb,
   model: ModelDef,
   id: number | string,
 ): Promise<Row | undefined> {
-  return (db as Kysely<any>)
-    .selectFrom(model.table)
-    .selectAll()
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const qb = (db as Kysely<any>).selectFrom(model.table).selectAll().where('id', '=', id);
+  const [row] = await readRows<Row>(db, qb.compile());
+  return row;
 }
 
 /**
