@@ -10,14 +10,14 @@ import type { Config } from './config.js';
 import type { AppContext, AuthApi } from './context.js';
 import { openDatabase, type DatabaseHandle } from './db/index.js';
 import { migrateToLatest } from './db/migrations.js';
-import { getModel, models } from './models/with-readers.js';
+import { getModel, models } from './lines/models.js';
 import type { ModelDef } from './models/types.js';
 import { accessScope, canRead, isAdmin } from './auth/access.js';
 import { resolveToken } from './auth/tokens.js';
 import { createMailer } from './mail/mailer.js';
 import { createMailQueue } from './mail/queue.js';
 import * as notify from './notify/index.js';
-import { registerCrowdingAlerts } from './lines/crowding-alerts.js';
+import { registerCrowdingAlerts } from './notify/crowding-alerts.js';
 
 export interface RuntimeOptions {
   /** An already opened database (tests share one), left open on close; otherwise opened from the settings. */

@@ -9,6 +9,12 @@ import type { Database } from '../db/schema.js';
 import type { ModelDef } from '../models/types.js';
 import { tokenDigest, type PrincipalType } from './tokens.js';
 
+/**
+ * One address and nothing else: no white space, and none of the signs that a mail header reads as
+ * syntax (a name, a group, a list, a comment), which would send the account's mails elsewhere.
+ */
+export const EMAIL_SHAPE = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+$/;
+
 /** How a principal is named: by e-mail (lower case), by user name, or by id. */
 export type PrincipalKey = { email: string } | { username: string } | { id: number };
 

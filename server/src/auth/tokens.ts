@@ -11,14 +11,9 @@ import type { Database } from '../db/schema.js';
 /** An access token as stored; its id is the digest of the token. */
 export type TokenRecord = Stored<'AccountToken'>;
 
-export type PrincipalType = TokenRecord['principalType'];
+import type { Principal, PrincipalType } from '../models/types.js';
 
-export interface Principal {
-  principalType: PrincipalType;
-  userId: number;
-  roles: string[];
-  tokenId: string;
-}
+export type { Principal, PrincipalType };
 
 export function newTokenId(): string {
   return randomBytes(48).toString('base64url'); // 64 characters

@@ -13,7 +13,7 @@ import {
   insertOperatorAccount,
   usernameTaken,
 } from '../auth/operators.js';
-import { EMAIL_SHAPE } from '../rest/prepare.js';
+import { EMAIL_SHAPE } from '../auth/principals.js';
 import { fail, withDatabase } from './common.js';
 
 function askHidden(question: string): Promise<string> {

@@ -2,7 +2,7 @@
  * The server's view of the thirteen remote models: the shared declarations, with what only the
  * server knows of them (table, id making, access rules, timestamps, sign-in). Declarations only:
  * a model's own way of answering reads (`ModelDef.reader`) is attached from above, by the layer
- * that owns it (with-readers.ts).
+ * that owns it (lines/models.ts).
  */
 import {
   declarations,
@@ -152,7 +152,7 @@ export function getModel(name: string): ModelDef {
 
 /**
  * Gives a model its own way of answering reads. Called by the layer that owns the reader, before
- * the first read (with-readers.ts); a model has at most one.
+ * the first read (lines/models.ts); a model has at most one.
  */
 export function attachReader(name: ModelName, reader: ModelReader): void {
   const model = getModel(name);

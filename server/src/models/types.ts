@@ -1,7 +1,16 @@
 /** The shape of a remote model declaration; routes, relations and access checks are made from it. */
 import type { Kysely, RawBuilder } from 'kysely';
-import type { FieldDeclaration, RelationDeclaration } from '@rider/models';
-import type { Principal } from '../auth/tokens.js';
+import type { FieldDeclaration, RelationDeclaration, Stored } from '@rider/models';
+
+export type PrincipalType = Stored<'AccountToken'>['principalType'];
+
+/** Who makes a request: the signed-in account behind an access token. */
+export interface Principal {
+  principalType: PrincipalType;
+  userId: number;
+  roles: string[];
+  tokenId: string;
+}
 
 export type { FieldType } from '@rider/models';
 

@@ -7,7 +7,7 @@
  */
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { AppContext } from '../context.js';
-import { queryModel } from '../models/with-readers.js';
+import { queryModel } from '../lines/models.js';
 import type { ModelDef } from '../models/types.js';
 import {
   parseFilter,

@@ -12,12 +12,7 @@ import { fromDb, type Json, type Row } from '../records/convert.js';
 import { readInput } from './input.js';
 import { hooksOf } from './model-hooks.js';
 import { type WriteSession } from '../records/writes.js';
-
-/**
- * One address and nothing else: no white space, and none of the signs that a mail header reads as
- * syntax (a name, a group, a list, a comment), which would send the account's mails elsewhere.
- */
-export const EMAIL_SHAPE = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+$/;
+import { EMAIL_SHAPE } from '../auth/principals.js';
 
 function ownerOf(model: ModelDef): string | null {
   return model.access.kind === 'owner'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { models } from '../../src/models/with-readers.js';
+import { models } from '../../src/lines/models.js';
 import { isDeliverableEventName } from '../../src/realtime/index.js';
 import { modelDeclarations } from '../../src/realtime/declarations.js';
 

@@ -4,7 +4,7 @@ import { verifyPassword } from '../../auth/passwords.js';
 import { findLinkToken, spendLinkToken, usable } from '../../auth/link-tokens.js';
 import { findPrincipal } from '../../auth/principals.js';
 import { HttpError, unauthorized, validationError } from '../../errors.js';
-import { EMAIL_SHAPE } from '../prepare.js';
+import { EMAIL_SHAPE } from '../../auth/principals.js';
 import { noContent } from '../http.js';
 import { answers, noBody, type Schema } from '../schemas.js';
 import type { Json } from '../../records/convert.js';

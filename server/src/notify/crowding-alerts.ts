@@ -4,7 +4,7 @@
  * command, the occupancy watcher); the pushes go out after commit.
  */
 import type { AppContext } from '../context.js';
-import * as notify from '../notify/index.js';
+import * as notify from './index.js';
 import { addWriteListener, type WriteListener } from '../records/writes.js';
 
 function deliverPushes(ctx: AppContext): Promise<unknown> {
