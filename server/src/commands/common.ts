@@ -23,8 +23,9 @@ export async function withDatabase<T>(
   config: Config,
   fn: (handle: DatabaseHandle) => Promise<T>,
 ): Promise<T> {
-  // Operator commands (imports) may run long statements on purpose.
-  const handle = openDatabase({ ...config, statementTimeoutMs: 0 });
+  // Operator commands (imports) may run long statements on purpose; they answer no searches, so
+  // they start no read workers.
+  const handle = openDatabase({ ...config, statementTimeoutMs: 0, sqliteReadWorkers: 0 });
   try {
     await migrateToLatest(handle.db, handle.dialect);
     return await fn(handle);
