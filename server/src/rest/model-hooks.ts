@@ -2,7 +2,7 @@
  * What one model does beyond its declaration, consulted by the generic routes and the input
  * preparation. Each resource declares its own hooks next to its routes (resources/*).
  */
-import type { FastifyRequest } from 'fastify';
+import type { Caller } from '../records/caller.js';
 import type { ModelDef } from '../models/types.js';
 import type { Principal } from '../auth/tokens.js';
 import type { Validation } from './errors.js';
@@ -17,7 +17,7 @@ export interface ModelHooks {
   /** The collection's create route is left out: records are made another way. */
   noCreateRoute?: boolean;
   /** Sees the condition of a find or count before it runs; throws to refuse it. */
-  checkFind?(req: FastifyRequest, where: Where | undefined): void;
+  checkFind?(caller: Caller, where: Where | undefined): void;
   /**
    * Checks of a create body beyond the declared fields, for callers who are not operators;
    * `extra` holds the body members the model accepts on create without storing them.
