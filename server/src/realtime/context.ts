@@ -2,16 +2,15 @@
  * What the socket server reads of the backend's context: the start-up hands over the context
  * itself; a socket server on its own (tests) may leave out what it does not use.
  */
-import type { AppContext } from '../context.js';
+import type { AppContext, ChangeEvent } from '../context.js';
 import type { Config } from '../config.js';
 
-/** A change committed by the record store (through REST or through a live reference). */
-export interface ModelChange {
-  model: string;
-  kind: string;
-  id: unknown;
-  record?: Record<string, unknown> | null;
-}
+/**
+ * A change committed by the record store (through REST or through a live reference), or a bulk
+ * change of a model (no record of its own).
+ */
+export type ModelChange =
+  ChangeEvent | { model: ChangeEvent['model']; kind: 'bulk'; id: null; record?: undefined };
 
 /** The signed-in principal of a socket. */
 export interface SocketPrincipal {
