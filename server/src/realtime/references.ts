@@ -45,7 +45,7 @@ export interface Emitter {
   send(event: string, value: ReadValue): void;
 }
 
-/** A value read for a reference, as a record and as the JSON text sent to sockets. */
+/** A value read for a reference, with its JSON text and the digest that tells values apart. */
 export interface ReadValue {
   value: unknown;
   json: string;
@@ -100,7 +100,7 @@ function parentOf(request: unknown): unknown {
 
 /**
  * Reads shared by every reference between two changes: one read of the record store per distinct
- * request, its answer encoded once for every socket that gets it.
+ * request, its answer handed to every socket that gets it.
  */
 export class ReadCache {
   private entries = new Map<string, Promise<ReadValue>>();
