@@ -7,9 +7,12 @@
 import { startServer } from '../../server/src/app.js';
 import { loadConfig } from '../../server/src/config.js';
 
-const server = await startServer(loadConfig(process.env));
+let plain: ((event: string, payload: unknown) => void) | null = null;
+const server = await startServer(loadConfig(process.env), {
+  realtime: { plainBroadcast: (emit) => (plain = emit) },
+});
 process.on('message', (message: { event?: string; payload?: unknown }) => {
-  if (message?.event) server.realtime.io.emit(message.event, message.payload);
+  if (message?.event) plain?.(message.event, message.payload);
 });
 const stop = () => {
   void server.close().finally(() => process.exit(0));

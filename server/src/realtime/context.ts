@@ -2,16 +2,15 @@
  * What the socket server reads of the backend's context: the start-up hands over the context
  * itself; a socket server on its own (tests) may leave out what it does not use.
  */
-import type { AppContext } from '../context.js';
+import type { AppContext, ChangeEvent } from '../context.js';
 import type { Config } from '../config.js';
 
-/** A change committed through REST (or through a live reference, which writes through REST). */
-export interface ModelChange {
-  model: string;
-  kind: string;
-  id: unknown;
-  record?: Record<string, unknown> | null;
-}
+/**
+ * A change committed by the record store (through REST or through a live reference), or a bulk
+ * change of a model (no record of its own).
+ */
+export type ModelChange =
+  ChangeEvent | { model: ChangeEvent['model']; kind: 'bulk'; id: null; record?: undefined };
 
 /** The signed-in principal of a socket. */
 export interface SocketPrincipal {
@@ -25,28 +24,6 @@ export interface SocketPrincipal {
 }
 
 export type TokenCheck = { ok: true; principal: SocketPrincipal } | { ok: false; reason: string };
-
-export interface RelationDeclaration {
-  name: string;
-  /** Related model name; empty for a private related model. */
-  model: string;
-  modelThrough?: string;
-}
-
-export interface ModelDeclaration {
-  name: string;
-  path: string;
-  relations: Record<string, RelationDeclaration>;
-  /** Anyone may read every record. */
-  publicRead: boolean;
-  /** For a model whose records only their owner reads: the field naming the owner's account. */
-  ownerField?: string;
-  /**
-   * Fields that read differently for each rider (a line as the part the rider follows); `*`:
-   * any field may. A read of other fields only is the same whoever asks.
-   */
-  perRiderFields: readonly string[];
-}
 
 export interface RealtimeContext extends Partial<
   Pick<AppContext, 'db' | 'models' | 'events' | 'auth'>

@@ -1,22 +1,24 @@
 import type { ModelDef } from '../models/types.js';
-import type { ModelDeclaration, RelationDeclaration } from './context.js';
 
-/** The model declarations of the backend, by model name, as the live references need them. */
-export function modelDeclarations(models: Record<string, ModelDef>): Map<string, ModelDeclaration> {
-  const out = new Map<string, ModelDeclaration>();
-  for (const model of Object.values(models)) {
-    const relations: Record<string, RelationDeclaration> = {};
-    for (const [name, rel] of Object.entries(model.relations)) {
-      relations[name] = { name, model: rel.model, modelThrough: rel.through };
-    }
-    out.set(model.name, {
-      name: model.name,
-      path: model.path,
-      relations,
-      publicRead: model.access.kind === 'public-read',
-      ownerField: model.access.kind === 'owner' ? model.access.ownerField : undefined,
-      perRiderFields: model.reader?.view ? [...(model.reader.viewFields ?? ['*'])] : [],
-    });
-  }
-  return out;
+/** The model declarations of the backend by model name, as the live references look them up. */
+export function modelDeclarations(models: Record<string, ModelDef>): Map<string, ModelDef> {
+  return new Map(Object.values(models).map((model) => [model.name, model]));
+}
+
+/** Anyone may read every record of the model. */
+export function readsPublic(model: ModelDef): boolean {
+  return model.access.kind === 'public-read';
+}
+
+/** For a model whose records only their owner reads: the field naming the owner's account. */
+export function ownerFieldOf(model: ModelDef): string | undefined {
+  return model.access.kind === 'owner' ? model.access.ownerField : undefined;
+}
+
+/**
+ * Fields that read differently for each rider (a line as the part the rider follows); `*`: any
+ * field may. A read of other fields only is the same whoever asks.
+ */
+export function perRiderFields(model: ModelDef): readonly string[] {
+  return model.reader?.view ? (model.reader.viewFields ?? ['*']) : [];
 }

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
-import type { ChangedModels, ModelDeclaration, RelationDeclaration } from './context.js';
-import type { GatewayRequest, RestGateway } from './rest-gateway.js';
+import type { ModelDef, RelationDef } from '../models/types.js';
+import type { ChangedModels } from './context.js';
+import { ownerFieldOf, perRiderFields, readsPublic } from './declarations.js';
+import type { RecordCall, RecordCalls } from './record-calls.js';
 
 /** Events whose current value a reference can pull and whose changes it is told about. */
 export const PULL_EVENTS = ['value', 'change', 'stats'] as const;
@@ -13,11 +15,11 @@ export interface LiveReference {
   id: string;
   prefix: string;
   /** The model whose records the reference yields. */
-  model: ModelDeclaration;
+  model: ModelDef;
   /** For a relation reference: the model of the parent record, and the relation. */
-  parentModel: ModelDeclaration | null;
+  parentModel: ModelDef | null;
   relationName: string | null;
-  relation: RelationDeclaration | null;
+  relation: RelationDef | null;
   /** Followed events: the request last given for each, and what was last sent for it. */
   followed: Map<string, Followed>;
   /** Remote-method results broadcast to this reference and not yet asked for. */
@@ -31,16 +33,19 @@ export interface Followed {
   /** Counts the reads started for the event; only the newest one's value is sent. */
   reads: number;
   /** The read the request needs, made once for the token it was made for. */
-  read?: { token: string; key: string; call: GatewayRequest } | ReadValue;
+  read?: { token: string; key: string; call: RecordCall } | ReadValue;
 }
 
 export interface Emitter {
   emit(event: string, payload?: unknown): void;
-  /** Sends a payload that is already JSON text. */
-  emitJson(event: string, json: string): void;
+  /**
+   * Sends a value read once for many sockets: sockets that get the same value under the same
+   * event name are sent it together, the packet encoded once for all of them.
+   */
+  send(event: string, value: ReadValue): void;
 }
 
-/** A value read for a reference, as a record and as the JSON text sent to sockets. */
+/** A value read for a reference, with its JSON text and the digest that tells values apart. */
 export interface ReadValue {
   value: unknown;
   json: string;
@@ -76,18 +81,14 @@ function idOf(value: unknown): string | number | null {
   return null;
 }
 
-function seg(value: string | number): string {
-  return encodeURIComponent(String(value));
-}
-
 function filterOf(request: unknown): unknown {
   const filter = request && typeof request === 'object' ? (request as any).filter : undefined;
   return filter && typeof filter === 'object' ? filter : {};
 }
 
 /** True when a read of these `fields` (as a filter gives them) answers the same to every rider. */
-function readsAlike(model: ModelDeclaration, fields: unknown): boolean {
-  const perRider = model.perRiderFields;
+function readsAlike(model: ModelDef, fields: unknown): boolean {
+  const perRider = perRiderFields(model);
   if (!perRider.length) return true;
   if (perRider.includes('*') || !Array.isArray(fields) || fields.length === 0) return false;
   return fields.every((f) => typeof f === 'string' && !perRider.includes(f));
@@ -98,15 +99,15 @@ function parentOf(request: unknown): unknown {
 }
 
 /**
- * Reads shared by every reference between two changes: one REST read per distinct request, its
- * answer encoded once for every socket that gets it.
+ * Reads shared by every reference between two changes: one read of the record store per distinct
+ * request, its answer handed to every socket that gets it.
  */
 export class ReadCache {
   private entries = new Map<string, Promise<ReadValue>>();
   /** Who waits for each read: one continuation per read serves them all, one after the other. */
   private waiting = new Map<string, ((value: ReadValue) => void)[]>();
 
-  constructor(private readonly gateway: RestGateway) {}
+  constructor(private readonly calls: RecordCalls) {}
 
   invalidate(): void {
     this.entries = new Map();
@@ -114,7 +115,7 @@ export class ReadCache {
   }
 
   /** Hands the value of the read to `use` once it is there. */
-  whenRead(key: string, request: GatewayRequest, use: (value: ReadValue) => void): void {
+  whenRead(key: string, request: RecordCall, use: (value: ReadValue) => void): void {
     const known = this.waiting.get(key);
     if (known) {
       known.push(use);
@@ -133,13 +134,13 @@ export class ReadCache {
     });
   }
 
-  read(key: string, request: GatewayRequest): Promise<ReadValue> {
+  read(key: string, request: RecordCall): Promise<ReadValue> {
     const known = this.entries.get(key);
     if (known) return known;
     const entries = this.entries;
-    const pending = this.gateway.call(request).then(
+    const pending = this.calls.call(request).then(
       (result) => {
-        if (result.ok) return readValue(result.body, result.text);
+        if (result.ok) return readValue(result.body, JSON.stringify(result.body));
         const value = errorPayload(result.error);
         return readValue(value, JSON.stringify(value));
       },
@@ -164,8 +165,8 @@ export class SocketReferences {
   readonly refs = new Map<string, LiveReference>();
 
   constructor(
-    private readonly models: Map<string, ModelDeclaration>,
-    private readonly gateway: RestGateway,
+    private readonly models: Map<string, ModelDef>,
+    private readonly calls: RecordCalls,
     private readonly cache: ReadCache,
     private readonly side: SocketSide,
     private readonly out: Emitter,
@@ -205,10 +206,10 @@ export class SocketReferences {
   private make(
     id: string,
     prefix: string,
-    model: ModelDeclaration,
-    parentModel: ModelDeclaration | null,
+    model: ModelDef,
+    parentModel: ModelDef | null,
     relationName: string | null,
-    relation: RelationDeclaration | null,
+    relation: RelationDef | null,
   ): LiveReference {
     return {
       id,
@@ -301,7 +302,7 @@ export class SocketReferences {
       if (followed.reads !== reads || this.refs.get(ref.id) !== ref) return;
       if (value.digest === followed.sent) return;
       followed.sent = value.digest;
-      this.out.emitJson(`${ref.prefix}.${name}.broadcast.${ref.id}`, value.json);
+      this.out.send(`${ref.prefix}.${name}.broadcast.${ref.id}`, value);
     };
     const read = followed.read;
     if ('key' in read) this.cache.whenRead(read.key, read.call, send);
@@ -319,16 +320,15 @@ export class SocketReferences {
 
   onRemoteBroadcast?: (prefix: string, result: unknown, from: LiveReference) => void;
 
-  private parentId(ref: LiveReference, parent: unknown): string | number | null {
-    return ref.parentModel ? idOf(parent) : null;
-  }
-
-  /** The collection address of the reference: the model's, or the relation's below its parent. */
-  private base(ref: LiveReference, parent: unknown): string | null {
-    if (!ref.parentModel) return `/${ref.model.path}`;
-    const pid = this.parentId(ref, parent);
+  /**
+   * Where the reference's records are: its model's collection (no parent), or the relation below
+   * its parent record; null for a relation reference not given its parent.
+   */
+  private placeOf(ref: LiveReference, parent: unknown): { parent: RecordCall['parent'] } | null {
+    if (!ref.parentModel) return { parent: null };
+    const pid = idOf(parent);
     if (pid === null) return null;
-    return `/${ref.parentModel.path}/${seg(pid)}/${ref.relationName}`;
+    return { parent: { model: ref.parentModel, id: String(pid), relation: ref.relationName! } };
   }
 
   private async valueOf(ref: LiveReference, name: string, request: unknown): Promise<ReadValue> {
@@ -342,32 +342,31 @@ export class SocketReferences {
     ref: LiveReference,
     name: string,
     request: unknown,
-  ): { key: string; call: GatewayRequest } | ReadValue {
-    const base = this.base(ref, parentOf(request));
-    if (base === null) return problemValue(400, 'A relation reference needs its parent record.');
+  ): { key: string; call: RecordCall } | ReadValue {
+    const place = this.placeOf(ref, parentOf(request));
+    if (place === null) return problemValue(400, 'A relation reference needs its parent record.');
     const filter = filterOf(request);
-    let call: GatewayRequest;
+    const at = { model: ref.model, parent: place.parent, token: this.side.token() };
+    let call: RecordCall;
     if (name === 'stats') {
       const where = (filter as any).where;
-      call = {
-        method: 'GET',
-        url: `${base}/count`,
-        token: this.side.token(),
-        where: where && typeof where === 'object' ? where : {},
-      };
+      call = { ...at, op: 'count', where: where && typeof where === 'object' ? where : {} };
     } else if (name === 'value' || name === 'change') {
-      call = { method: 'GET', url: base, token: this.side.token(), filter };
+      call = { ...at, op: 'find', filter };
     } else {
       return problemValue(400, `Unknown event ${name}.`);
     }
     // Included relations may be owner-scoped, so only plain reads of public models are shared,
     // and only of fields that read alike for everyone.
     const everyone =
-      ref.model.publicRead &&
-      (!ref.parentModel || ref.parentModel.publicRead) &&
+      readsPublic(ref.model) &&
+      (!ref.parentModel || readsPublic(ref.parentModel)) &&
       (filter as any).include === undefined &&
       (name === 'stats' || readsAlike(ref.model, (filter as any).fields));
-    const key = `${everyone ? '*' : this.side.readerKey()}|${call.url}|${JSON.stringify(call.filter ?? call.where)}`;
+    const where = place.parent
+      ? `${place.parent.model.name}/${place.parent.id}/${place.parent.relation}`
+      : ref.model.name;
+    const key = `${everyone ? '*' : this.side.readerKey()}|${call.op}|${where}|${JSON.stringify(call.filter ?? call.where)}`;
     return { key, call };
   }
 
@@ -388,41 +387,38 @@ export class SocketReferences {
     }
     const body = payload && typeof payload === 'object' ? (payload as any) : {};
     const data = body.data;
-    const parent = body.parent;
-    const base = this.base(ref, parent);
-    if (base === null) {
+    const place = this.placeOf(ref, body.parent);
+    if (place === null) {
       reply(resultEvent, problem(400, 'A relation reference needs its parent record.'));
       return;
     }
-    const token = this.side.token();
-    let call: GatewayRequest;
+    const at = { model: ref.model, parent: place.parent, token: this.side.token() };
+    let call: RecordCall;
     if (op === 'create') {
-      call = { method: 'POST', url: base, token, body: data ?? {} };
+      call = { ...at, op: 'create', data: data ?? {} };
     } else if (op === 'upsert') {
+      // Below a parent, a record without an id is made, one with an id is changed.
       const id = idOf(data);
-      call = ref.parentModel
-        ? id === null
-          ? { method: 'POST', url: base, token, body: data ?? {} }
-          : { method: 'PUT', url: `${base}/${seg(id)}`, token, body: data }
-        : { method: 'PUT', url: base, token, body: data ?? {} };
+      call =
+        ref.parentModel && id !== null
+          ? { ...at, op: 'upsert', id: String(id), data }
+          : { ...at, op: 'upsert', data: data ?? {} };
     } else if (op === 'remove') {
       const id = idOf(data);
       if (id === null) {
         reply(resultEvent, problem(400, 'remove needs the id of the record.'));
         return;
       }
-      // Removing a record from a relation through a link model removes the link, not the record.
-      const through = ref.parentModel && ref.relation?.modelThrough ? '/rel' : '';
-      call = { method: 'DELETE', url: `${base}${through}/${seg(id)}`, token };
+      call = { ...at, op: 'remove', id: String(id) };
     } else {
-      const remote = this.remoteCall(base, data, token);
+      const remote = this.remoteCall(at, data);
       if ('error' in remote) {
         reply(resultEvent, remote);
         return;
       }
       call = remote.call;
     }
-    const result = await this.gateway.call(call);
+    const result = await this.calls.call(call);
     if (!result.ok) {
       reply(resultEvent, errorPayload(result.error));
       return;
@@ -435,10 +431,9 @@ export class SocketReferences {
   }
 
   private remoteCall(
-    base: string,
+    at: Pick<RecordCall, 'model' | 'parent' | 'token'>,
     data: any,
-    token: string | null,
-  ): { call: GatewayRequest } | { error: unknown } {
+  ): { call: RecordCall } | { error: unknown } {
     const method = data && typeof data === 'object' ? data.method : undefined;
     if (typeof method !== 'string' || !REMOTE_METHODS.has(method)) {
       return problem(400, `Unknown remote method ${String(method)}.`);
@@ -451,21 +446,17 @@ export class SocketReferences {
     const record = (v: unknown) => (v && typeof v === 'object' ? v : {});
     switch (method) {
       case 'find':
-        return { call: { method: 'GET', url: base, token, filter: record(params[0]) } };
+        return { call: { ...at, op: 'find', filter: record(params[0]) } };
       case 'findOne':
-        return {
-          call: { method: 'GET', url: `${base}/findOne`, token, filter: record(params[0]) },
-        };
+        return { call: { ...at, op: 'findOne', filter: record(params[0]) } };
       case 'count':
-        return { call: { method: 'GET', url: `${base}/count`, token, where: record(params[0]) } };
+        return { call: { ...at, op: 'count', where: record(params[0]) } };
       default: {
         const id = idOf(params[0]);
         if (id === null) return problem(400, `${method} needs an id.`);
         return method === 'exists'
-          ? { call: { method: 'GET', url: `${base}/${seg(id)}/exists`, token } }
-          : {
-              call: { method: 'GET', url: `${base}/${seg(id)}`, token, filter: record(params[1]) },
-            };
+          ? { call: { ...at, op: 'exists', id: String(id) } }
+          : { call: { ...at, op: 'findById', id: String(id), filter: record(params[1]) } };
       }
     }
   }
@@ -482,7 +473,7 @@ function concerns(
     // other riders' records leaves this reference's value as it was.
     const others =
       !!owners &&
-      !!ref.model.ownerField &&
+      !!ownerFieldOf(ref.model) &&
       !ref.parentModel &&
       !!reader &&
       !reader.readsAll &&
@@ -491,6 +482,6 @@ function concerns(
   }
   return (
     (!!ref.parentModel && changed.has(ref.parentModel.name)) ||
-    (!!ref.relation?.modelThrough && changed.has(ref.relation.modelThrough))
+    (!!ref.relation?.through && changed.has(ref.relation.through))
   );
 }

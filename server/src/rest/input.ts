@@ -4,13 +4,12 @@
  * each refused field; accepted values are then turned into the field's type.
  */
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
-import type { FastifyRequest } from 'fastify';
+import type { Caller } from '../records/caller.js';
 import type { FieldDef, ModelDef } from '../models/types.js';
 import { HttpError, label, Validation } from '../errors.js';
 import type { Json } from '../records/convert.js';
 import {
   bodySchema,
-  checkedByRoute,
   DATE_TEXT_FORMAT,
   isDateText,
   type InputMode,
@@ -115,7 +114,7 @@ export function readInput(
   model: ModelDef,
   body: unknown,
   mode: InputMode,
-  opts: { req?: FastifyRequest; extra?: readonly string[]; v?: Validation } = {},
+  opts: { caller?: Caller; extra?: readonly string[]; v?: Validation } = {},
 ): { values: Json; extra: Json } {
   const v = opts.v ?? new Validation(model.name);
   if (body === null || body === undefined) body = {};
@@ -126,8 +125,8 @@ export function readInput(
     throw new HttpError(400, `The ${model.name} data must be an object`);
   }
   const schema = bodySchema(model, mode, opts.extra);
-  // A body the route found valid against this very schema is not checked again.
-  const valid = opts.req !== undefined && checkedByRoute(opts.req, schema, body);
+  // A body found valid against this very schema on its way in is not checked again.
+  const valid = opts.caller?.checked?.(schema, body) === true;
   const refused = refusals(valid ? [] : schemaErrors(schema, body), mode);
   // Refusals in the order of the body; in a create or a replacement, missing and emptied
   // required fields come after, in the order of the model.

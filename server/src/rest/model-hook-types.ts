@@ -1,6 +1,6 @@
 /** What one model does beyond its declaration: the shape each resource's hooks take. */
-import type { FastifyRequest } from 'fastify';
 import type { Principal } from '../auth/tokens.js';
+import type { Caller } from '../records/caller.js';
 import type { Validation } from '../errors.js';
 import type { Json } from '../records/convert.js';
 import type { Where } from '../records/reads.js';
@@ -10,7 +10,7 @@ export interface ModelHooks {
   /** The collection's create route is left out: records are made another way. */
   noCreateRoute?: boolean;
   /** Sees the condition of a find or count before it runs; throws to refuse it. */
-  checkFind?(req: FastifyRequest, where: Where | undefined): void;
+  checkFind?(caller: Caller, where: Where | undefined): void;
   /**
    * Checks of a create body beyond the declared fields, for callers who are not operators;
    * `extra` holds the body members the model accepts on create without storing them.

@@ -5,7 +5,7 @@
 import { sql } from 'kysely';
 import { isAdmin } from '../auth/access.js';
 import { hashPassword } from '../auth/passwords.js';
-import type { FastifyRequest } from 'fastify';
+import type { Caller } from '../records/caller.js';
 import type { ModelDef } from '../models/types.js';
 import { forbidden, label, Validation } from '../errors.js';
 import { fromDb, type Json, type Row } from '../records/convert.js';
@@ -80,13 +80,13 @@ async function checkPrincipalFields(
 export async function prepareCreate(
   s: WriteSession,
   model: ModelDef,
-  req: FastifyRequest,
+  caller: Caller,
   body: unknown,
 ): Promise<Json> {
-  const principal = req.principal;
+  const principal = caller.principal;
   const v = new Validation(model.name);
   const { values, extra } = readInput(model, body, 'create', {
-    req,
+    caller,
     extra: model.virtualOnCreate,
     v,
   });
@@ -121,16 +121,16 @@ function same(a: unknown, b: unknown): boolean {
 export async function prepareUpdate(
   s: WriteSession,
   model: ModelDef,
-  req: FastifyRequest,
+  caller: Caller,
   current: Row,
   body: unknown,
   mode: 'patch' | 'replace',
   members: readonly string[] = [],
 ): Promise<{ values: Json; extra: Json }> {
-  const principal = req.principal;
+  const principal = caller.principal;
   const v = new Validation(model.name);
   const { values, extra } = readInput(model, body, mode, {
-    req,
+    caller,
     extra: members,
     v,
   });

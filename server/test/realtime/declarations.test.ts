@@ -1,19 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { models } from '../../src/lines/models.js';
 import { isDeliverableEventName } from '../../src/realtime/index.js';
-import { modelDeclarations } from '../../src/realtime/declarations.js';
+import { modelDeclarations, readsPublic } from '../../src/realtime/declarations.js';
 
 describe('model declarations as the live references read them', () => {
   const declared = modelDeclarations(models);
 
   it('knows every model with its path, and the link model of a relation through one', () => {
     expect([...declared.keys()].sort()).toEqual(Object.keys(models).sort());
-    expect(declared.get('Line')).toMatchObject({ path: 'Lines', publicRead: true });
+    expect(declared.get('Line')).toMatchObject({ path: 'Lines' });
+    expect(readsPublic(declared.get('Line')!)).toBe(true);
     expect(declared.get('Line')!.relations['accounts']).toMatchObject({
       model: 'Account',
-      modelThrough: 'AccountLine',
+      through: 'AccountLine',
     });
-    expect(declared.get('InAppNotification')!.publicRead).toBe(false);
+    expect(readsPublic(declared.get('InAppNotification')!)).toBe(false);
   });
 });
 

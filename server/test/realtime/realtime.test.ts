@@ -3,7 +3,7 @@ import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { issueToken, tokenDigest } from '../../src/auth/tokens.js';
 import { attachRealtime } from '../../src/realtime/index.js';
-import { RestGateway } from '../../src/realtime/rest-gateway.js';
+import { RecordCalls } from '../../src/realtime/record-calls.js';
 import { run } from '../helpers/processes.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { api, lineData, newOperator, newRider } from './server-helpers.js';
@@ -210,6 +210,29 @@ describe('live references', () => {
     expect(value[0].id).toBeGreaterThanOrEqual(value[value.length - 1].id);
   });
 
+  const wideOr = { or: Array.from({ length: 51 }, (_, i) => ({ id: i })) };
+  it.each([
+    ['value', 'over the query budget', { where: wideOr }],
+    ['value', 'an unknown field', { where: { noSuchField: 1 } }],
+    ['value', 'an unknown operator', { where: { id: { near: 1 } } }],
+    ['value', 'a limit that is not a number', { limit: 'many' }],
+    ['stats', 'over the query budget', wideOr],
+    ['stats', 'an unknown field', { noSuchField: 1 }],
+  ])('refuses a "%s" read %s as REST does, with the same error body', async (event, _, asked) => {
+    const rider = (await newRider(t.url)).token;
+    const [path, header, request] =
+      event === 'stats'
+        ? ['/Lines/count', 'where', { filter: { where: asked } }]
+        : ['/Lines', 'filter', { filter: asked }];
+    const res = await fetch(`${t.url}/api${path}`, {
+      headers: { authorization: rider.id, [header]: JSON.stringify(asked) },
+    });
+    expect(res.status).toBe(400);
+    const socket = await signedIn(rider);
+    const id = subscribe(socket, 'Line');
+    expect(await pull(socket, `Line.${event}`, id, request)).toEqual(await res.json());
+  });
+
   it('a line created through REST reaches the reference\'s "change" broadcast', async () => {
     const socket = await signedIn((await newRider(t.url)).token);
     const id = subscribe(socket, 'Line');
@@ -265,7 +288,7 @@ describe('live references', () => {
         return seen;
       }),
     );
-    const reads = vi.spyOn(RestGateway.prototype, 'call');
+    const reads = vi.spyOn(RecordCalls.prototype, 'call');
     try {
       const changed = await api(
         t.url,
@@ -281,8 +304,9 @@ describe('live references', () => {
       );
       const lineReads = reads.mock.calls.filter(
         ([call]) =>
-          call.method === 'GET' &&
-          call.url === '/Lines' &&
+          call.op === 'find' &&
+          call.model.name === 'Line' &&
+          call.parent === null &&
           JSON.stringify(call.filter) === JSON.stringify(shared.filter),
       );
       expect(lineReads).toHaveLength(1);
@@ -351,7 +375,7 @@ describe('live references', () => {
       return { socket, event: `InAppNotification.stats.broadcast.${id}` };
     };
     const [atA, atB] = [await unread(a), await unread(b)];
-    const reads = vi.spyOn(RestGateway.prototype, 'call');
+    const reads = vi.spyOn(RecordCalls.prototype, 'call');
     try {
       const counted = next(atA.socket, atA.event);
       const made = await api(
