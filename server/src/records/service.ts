@@ -11,7 +11,7 @@ import { getModel } from '../models/index.js';
 import type { ModelDef, RelationDef } from '../models/types.js';
 import { accessScope, inScope, isAdmin } from '../auth/access.js';
 import { badRequest, HttpError, notFound } from '../errors.js';
-import { prepareCreate, prepareUpdate } from '../rest/prepare.js';
+import { prepareCreate, prepareUpdate } from './prepare.js';
 import {
   applyScope,
   applyWhere,
@@ -33,7 +33,7 @@ import {
   type WriteSession,
 } from './writes.js';
 import { fromDb, parseId, type Json, type Row } from './convert.js';
-import { hooksOf } from '../rest/model-hooks.js';
+import { hooksOf } from './hooks.js';
 import type { Caller } from './caller.js';
 
 export type { Caller };

@@ -5,7 +5,7 @@ import type { ModelDef } from '../models/types.js';
 import { recordService, type Caller } from '../records/service.js';
 import { registerChangeStream } from './change-stream.js';
 import { jsonParam, params } from './http.js';
-import { hooksOf } from './model-hooks.js';
+import { hooksOf } from '../records/hooks.js';
 import {
   answers,
   bodySchema,

@@ -6,7 +6,7 @@ import type { ModelDef } from '../models/types.js';
 import { recordService, type RelationRecords } from '../records/service.js';
 import { callerOf } from './generic.js';
 import { jsonParam, noContent, params } from './http.js';
-import { hooksOf } from './model-hooks.js';
+import { hooksOf } from '../records/hooks.js';
 import {
   answers,
   bodySchema,

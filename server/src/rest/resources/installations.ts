@@ -8,32 +8,10 @@ import { getModel } from '../../models/index.js';
 import { accessScope, isAdmin, type Scope } from '../../auth/access.js';
 import { badRequest, HttpError, notFound, unauthorized } from '../../errors.js';
 import { queryText } from '../http.js';
-import type { ModelHooks } from '../model-hook-types.js';
+import type { ModelHooks } from '../../records/hook-types.js';
 import { findRecords, parseWhereValue } from '../../records/reads.js';
 import type { Json } from '../../records/convert.js';
 import { answers, queryTexts, recordSchema } from '../schemas.js';
-
-/** Does a where condition name the field at its top level (or in a top-level `and`)? */
-export function namesField(where: unknown, field: string): boolean {
-  if (!where || typeof where !== 'object') return false;
-  const w = where as Record<string, unknown>;
-  // Only plain equality with a text counts: `neq` or a pattern would reach every device.
-  if (typeof w[field] === 'string' && w[field] !== '') return true;
-  return Array.isArray(w.and) && w.and.some((c) => namesField(c, field));
-}
-
-export const installationHooks: ModelHooks = {
-  // A rider finds an installation only by its device token: a broader condition would reach
-  // every device.
-  checkFind(req, where) {
-    if (isAdmin(req.principal) || namesField(where, 'deviceToken')) return;
-    throw new HttpError(
-      403,
-      'Installations can only be looked up by their device token',
-      'ForbiddenError',
-    );
-  },
-};
 
 /** A finder argument: absent, empty or `{}` (the client's default) means "any". */
 function finderValue(req: FastifyRequest, name: string): string | undefined {

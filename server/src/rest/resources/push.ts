@@ -6,15 +6,12 @@ import { isAdmin } from '../../auth/access.js';
 import * as notify from '../../notify/index.js';
 import { badRequest, HttpError, unauthorized, validationError } from '../../errors.js';
 import { jsonParam } from '../http.js';
-import type { ModelHooks } from '../model-hook-types.js';
 import { applyWhere, parseWhereParam } from '../../records/reads.js';
 import { nowIso, type Json } from '../../records/convert.js';
 import { answers, countSchema, queryTexts } from '../schemas.js';
 import { withWrite } from '../../records/writes.js';
 
 /** Push records are made by sending a push, never through the collection. */
-export const pushHooks: ModelHooks = { noCreateRoute: true };
-
 export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void {
   const installation = getModel('Installation');
   app.post(

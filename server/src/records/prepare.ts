@@ -5,13 +5,13 @@
 import { sql } from 'kysely';
 import { isAdmin } from '../auth/access.js';
 import { hashPassword } from '../auth/passwords.js';
-import type { Caller } from '../records/caller.js';
+import type { Caller } from './caller.js';
 import type { ModelDef } from '../models/types.js';
 import { forbidden, label, Validation } from '../errors.js';
-import { fromDb, type Json, type Row } from '../records/convert.js';
+import { fromDb, type Json, type Row } from './convert.js';
 import { readInput } from './input.js';
-import { hooksOf } from './model-hooks.js';
-import { type WriteSession } from '../records/writes.js';
+import { hooksOf } from './hooks.js';
+import { type WriteSession } from './writes.js';
 import { EMAIL_SHAPE } from '../auth/principals.js';
 
 function ownerOf(model: ModelDef): string | null {

@@ -1,10 +1,10 @@
 /** What one model does beyond its declaration: the shape each resource's hooks take. */
 import type { Principal } from '../auth/tokens.js';
-import type { Caller } from '../records/caller.js';
+import type { Caller } from './caller.js';
 import type { Validation } from '../errors.js';
-import type { Json } from '../records/convert.js';
-import type { Where } from '../records/reads.js';
-import type { WriteSession } from '../records/writes.js';
+import type { Json } from './convert.js';
+import type { Where } from './reads.js';
+import type { WriteSession } from './writes.js';
 
 export interface ModelHooks {
   /** The collection's create route is left out: records are made another way. */

@@ -5,9 +5,9 @@
 import { partOfRecord } from '../../lines/index.js';
 import { getModel } from '../../models/index.js';
 import { validationError } from '../../errors.js';
-import type { ModelHooks } from '../model-hook-types.js';
-import { parseId, type Json } from '../../records/convert.js';
-import { insertRecord, type WriteSession } from '../../records/writes.js';
+import type { ModelHooks } from '../hook-types.js';
+import { parseId, type Json } from '../convert.js';
+import { insertRecord, type WriteSession } from '../writes.js';
 
 export const accountHooks: ModelHooks = {
   checkCreate({ values, extra, body, v }) {

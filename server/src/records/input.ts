@@ -4,17 +4,17 @@
  * each refused field; accepted values are then turned into the field's type.
  */
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
-import type { Caller } from '../records/caller.js';
+import type { Caller } from './caller.js';
 import type { FieldDef, ModelDef } from '../models/types.js';
 import { HttpError, label, Validation } from '../errors.js';
-import type { Json } from '../records/convert.js';
+import type { Json } from './convert.js';
 import {
   bodySchema,
   DATE_TEXT_FORMAT,
   isDateText,
   type InputMode,
   type Schema,
-} from './schemas.js';
+} from './body-schemas.js';
 
 /**
  * Record bodies are checked against their schema with every refusal reported, each record on
