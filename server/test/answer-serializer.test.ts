@@ -6,8 +6,8 @@
 import fastJsonStringify from 'fast-json-stringify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getModel } from '../src/models/index.js';
-import { compileAnswerSerializer } from '../src/rest/serializer.js';
-import { listSchema, recordSchema } from '../src/rest/schemas.js';
+import { compileAnswerSerializer } from '../src/http/serializer.js';
+import { listSchema, recordSchema } from '../src/http/schemas.js';
 import { grantAdmin, startTestServer, type TestServer } from './helpers/server.js';
 import { newRider } from './helpers/client.js';
 

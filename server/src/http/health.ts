@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
-import { answers } from '../rest/schemas.js';
+import { answers } from './schemas.js';
 
 export function registerHealth(app: FastifyInstance, ctx: AppContext): void {
   app.get(

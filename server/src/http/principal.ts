@@ -9,7 +9,7 @@ import {
   SIGNED_IN_BUDGET,
   type QueryCost,
 } from '../query/budget.js';
-import { jsonParam } from '../rest/http.js';
+import { jsonParam } from './request.js';
 
 /** `req.principal` of every API request, from its access token (`null` when signed out). */
 export function registerPrincipal(app: FastifyInstance, ctx: AppContext): void {

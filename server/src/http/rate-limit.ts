@@ -8,7 +8,7 @@ import type { Redis } from 'ioredis';
 import type { Config } from '../config.js';
 import { MemoryCounter, RedisCounter } from '../auth/rateLimit.js';
 import { HttpError } from '../errors.js';
-import type { PrincipalCounters } from '../rest/principals/shared.js';
+import type { PrincipalCounters } from './routes/principals/shared.js';
 
 /** The ceiling is a route option (`config.rateLimit`); routes without it are not limited. */
 export async function registerRateLimit(app: FastifyInstance, redis: Redis | null): Promise<void> {

@@ -1,7 +1,7 @@
 /** The public key of the server's VAPID key pair (made by the runtime), given to browsers. */
 import type { FastifyInstance } from 'fastify';
 import type { VapidKeys } from '../notify/index.js';
-import { answers } from '../rest/schemas.js';
+import { answers } from './schemas.js';
 
 /** The browser app subscribes to Web Push with the server's public key unless its build has one. */
 export function registerWebPushKey(app: FastifyInstance, vapid: VapidKeys | null): void {

@@ -1,6 +1,6 @@
 /**
  * Crowding alerts: what happens when a line's load changes, and push delivery.
- * Used by the REST layer and the command line:
+ * Used by the record store's write listeners, the HTTP routes and the command line:
  * - `lineStatusChanged` inside the transaction of every write that changed a line's status,
  * - `deliverQueuedPushes` after that transaction committed,
  * - `listPushes` for the operator command `pushes`.

@@ -1,6 +1,6 @@
 /**
  * Filter and where JSON (as the app sends them) to parameterised SQL through Kysely.
- * Contract used by the REST layer; the implementation lives in this folder.
+ * Contract used by the record store; the implementation lives in this folder.
  */
 export { QueryError } from './types.js';
 export type {

@@ -81,7 +81,7 @@ export function watchNotices(
 }
 
 /**
- * In a process other than the server (a command that writes through the REST layer, like the
+ * In a process other than the server (a command that writes through the record store, like the
  * occupancy watcher), leaves a notice for the changes its writes announce. `stop` waits for the
  * notices still being written.
  */

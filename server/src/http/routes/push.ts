@@ -5,7 +5,7 @@ import { getModel } from '../../models/index.js';
 import { isAdmin } from '../../auth/access.js';
 import * as notify from '../../notify/index.js';
 import { badRequest, HttpError, unauthorized, validationError } from '../../errors.js';
-import { jsonParam } from '../http.js';
+import { jsonParam } from '../request.js';
 import { applyWhere, parseWhereParam } from '../../records/reads.js';
 import { nowIso, type Json } from '../../records/convert.js';
 import { answers, countSchema, queryTexts } from '../schemas.js';

@@ -1,13 +1,13 @@
 /** Confirming a principal's e-mail address: the link mailed, and the link followed. */
 import type { FastifyInstance } from 'fastify';
-import { findLinkToken, spendLinkToken, usable } from '../../auth/link-tokens.js';
-import { markEmailVerified } from '../../auth/principals.js';
-import { HttpError } from '../../errors.js';
-import { noContent, params, queryText } from '../http.js';
-import { answers, idParams, noBody, queryTexts } from '../schemas.js';
-import { MAX_INT } from '../../records/convert.js';
-import { withWrite } from '../../records/writes.js';
-import { loadInScope } from '../../records/reads.js';
+import { findLinkToken, spendLinkToken, usable } from '../../../auth/link-tokens.js';
+import { markEmailVerified } from '../../../auth/principals.js';
+import { HttpError } from '../../../errors.js';
+import { noContent, params, queryText } from '../../request.js';
+import { answers, idParams, noBody, queryTexts } from '../../schemas.js';
+import { MAX_INT } from '../../../records/convert.js';
+import { withWrite } from '../../../records/writes.js';
+import { loadInScope } from '../../../records/reads.js';
 import type { PrincipalRoutes } from './shared.js';
 
 export function registerVerificationRoutes(app: FastifyInstance, r: PrincipalRoutes): void {

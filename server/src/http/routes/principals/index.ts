@@ -3,8 +3,8 @@
  * concern; what they store goes through auth/principals.ts and auth/link-tokens.ts.
  */
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.js';
-import type { ModelDef } from '../../models/types.js';
+import type { AppContext } from '../../../context.js';
+import type { ModelDef } from '../../../models/types.js';
 import { registerLoginRoutes } from './login.js';
 import { registerMailJobs } from './mail.js';
 import { registerPasswordRoutes } from './password.js';

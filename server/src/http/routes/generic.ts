@@ -1,11 +1,11 @@
 /** The generic routes of every model, made from its declaration. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.js';
-import type { ModelDef } from '../models/types.js';
-import { recordService, type Caller } from '../records/service.js';
+import type { AppContext } from '../../context.js';
+import type { ModelDef } from '../../models/types.js';
+import { recordService, type Caller } from '../../records/service.js';
 import { registerChangeStream } from './change-stream.js';
-import { jsonParam, params } from './http.js';
-import { hooksOf } from '../records/hooks.js';
+import { jsonParam, params } from '../request.js';
+import { hooksOf } from '../../records/hooks.js';
 import {
   answers,
   bodySchema,
@@ -20,7 +20,7 @@ import {
   recordSchema,
   whereQuery,
   type Schema,
-} from './schemas.js';
+} from '../schemas.js';
 
 /** The caller of a request: its principal, and the body its route already checked. */
 export function callerOf(req: FastifyRequest): Caller {

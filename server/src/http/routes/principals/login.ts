@@ -1,13 +1,13 @@
 /** Signing in (an access token for the credentials) and out (the token ended). */
 import type { FastifyInstance } from 'fastify';
-import type { ModelDef } from '../../models/types.js';
-import { verifyPassword } from '../../auth/passwords.js';
-import { endAccessToken, findPrincipal } from '../../auth/principals.js';
-import { issueToken } from '../../auth/tokens.js';
-import { HttpError, unauthorized } from '../../errors.js';
-import { noContent, queryText } from '../http.js';
-import { answers, noBody, queryTexts, recordSchema, type Schema } from '../schemas.js';
-import { fromDb, type Json } from '../../records/convert.js';
+import type { ModelDef } from '../../../models/types.js';
+import { verifyPassword } from '../../../auth/passwords.js';
+import { endAccessToken, findPrincipal } from '../../../auth/principals.js';
+import { issueToken } from '../../../auth/tokens.js';
+import { HttpError, unauthorized } from '../../../errors.js';
+import { noContent, queryText } from '../../request.js';
+import { answers, noBody, queryTexts, recordSchema, type Schema } from '../../schemas.js';
+import { fromDb, type Json } from '../../../records/convert.js';
 import { text, tooMany, type PrincipalRoutes } from './shared.js';
 
 interface LoginBody {

@@ -7,7 +7,7 @@ import type { AppContext } from '../../context.js';
 import { getModel } from '../../models/index.js';
 import { accessScope, isAdmin, type Scope } from '../../auth/access.js';
 import { badRequest, HttpError, notFound, unauthorized } from '../../errors.js';
-import { queryText } from '../http.js';
+import { queryText } from '../request.js';
 import type { ModelHooks } from '../../records/hook-types.js';
 import { findRecords, parseWhereValue } from '../../records/reads.js';
 import type { Json } from '../../records/convert.js';

@@ -1,12 +1,12 @@
 /** Relation routes in their three shapes (full, plain, single record), made from the declarations. */
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
-import { getModel } from '../models/index.js';
-import type { ModelDef } from '../models/types.js';
-import { recordService, type RelationRecords } from '../records/service.js';
+import type { AppContext } from '../../context.js';
+import { getModel } from '../../models/index.js';
+import type { ModelDef } from '../../models/types.js';
+import { recordService, type RelationRecords } from '../../records/service.js';
 import { callerOf } from './generic.js';
-import { jsonParam, noContent, params } from './http.js';
-import { hooksOf } from '../records/hooks.js';
+import { jsonParam, noContent, params } from '../request.js';
+import { hooksOf } from '../../records/hooks.js';
 import {
   answers,
   bodySchema,
@@ -19,7 +19,7 @@ import {
   oneOrMany,
   recordSchema,
   whereQuery,
-} from './schemas.js';
+} from '../schemas.js';
 
 export function registerRelationRoutes(
   app: FastifyInstance,

@@ -1,13 +1,13 @@
 /** What the sign-in and password routes of the principal models (Accounts and Users) share. */
 import type { FastifyRequest } from 'fastify';
-import type { AppContext } from '../../context.js';
-import type { ModelDef } from '../../models/types.js';
-import type { AttemptCounter } from '../../auth/rateLimit.js';
-import { hashPassword } from '../../auth/passwords.js';
-import { endOtherAccessTokens, setPasswordHash } from '../../auth/principals.js';
-import type { Principal, PrincipalType } from '../../auth/tokens.js';
-import { HttpError, unauthorized, validationError } from '../../errors.js';
-import { withWrite } from '../../records/writes.js';
+import type { AppContext } from '../../../context.js';
+import type { ModelDef } from '../../../models/types.js';
+import type { AttemptCounter } from '../../../auth/rateLimit.js';
+import { hashPassword } from '../../../auth/passwords.js';
+import { endOtherAccessTokens, setPasswordHash } from '../../../auth/principals.js';
+import type { Principal, PrincipalType } from '../../../auth/tokens.js';
+import { HttpError, unauthorized, validationError } from '../../../errors.js';
+import { withWrite } from '../../../records/writes.js';
 
 /** Login failures per account and reset requests per e-mail and address, shared by the principal models. */
 export interface PrincipalCounters {

@@ -1,9 +1,9 @@
 /** The mails of the principal routes, sent from the mail queue after the answer. */
-import type { AppContext } from '../../context.js';
-import type { ModelDef } from '../../models/types.js';
-import { RESET_DEFAULT_PATH } from '../../mail/resetPage.js';
-import { storeLinkToken } from '../../auth/link-tokens.js';
-import { principalAddress } from '../../auth/principals.js';
+import type { AppContext } from '../../../context.js';
+import type { ModelDef } from '../../../models/types.js';
+import { RESET_DEFAULT_PATH } from '../../../mail/resetPage.js';
+import { storeLinkToken } from '../../../auth/link-tokens.js';
+import { principalAddress } from '../../../auth/principals.js';
 
 export function registerMailJobs(ctx: AppContext, model: ModelDef): void {
   const tokenType = model.principal!.tokenType;

@@ -1,9 +1,9 @@
 /** Changes of a model's records as server-sent events, for as long as the client listens. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext, ChangeEvent } from '../context.js';
-import type { ModelDef } from '../models/types.js';
-import { accessScope, canRead } from '../auth/access.js';
-import { answers } from './schemas.js';
+import type { AppContext, ChangeEvent } from '../../context.js';
+import type { ModelDef } from '../../models/types.js';
+import { accessScope, canRead } from '../../auth/access.js';
+import { answers } from '../schemas.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,14 +1,14 @@
 /** Passwords: a reset link mailed, a new password set with it, or changed while signed in. */
 import type { FastifyInstance } from 'fastify';
-import { verifyPassword } from '../../auth/passwords.js';
-import { findLinkToken, spendLinkToken, usable } from '../../auth/link-tokens.js';
-import { findPrincipal } from '../../auth/principals.js';
-import { HttpError, unauthorized, validationError } from '../../errors.js';
-import { EMAIL_SHAPE } from '../../auth/principals.js';
-import { noContent } from '../http.js';
-import { answers, noBody, type Schema } from '../schemas.js';
-import type { Json } from '../../records/convert.js';
-import { withWrite } from '../../records/writes.js';
+import { verifyPassword } from '../../../auth/passwords.js';
+import { findLinkToken, spendLinkToken, usable } from '../../../auth/link-tokens.js';
+import { findPrincipal } from '../../../auth/principals.js';
+import { HttpError, unauthorized, validationError } from '../../../errors.js';
+import { EMAIL_SHAPE } from '../../../auth/principals.js';
+import { noContent } from '../../request.js';
+import { answers, noBody, type Schema } from '../../schemas.js';
+import type { Json } from '../../../records/convert.js';
+import { withWrite } from '../../../records/writes.js';
 import {
   checkNewPassword,
   requireSelf,

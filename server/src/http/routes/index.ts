@@ -3,12 +3,12 @@
  * resources, then every generic model's collection and relation routes.
  */
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
-import { models } from '../models/index.js';
-import { registerPrincipalRoutes, type PrincipalCounters } from '../rest/principals/index.js';
-import { registerGenericRoutes } from '../rest/generic.js';
-import { registerRelationRoutes } from '../rest/relations.js';
-import { registerResources } from '../rest/resources/index.js';
+import type { AppContext } from '../../context.js';
+import { models } from '../../models/index.js';
+import { registerPrincipalRoutes, type PrincipalCounters } from './principals/index.js';
+import { registerGenericRoutes } from './generic.js';
+import { registerRelationRoutes } from './relations.js';
+import { registerResources } from './resources.js';
 
 export function registerApiRoutes(
   app: FastifyInstance,

@@ -14,7 +14,7 @@ import {
   unauthorized,
   validationError,
 } from '../../errors.js';
-import { noContent, params } from '../http.js';
+import { noContent, params } from '../request.js';
 import { answers, idParams, noBody, type Schema } from '../schemas.js';
 
 const time = { type: 'string', format: 'date-time' };
