@@ -2,11 +2,13 @@
  * Unread count benchmark (not a test). 1,000,000 in-app notifications over 10,000 accounts in a
  * temporary SQLite database; a rider signed up and signed in through the API asks for
  * `GET /api/InAppNotifications/count` with `where` {accountId, isRead: false}, as the header bar
- * does, against the real server started in this process on a free port. The baseline is a bare
- * Fastify route in this process that runs the same statements with the same parameters straight
- * through better-sqlite3 (prepared once): the statements the server runs for one such request
- * (the token lookup and the count), recorded from the driver. The HTTP load comes from worker
- * threads; the two are loaded in alternating rounds, and the ratio is the median of the rounds'
+ * does, against the real server started in this process on a free port with its production
+ * settings (request logging at `info`; asked as a browser asks, compressed answers accepted). The
+ * baseline is a bare Fastify route in this process (Fastify's defaults: no logging) that runs the
+ * same statements with the same parameters straight through better-sqlite3 (prepared once): the
+ * statements the server runs for one such request (the token lookup and the count), recorded
+ * from the driver. The HTTP load comes from worker threads; the two are loaded in alternating
+ * rounds, and the ratio is the median of the rounds'
  * server / bare route. Prints every round and the medians, and writes bench/results/unread-count.json.
  *
  *   npm run bench                   # all benchmarks
@@ -16,7 +18,7 @@
  */
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
-import { startTestServer } from '../server/test/helpers/server.js';
+import { asBrowser, startProductionServer } from './lib/production.js';
 import { fmt, random, runWhenStarted, serverAgainstBaseline } from './lib/measure.js';
 import { statementsRunBy, type RunStatement } from './lib/statements.js';
 
@@ -106,7 +108,7 @@ async function bareRoute(file: string, statements: RunStatement[]) {
 
 export async function main() {
   console.log(`\nUnread count over ${fmt(NOTIFICATIONS, 0)} notifications`);
-  const server = await startTestServer({ env: { LOG_LEVEL: 'warn' } });
+  const server = await startProductionServer();
   try {
     const api = `${server.url}/api`;
     const account = {
@@ -140,7 +142,7 @@ export async function main() {
     console.log(`  filled in ${fmt((performance.now() - t) / 1000, 2)} s`);
 
     const where = { accountId: riderId, isRead: false };
-    const headers = { where: JSON.stringify(where), Authorization: String(token.id) };
+    const headers = asBrowser({ where: JSON.stringify(where), Authorization: String(token.id) });
     const url = `${server.url}${PATH}`;
     const ask = async (at: string) => {
       const res = await fetch(at, { headers });

@@ -23,7 +23,7 @@ export interface HttpLoadResult {
 }
 
 /** The value at fraction `p` of ascending `sorted` values (0 when there are none). */
-function percentile(sorted: ArrayLike<number>, p: number): number {
+export function percentile(sorted: ArrayLike<number>, p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] : 0;
 }
 
@@ -189,7 +189,7 @@ function loopResult(latencies: number[], seconds: number): LoopResult {
 /** The command that ran this benchmark, with the settings given to it, as a reader would repeat it. */
 export function commandLine(): string {
   const settings = Object.entries(process.env)
-    .filter(([k]) => k.startsWith('BENCH_'))
+    .filter(([k]) => /^(?:BENCH|FANOUT|OCC|RT)_/.test(k))
     .map(([k, v]) => `${k}=${v} `)
     .join('');
   const script = process.argv[1] ? `bench/${process.argv[1].split('/').pop()}` : '';
@@ -198,13 +198,22 @@ export function commandLine(): string {
 
 /**
  * Writes bench/results/NAME.json, laid out as the repository's formatter lays it out, so that a
- * result can be committed as it is.
+ * result can be committed as it is. Every result says how to repeat it and on what: the command
+ * (unless the result gives it), and the machine's size and how busy it was from elsewhere (load
+ * average over 1, 5, 15 minutes) when the run ended, with the Node version and the date.
  */
-export function writeResult(name: string, result: unknown): string {
+export function writeResult(name: string, result: object): string {
   const dir = join(benchDir, 'results');
   mkdirSync(dir, { recursive: true });
   const file = join(dir, `${name}.json`);
-  writeFileSync(file, JSON.stringify(result, null, 2) + '\n');
+  const full = {
+    command: commandLine(),
+    ...result,
+    machine: { cpus: availableParallelism(), loadAverage: loadavg() },
+    node: process.version,
+    date: new Date().toISOString(),
+  };
+  writeFileSync(file, JSON.stringify(full, null, 2) + '\n');
   const prettier = join(benchDir, '..', 'node_modules', '.bin', 'prettier');
   spawnSync(prettier, ['--write', '--log-level', 'warn', file], { stdio: 'inherit' });
   return file;
