@@ -48,6 +48,7 @@ import { startOccupancyWatcher } from './gtfs/occupancy/index.js';
 import { runWhileHolding } from './cluster/lease.js';
 import { registerAppFiles, registerCompression } from './web/serving.js';
 import { compileAnswerSerializer } from './rest/serializer.js';
+import { logDestination } from './log-destination.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -180,8 +181,11 @@ export async function buildApp(
       serializers: {
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
-      redact: ['req.headers.authorization', 'headers.authorization'],
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      // A logged request goes through the serializer above, which keeps no header: only a line
+      // that carries request headers of its own needs the authorization taken out. (Redacting
+      // `req` too would cost every request's "incoming request" line and change nothing in it.)
+      redact: ['headers.authorization'],
+      stream: options.logStream ?? logDestination(),
     },
     trustProxy: false,
     clientErrorHandler,
