@@ -14,12 +14,15 @@
  *   npm run bench                   # all benchmarks
  *   npx tsx bench/unread-count.ts   # this one
  * Settings: BENCH_NOTIFICATIONS (1000000), BENCH_SECONDS (2 per round and side), BENCH_ROUNDS (8),
- * BENCH_CONCURRENCY (12 connections in all), BENCH_THREADS (3 load threads).
+ * BENCH_CONCURRENCY (12 connections in all), BENCH_THREADS (3 load threads), BENCH_BEFORE (a git
+ * revision: the server built from that code, on the same data, is loaded in every round too, as
+ * `before` in the result; e.g. BENCH_BEFORE=main).
  */
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { asBrowser, startProductionServer } from './lib/production.js';
 import { fmt, random, runWhenStarted, serverAgainstBaseline } from './lib/measure.js';
+import { startOlderServer } from './lib/older-server.js';
 import { statementsRunBy, type RunStatement } from './lib/statements.js';
 
 const NOTIFICATIONS = Number(process.env.BENCH_NOTIFICATIONS ?? 1_000_000);
@@ -29,6 +32,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 12);
 const THREADS = Number(process.env.BENCH_THREADS ?? 3);
 const PATH = '/api/InAppNotifications/count';
+const BEFORE = process.env.BENCH_BEFORE;
 
 function fill(file: string, riderId: number): number {
   const db = new Database(file);
@@ -160,8 +164,10 @@ export async function main() {
     for (const s of statements) console.log(`    ${s.method}: ${s.sql}`);
 
     const bare = await bareRoute(server.config.sqliteFile, statements);
+    const older = BEFORE ? await startOlderServer(BEFORE, server) : undefined;
     try {
       await ask(bare.url);
+      if (older) await ask(`${older.url}${PATH}`);
       return await serverAgainstBaseline({
         name: 'unread-count',
         server: { url, headers },
@@ -171,6 +177,7 @@ export async function main() {
         threads: THREADS,
         rounds: ROUNDS,
         seconds: SECONDS,
+        before: older && { code: older.code, url: `${older.url}${PATH}`, headers },
         details: {
           notifications: NOTIFICATIONS,
           accounts: ACCOUNTS,
@@ -179,6 +186,7 @@ export async function main() {
         },
       });
     } finally {
+      await older?.close();
       await bare.close();
     }
   } finally {
