@@ -10,20 +10,20 @@
  * directly through the driver (better-sqlite3: one statement prepared once on a read-only
  * connection in each of as many threads as the server has, its main thread and its
  * SQLITE_READ_WORKERS; pg: a pool of the server's size with 50 queries in flight, one named
- * statement, as the server runs it). The machine may be shared: driver and server are measured in alternating rounds, each
- * round's ratio from its two sides, and the figures are the medians of the rounds, with the load
- * average of each round. Writes bench/results/line-search.json.
+ * statement, as the server runs it). The machine may be shared: driver and server are measured
+ * in alternating rounds, each round's ratio from its two sides, and the figures are the medians
+ * of the rounds, with the load average of each round. Writes bench/results/line-search.json.
  *
  * On PostgreSQL each round also loads several real server processes on the same database, as
  * behind a load balancer (`serverProcesses`): each started as `npm run start -w server` starts
- * it (production logging), checked to answer as many records as the server before the rounds, and the 50 connections
- * shared among their addresses round-robin. Together they hold about as many database
- * connections as the one server (each ceil(BENCH_POOL_SIZE / processes)): given one connection
- * per request in flight, the database juggles 50 queries at once on a machine that has fewer
- * cores, and the slowest answers wait longest. Their ratio to the round's driver is informative
- * (they use several cores, the driver one). One load thread suffices (busy about a quarter of the
- * time at 3,500 requests/s); the processes are stopped when the benchmark ends, and killed by a
- * watchdog if it dies.
+ * it (production logging), checked to answer as many records as the server before the rounds,
+ * and the 50 connections shared among their addresses round-robin. Together they hold about as
+ * many database connections as the one server (each ceil(BENCH_POOL_SIZE / processes)): given
+ * one connection per request in flight, the database juggles 50 queries at once on a machine
+ * that has fewer cores, and the slowest answers wait longest. Their ratio to the round's driver
+ * is informative (they use several cores, the driver's pool one). One load thread suffices (busy
+ * about a quarter of the time at 3,500 requests/s); the processes are stopped when the benchmark
+ * ends, and killed by a watchdog if it dies.
  *
  *   npx tsx bench/line-search.ts       # this one (npm run bench runs them all)
  * Settings: BENCH_TRIPS_PER_PATTERN (100; 320 patterns), BENCH_ROUNDS (5), BENCH_SECONDS (3 per
