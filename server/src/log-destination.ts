@@ -8,7 +8,7 @@
 import pino from 'pino';
 
 export const LOG_BATCH_BYTES = 4096;
-export const LOG_FLUSH_MS = 100;
+export const LOG_FLUSH_MS = 10;
 
 type Destination = ReturnType<typeof pino.destination>;
 let stdout: Destination | undefined;
