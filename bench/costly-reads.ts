@@ -8,14 +8,15 @@
  * floor. Then the other side of the trade: the app's own containment search (cheap per row, yet
  * sent to the workers too since it is a pattern) under load, 20 requests in flight for
  * BENCH_SECONDS, with and without the workers. Prints every round and the medians, and writes
- * bench/results/costly-reads.json.
+ * bench/results/costly-reads.json. The server runs with its production settings (request logging
+ * at `info`) and is asked as a browser asks (compressed answers accepted).
  *
  *   npx tsx bench/costly-reads.ts
  * Settings: BENCH_LINES (60000), BENCH_ROUNDS (3), BENCH_SEARCHES (10), BENCH_SECONDS (2).
  */
 import { performance } from 'node:perf_hooks';
 import { COSTLY_ANONYMOUS_WHERE, insertLines } from '../server/test/helpers/costly.js';
-import { startTestServer } from '../server/test/helpers/server.js';
+import { asBrowser, startProductionServer } from './lib/production.js';
 import { commandLine, fmt, httpLoad, runWhenStarted, writeResult } from './lib/measure.js';
 
 const LINES = Number(process.env.BENCH_LINES ?? 60_000);
@@ -36,12 +37,12 @@ const COSTLY = JSON.stringify(COSTLY_ANONYMOUS_WHERE);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function round(workers: number) {
-  const server = await startTestServer({ env: { SQLITE_READ_WORKERS: String(workers) } });
+  const server = await startProductionServer({ env: { SQLITE_READ_WORKERS: String(workers) } });
   try {
     await insertLines(server.ctx.db, LINES);
     const health = async () => {
       const t = performance.now();
-      const res = await server.fetch('/api/health');
+      const res = await server.fetch('/api/health', { headers: asBrowser() });
       await res.arrayBuffer();
       return performance.now() - t;
     };
@@ -53,7 +54,7 @@ async function round(workers: number) {
     let running = SEARCHES;
     const searches = Array.from({ length: SEARCHES }, () =>
       server
-        .fetch('/api/Lines/count', { headers: { where: COSTLY } })
+        .fetch('/api/Lines/count', { headers: asBrowser({ where: COSTLY }) })
         .then((r) => r.json())
         .finally(() => running--),
     );
@@ -66,7 +67,7 @@ async function round(workers: number) {
     const searchMs = performance.now() - t0;
     const load = await httpLoad({
       url: `${server.url}/api/Lines`,
-      headers: { filter: APP_SEARCH },
+      headers: asBrowser({ filter: APP_SEARCH }),
       concurrency: 20,
       warmupMs: 500,
       durationMs: SECONDS * 1000,

@@ -13,10 +13,9 @@
  * `synchronous` modes run side by side, to show what durability costs), FANOUT_COMMITS (300 small
  * write transactions timed one after another, the other side of that cost).
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
@@ -25,6 +24,7 @@ import { migrateToLatest } from '../server/src/db/migrations.js';
 import type { Database } from '../server/src/db/schema.js';
 import { deliverQueuedPushes, lineStatusChanged, pushPayload } from '../server/src/notify/index.js';
 import { findPgBin, startPostgres } from '../server/test/helpers/postgres.js';
+import { writeResult } from './lib/measure.js';
 import { insertChunked, riderAccounts } from './lib/rows.js';
 
 const FOLLOWERS = Number(process.env.FANOUT_FOLLOWERS ?? 100_000);
@@ -369,22 +369,13 @@ export async function main() {
       await cluster.stop();
     }
   }
-  const out = join(dirname(fileURLToPath(import.meta.url)), 'results', 'fanout.json');
-  mkdirSync(dirname(out), { recursive: true });
-  writeFileSync(
-    out,
-    JSON.stringify(
-      {
-        benchmark: 'fanout',
-        followers: FOLLOWERS,
-        installationEvery: INSTALL_EVERY,
-        runs: RUNS,
-        results,
-      },
-      null,
-      2,
-    ) + '\n',
-  );
+  writeResult('fanout', {
+    benchmark: 'fanout',
+    followers: FOLLOWERS,
+    installationEvery: INSTALL_EVERY,
+    runs: RUNS,
+    results,
+  });
   return results;
 }
 

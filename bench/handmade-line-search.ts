@@ -2,10 +2,12 @@
  * Line search benchmark (not a test) on lines without calls: 100,000 generated lines as the API
  * writes them (rows made by the write layer, so with whatever it stores beside the fields),
  * searched with the app's containment filter (one address typed, the other field empty, `groupBy`
- * beside `where`) sent in the `filter` header to the real server with 4 requests in flight (load
- * generator in a worker thread), against the very SQL the server runs for that filter run
- * directly through the driver in this process (better-sqlite3: one statement prepared once; pg: a
- * pool of the server's size, one named statement, 4 in flight). Driver and server are measured in
+ * beside `where`) sent in the `filter` header to the real server (production settings: request
+ * logging at `info`, compression as a browser asks) with 4 requests in flight (load generator in
+ * a worker thread), against the very SQL the server runs for that filter run directly through
+ * the driver (better-sqlite3: one statement prepared once on a read-only connection in each of as
+ * many threads as the server has; pg: a pool of the server's size, one named statement, 4 in
+ * flight). Driver and server are measured in
  * alternating rounds; the figures are the medians of the rounds. Writes
  * bench/results/handmade-line-search.json.
  *
@@ -19,9 +21,10 @@ import { addressConditions } from '../app/src/app/shared/lines/containment.js';
 import { getModel } from '../server/src/models/index.js';
 import { toDb } from '../server/src/records/convert.js';
 import { findPgBin, startPostgres } from '../server/test/helpers/postgres.js';
-import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
+import type { TestServer } from '../server/test/helpers/server.js';
 import { commandLine, fmt, median, random, runWhenStarted, writeResult } from './lib/measure.js';
 import { NAMES } from './lib/city-feed.js';
+import { startProductionServer } from './lib/production.js';
 import { searchRound, searchSides } from './lib/search-sides.js';
 
 const LINES = Number(process.env.BENCH_LINES ?? 100_000);
@@ -79,7 +82,7 @@ async function fillLines(server: TestServer, count: number) {
 async function measure(engine: 'sqlite' | 'postgres', filter: object) {
   console.log(`\n  ${engine}`);
   const cluster = engine === 'postgres' ? await startPostgres() : undefined;
-  const server = await startTestServer({ database: engine, postgres: cluster });
+  const server = await startProductionServer({ database: engine, postgres: cluster });
   try {
     const t = performance.now();
     await fillLines(server, LINES);
@@ -117,7 +120,8 @@ async function measure(engine: 'sqlite' | 'postgres', filter: object) {
         },
         driver: {
           queriesPerSecond: median(rounds.map((r) => r.driver.queriesPerSecond)),
-          concurrency: engine === 'sqlite' ? 1 : CONCURRENCY,
+          concurrency: engine === 'sqlite' ? sides.readers!.threads : CONCURRENCY,
+          threads: engine === 'sqlite' ? sides.readers!.threads : 1,
           p50ms: median(rounds.map((r) => r.driver.p50ms)),
           p99ms: median(rounds.map((r) => r.driver.p99ms)),
         },

@@ -5,23 +5,25 @@
  * For each engine: `import-gtfs` of the generated feed in a process of its own (wall time and peak
  * memory from /usr/bin/time), then the app's search between two stops in the middle of a line
  * (its containment filter in the `filter` header, typed without accents or capitals) sent to the
- * real server with 50 requests in flight (load generator in a worker thread), against the same SQL
- * run directly through the driver in this process (better-sqlite3: one statement prepared once;
- * pg: a pool of the server's size with 50 queries in flight, one named statement, as the server
- * runs it). The machine may be shared: driver and server are measured in alternating rounds, each
- * round's ratio from its two sides, and the figures are the medians of the rounds, with the load
- * average of each round. Writes bench/results/line-search.json.
+ * real server (production settings: request logging at `info`, compression as a browser asks)
+ * with 50 requests in flight (load generator in a worker thread), against the same SQL run
+ * directly through the driver (better-sqlite3: one statement prepared once on a read-only
+ * connection in each of as many threads as the server has, its main thread and its
+ * SQLITE_READ_WORKERS; pg: a pool of the server's size with 50 queries in flight, one named
+ * statement, as the server runs it). The machine may be shared: driver and server are measured
+ * in alternating rounds, each round's ratio from its two sides, and the figures are the medians
+ * of the rounds, with the load average of each round. Writes bench/results/line-search.json.
  *
  * On PostgreSQL each round also loads several real server processes on the same database, as
  * behind a load balancer (`serverProcesses`): each started as `npm run start -w server` starts
- * it, checked to answer as many records as the server before the rounds, and the 50 connections
- * shared among their addresses round-robin. Together they hold about as many database
- * connections as the one server (each ceil(BENCH_POOL_SIZE / processes)): given one connection
- * per request in flight, the database juggles 50 queries at once on a machine that has fewer
- * cores, and the slowest answers wait longest. Their ratio to the round's driver is informative
- * (they use several cores, the driver one). One load thread suffices (busy about a quarter of the
- * time at 3,500 requests/s); the processes are stopped when the benchmark ends, and killed by a
- * watchdog if it dies.
+ * it (production logging), checked to answer as many records as the server before the rounds,
+ * and the 50 connections shared among their addresses round-robin. Together they hold about as
+ * many database connections as the one server (each ceil(BENCH_POOL_SIZE / processes)): given
+ * one connection per request in flight, the database juggles 50 queries at once on a machine
+ * that has fewer cores, and the slowest answers wait longest. Their ratio to the round's driver
+ * is informative (they use several cores, the driver's pool one). One load thread suffices (busy
+ * about a quarter of the time at 3,500 requests/s); the processes are stopped when the benchmark
+ * ends, and killed by a watchdog if it dies.
  *
  *   npx tsx bench/line-search.ts       # this one (npm run bench runs them all)
  * Settings: BENCH_TRIPS_PER_PATTERN (100; 320 patterns), BENCH_ROUNDS (5), BENCH_SECONDS (3 per
@@ -39,9 +41,10 @@ import { addressConditions } from '../app/src/app/shared/lines/containment.js';
 import { foldText } from '../server/src/query/index.js';
 import { findPgBin, startPostgres } from '../server/test/helpers/postgres.js';
 import { serve } from '../server/test/helpers/processes.js';
-import { startTestServer, type TestServer } from '../server/test/helpers/server.js';
+import type { TestServer } from '../server/test/helpers/server.js';
 import { stopProcess } from '../server/test/realtime/socket-helpers.js';
 import { writeCityFeed, type CityFeed } from './lib/city-feed.js';
+import { startProductionServer } from './lib/production.js';
 import { searchRound, searchSides, searchUrls } from './lib/search-sides.js';
 import { benchDir, commandLine, fmt, median, runWhenStarted, writeResult } from './lib/measure.js';
 
@@ -138,7 +141,7 @@ async function startProcesses(server: TestServer, count: number) {
 async function measure(engine: 'sqlite' | 'postgres', feed: CityFeed, filter: object) {
   console.log(`\n  ${engine}`);
   const cluster = engine === 'postgres' ? await startPostgres() : undefined;
-  const server = await startTestServer({
+  const server = await startProductionServer({
     database: engine,
     postgres: cluster,
     env: { DATABASE_POOL_SIZE: POOL_SIZE },
@@ -218,7 +221,8 @@ async function measure(engine: 'sqlite' | 'postgres', feed: CityFeed, filter: ob
       };
       const driverSide = {
         queriesPerSecond: median(rounds.map((r) => r.driver.queriesPerSecond)),
-        concurrency: engine === 'sqlite' ? 1 : CONCURRENCY,
+        concurrency: engine === 'sqlite' ? sides.readers!.threads : CONCURRENCY,
+        threads: engine === 'sqlite' ? sides.readers!.threads : 1,
         p50ms: median(rounds.map((r) => r.driver.p50ms)),
         p99ms: median(rounds.map((r) => r.driver.p99ms)),
       };

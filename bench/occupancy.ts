@@ -21,12 +21,9 @@ import type { Database } from '../server/src/db/schema.js';
 import { feedSource, pollOccupancy } from '../server/src/gtfs/occupancy/index.js';
 import { deliverQueuedPushes, pushPayload } from '../server/src/notify/index.js';
 import { findPgBin } from '../server/test/helpers/postgres.js';
-import {
-  startTestServer,
-  stopSharedPostgres,
-  type TestDatabase,
-} from '../server/test/helpers/server.js';
+import { stopSharedPostgres, type TestDatabase } from '../server/test/helpers/server.js';
 import { fmt, runWhenStarted, writeResult } from './lib/measure.js';
+import { startProductionServer } from './lib/production.js';
 import { insertChunked, riderAccounts } from './lib/rows.js';
 
 const VEHICLES = Number(process.env.OCC_VEHICLES ?? 10_000);
@@ -196,7 +193,7 @@ async function direct(db: Db, changedIds: number[], pg: boolean): Promise<number
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function run(database: TestDatabase) {
-  const server = await startTestServer({ database });
+  const server = await startProductionServer({ database });
   const dir = mkdtempSync(join(tmpdir(), 'rider-bench-occupancy-'));
   try {
     const { db } = server.ctx;
@@ -271,7 +268,6 @@ export async function main() {
   }
   const file = writeResult('occupancy', {
     benchmark: 'occupancy',
-    command: 'npx tsx bench/occupancy.ts',
     vehicles: VEHICLES,
     changed: CHANGED,
     followersPerLine: FOLLOWERS,

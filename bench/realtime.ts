@@ -26,6 +26,7 @@ import { tokenDigest } from '../server/src/auth/tokens.js';
 import { openDatabase } from '../server/src/db/index.js';
 import { migrateToLatest } from '../server/src/db/migrations.js';
 import { writeResult } from './lib/measure.js';
+import { asBrowser, PRODUCTION_ENV } from './lib/production.js';
 
 const SOCKETS = Number(process.env.RT_SOCKETS ?? 5000);
 const ROUNDS = Number(process.env.RT_ROUNDS ?? 10);
@@ -182,11 +183,12 @@ function startServer(dataDir: string, redisUrl: string): Promise<ServerProcess> 
               HOST: '127.0.0.1',
               DATA_DIR: dataDir,
               APP_DIR: join(dataDir, 'no-app'),
-              LOG_LEVEL: 'warn',
+              ...PRODUCTION_ENV,
               SEED_DEMO: '0',
               REDIS_URL: redisUrl,
             },
-            stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
+            // The log lines go nowhere, as a production log would for this run.
+            stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
           },
         );
         child.stderr?.on('data', (d) => process.stderr.write(`[server] ${d}`));
@@ -349,7 +351,7 @@ async function measure(
       if (kind === 'rest') {
         const res = await fetch(`${servers[0].url}/api/Lines/${lineId}`, {
           method: 'PATCH',
-          headers: { 'content-type': 'application/json', authorization: admin },
+          headers: asBrowser({ 'content-type': 'application/json', authorization: admin }),
           body: JSON.stringify({ status }),
         });
         if (!res.ok) throw new Error(`changing the line failed: ${res.status} ${await res.text()}`);
@@ -424,7 +426,6 @@ async function main() {
     }
     const file = writeResult('realtime', {
       benchmark: 'realtime',
-      command: 'npx tsx bench/realtime.ts',
       sockets: tokens.length,
       rounds: ROUNDS,
       pingMs: PING_MS,

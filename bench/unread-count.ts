@@ -2,22 +2,27 @@
  * Unread count benchmark (not a test). 1,000,000 in-app notifications over 10,000 accounts in a
  * temporary SQLite database; a rider signed up and signed in through the API asks for
  * `GET /api/InAppNotifications/count` with `where` {accountId, isRead: false}, as the header bar
- * does, against the real server started in this process on a free port. The baseline is a bare
- * Fastify route in this process that runs the same statements with the same parameters straight
- * through better-sqlite3 (prepared once): the statements the server runs for one such request
- * (the token lookup and the count), recorded from the driver. The HTTP load comes from worker
- * threads; the two are loaded in alternating rounds, and the ratio is the median of the rounds'
+ * does, against the real server started in this process on a free port with its production
+ * settings (request logging at `info`; asked as a browser asks, compressed answers accepted). The
+ * baseline is a bare Fastify route in this process (Fastify's defaults: no logging) that runs the
+ * same statements with the same parameters straight through better-sqlite3 (prepared once): the
+ * statements the server runs for one such request (the token lookup and the count), recorded
+ * from the driver. The HTTP load comes from worker threads; the two are loaded in alternating
+ * rounds, and the ratio is the median of the rounds'
  * server / bare route. Prints every round and the medians, and writes bench/results/unread-count.json.
  *
  *   npm run bench                   # all benchmarks
  *   npx tsx bench/unread-count.ts   # this one
  * Settings: BENCH_NOTIFICATIONS (1000000), BENCH_SECONDS (2 per round and side), BENCH_ROUNDS (8),
- * BENCH_CONCURRENCY (12 connections in all), BENCH_THREADS (3 load threads).
+ * BENCH_CONCURRENCY (12 connections in all), BENCH_THREADS (3 load threads), BENCH_BEFORE (a git
+ * revision: the server built from that code, on the same data, is loaded in every round too, as
+ * `before` in the result; e.g. BENCH_BEFORE=main).
  */
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
-import { startTestServer } from '../server/test/helpers/server.js';
+import { asBrowser, startProductionServer } from './lib/production.js';
 import { fmt, random, runWhenStarted, serverAgainstBaseline } from './lib/measure.js';
+import { startOlderServer } from './lib/older-server.js';
 import { statementsRunBy, type RunStatement } from './lib/statements.js';
 
 const NOTIFICATIONS = Number(process.env.BENCH_NOTIFICATIONS ?? 1_000_000);
@@ -27,6 +32,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 12);
 const THREADS = Number(process.env.BENCH_THREADS ?? 3);
 const PATH = '/api/InAppNotifications/count';
+const BEFORE = process.env.BENCH_BEFORE;
 
 function fill(file: string, riderId: number): number {
   const db = new Database(file);
@@ -106,7 +112,7 @@ async function bareRoute(file: string, statements: RunStatement[]) {
 
 export async function main() {
   console.log(`\nUnread count over ${fmt(NOTIFICATIONS, 0)} notifications`);
-  const server = await startTestServer({ env: { LOG_LEVEL: 'warn' } });
+  const server = await startProductionServer();
   try {
     const api = `${server.url}/api`;
     const account = {
@@ -140,7 +146,7 @@ export async function main() {
     console.log(`  filled in ${fmt((performance.now() - t) / 1000, 2)} s`);
 
     const where = { accountId: riderId, isRead: false };
-    const headers = { where: JSON.stringify(where), Authorization: String(token.id) };
+    const headers = asBrowser({ where: JSON.stringify(where), Authorization: String(token.id) });
     const url = `${server.url}${PATH}`;
     const ask = async (at: string) => {
       const res = await fetch(at, { headers });
@@ -158,8 +164,10 @@ export async function main() {
     for (const s of statements) console.log(`    ${s.method}: ${s.sql}`);
 
     const bare = await bareRoute(server.config.sqliteFile, statements);
+    const older = BEFORE ? await startOlderServer(BEFORE, server) : undefined;
     try {
       await ask(bare.url);
+      if (older) await ask(`${older.url}${PATH}`);
       return await serverAgainstBaseline({
         name: 'unread-count',
         server: { url, headers },
@@ -169,6 +177,7 @@ export async function main() {
         threads: THREADS,
         rounds: ROUNDS,
         seconds: SECONDS,
+        before: older && { code: older.code, url: `${older.url}${PATH}`, headers },
         details: {
           notifications: NOTIFICATIONS,
           accounts: ACCOUNTS,
@@ -177,6 +186,7 @@ export async function main() {
         },
       });
     } finally {
+      await older?.close();
       await bare.close();
     }
   } finally {

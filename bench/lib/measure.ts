@@ -23,7 +23,7 @@ export interface HttpLoadResult {
 }
 
 /** The value at fraction `p` of ascending `sorted` values (0 when there are none). */
-function percentile(sorted: ArrayLike<number>, p: number): number {
+export function percentile(sorted: ArrayLike<number>, p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] : 0;
 }
 
@@ -189,7 +189,7 @@ function loopResult(latencies: number[], seconds: number): LoopResult {
 /** The command that ran this benchmark, with the settings given to it, as a reader would repeat it. */
 export function commandLine(): string {
   const settings = Object.entries(process.env)
-    .filter(([k]) => k.startsWith('BENCH_'))
+    .filter(([k]) => /^(?:BENCH|FANOUT|OCC|RT)_/.test(k))
     .map(([k, v]) => `${k}=${v} `)
     .join('');
   const script = process.argv[1] ? `bench/${process.argv[1].split('/').pop()}` : '';
@@ -198,13 +198,22 @@ export function commandLine(): string {
 
 /**
  * Writes bench/results/NAME.json, laid out as the repository's formatter lays it out, so that a
- * result can be committed as it is.
+ * result can be committed as it is. Every result says how to repeat it and on what: the command
+ * (unless the result gives it), and the machine's size and how busy it was from elsewhere (load
+ * average over 1, 5, 15 minutes) when the run ended, with the Node version and the date.
  */
-export function writeResult(name: string, result: unknown): string {
+export function writeResult(name: string, result: object): string {
   const dir = join(benchDir, 'results');
   mkdirSync(dir, { recursive: true });
   const file = join(dir, `${name}.json`);
-  writeFileSync(file, JSON.stringify(result, null, 2) + '\n');
+  const full = {
+    command: commandLine(),
+    ...result,
+    machine: { cpus: availableParallelism(), loadAverage: loadavg() },
+    node: process.version,
+    date: new Date().toISOString(),
+  };
+  writeFileSync(file, JSON.stringify(full, null, 2) + '\n');
   const prettier = join(benchDir, '..', 'node_modules', '.bin', 'prettier');
   spawnSync(prettier, ['--write', '--log-level', 'warn', file], { stdio: 'inherit' });
   return file;
@@ -267,6 +276,8 @@ interface Target {
  * Loads the server and a baseline with the same request in alternating rounds (baseline first),
  * `seconds` each, from `threads` worker threads; prints every round and the medians, takes the
  * median of the rounds' server / baseline as the ratio, and writes the result file `name`.json.
+ * `before`, when given (the same server built from older code), is loaded in every round right
+ * after the server, with its own ratio to the round's baseline.
  */
 export async function serverAgainstBaseline(options: {
   name: string;
@@ -278,8 +289,9 @@ export async function serverAgainstBaseline(options: {
   rounds: number;
   seconds: number;
   details: Record<string, unknown>;
+  before?: Target & { code: string };
 }) {
-  const { concurrency, threads } = options;
+  const { concurrency, threads, before } = options;
   const load = async (target: Target) => {
     const r = await httpLoad({
       ...target,
@@ -291,13 +303,19 @@ export async function serverAgainstBaseline(options: {
     if (r.errors) throw new Error(`${target.url}: ${r.errors} errors (${r.firstError})`);
     return r;
   };
-  const rounds: { baseline: HttpLoadResult; server: HttpLoadResult }[] = [];
+  const rounds: { baseline: HttpLoadResult; server: HttpLoadResult; before?: HttpLoadResult }[] =
+    [];
   for (let i = 0; i < options.rounds; i++) {
     const baseline = await load(options.baseline);
     const server = await load(options.server);
-    rounds.push({ baseline, server });
+    const older = before && (await load(before));
+    rounds.push({ baseline, server, before: older });
     console.log(
-      `  round ${i + 1}: ${options.baselineName} ${fmt(baseline.perSecond)} req/s (${fmt(baseline.busyUsPerReply)} µs busy each), server ${fmt(server.perSecond)} req/s (${fmt(server.busyUsPerReply)} µs), ratio ${fmt(server.perSecond / baseline.perSecond, 3)}`,
+      `  round ${i + 1}: ${options.baselineName} ${fmt(baseline.perSecond)} req/s (${fmt(baseline.busyUsPerReply)} µs busy each), server ${fmt(server.perSecond)} req/s (${fmt(server.busyUsPerReply)} µs), ratio ${fmt(server.perSecond / baseline.perSecond, 3)}` +
+        (older
+          ? `; ${before.code} ${fmt(older.perSecond)} req/s (${fmt(older.busyUsPerReply)} µs), ratio ${fmt(older.perSecond / baseline.perSecond, 3)}`
+          : '') +
+        `; load average ${fmt(loadavg()[0])}`,
     );
   }
   const summary = (pick: (r: (typeof rounds)[number]) => HttpLoadResult) => {
@@ -316,6 +334,12 @@ export async function serverAgainstBaseline(options: {
   // Each round's two sides ran back to back, under the same load of the machine from elsewhere.
   const roundRatios = rounds.map((r) => r.server.perSecond / r.baseline.perSecond);
   const ratio = median(roundRatios);
+  const beforeSide = before && {
+    code: before.code,
+    ...summary((r) => r.before!),
+    roundRatios: rounds.map((r) => r.before!.perSecond / r.baseline.perSecond),
+    ratio: median(rounds.map((r) => r.before!.perSecond / r.baseline.perSecond)),
+  };
   const result = {
     benchmark: options.name,
     command: commandLine(),
@@ -325,6 +349,7 @@ export async function serverAgainstBaseline(options: {
     baseline: { name: options.baselineName, ...baseline },
     roundRatios,
     ratio,
+    before: beforeSide,
     // The machine is shared: how busy it was from elsewhere when the rounds ended.
     machine: { cpus: availableParallelism(), loadAverage: loadavg() },
     node: process.version,
@@ -337,6 +362,11 @@ export async function serverAgainstBaseline(options: {
     `  ${options.baselineName}: median ${fmt(baseline.requestsPerSecond)} req/s (p50 ${fmt(baseline.p50ms, 2)} ms, p99 ${fmt(baseline.p99ms, 2)} ms)`,
   );
   console.log(`  ratio server/${options.baselineName} (median of the rounds): ${fmt(ratio, 3)}`);
+  if (beforeSide) {
+    console.log(
+      `  ${beforeSide.code}: median ${fmt(beforeSide.requestsPerSecond)} req/s, ratio ${fmt(beforeSide.ratio, 3)}`,
+    );
+  }
   console.log(`  written to ${writeResult(options.name, result)}`);
   return result;
 }

@@ -1,8 +1,9 @@
 /**
  * The two sides a line-search benchmark compares: the very SQL the server runs for a filter, run
- * directly through the driver in this process (better-sqlite3: one statement prepared once on a
- * read-only connection; pg: a pool of the server's size, one named statement, as the server runs
- * its reads), and the server itself, checked to answer as many records as the driver does.
+ * directly through the driver (better-sqlite3: one statement prepared once on a read-only
+ * connection in each of as many threads as the server has; pg: a pool of the server's size, one
+ * named statement, as the server runs its reads), and the server itself with its production
+ * settings, asked as a browser asks, checked to answer as many records as the driver does.
  */
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -10,13 +11,17 @@ import { getModel } from '../../server/src/models/index.js';
 import { registerSqliteFunctions } from '../../server/src/query/index.js';
 import { findQuery, parseFilterParam } from '../../server/src/records/reads.js';
 import type { TestServer } from '../../server/test/helpers/server.js';
-import { concurrentLoop, httpLoad, timedLoop } from './measure.js';
+import { serverThreads, sqliteReaders } from './driver-threads.js';
+import { concurrentLoop, httpLoad } from './measure.js';
+import { asBrowser } from './production.js';
 
 export interface SearchSides {
   /** The SQL text of the server's query. */
   sql: string;
   /** One run of it through the driver. */
   direct(): Promise<unknown[]>;
+  /** SQLite: the driver side's threads, each running `sql` with `params` on its own connection. */
+  readers?: { file: string; sql: string; params: unknown[]; threads: number };
   /** The server's search address and the headers that send the filter. */
   url: string;
   headers: Record<string, string>;
@@ -40,7 +45,10 @@ export async function searchSides(
   const params = compiled.parameters as unknown[];
   let direct: () => Promise<unknown[]>;
   let close: () => Promise<void>;
+  let readers: SearchSides['readers'];
   if (server.ctx.dialect === 'sqlite') {
+    const file = server.config.sqliteFile;
+    readers = { file, sql: compiled.sql, params, threads: serverThreads(server.config) };
     const sqlite = new Database(server.config.sqliteFile, { readonly: true });
     registerSqliteFunctions(sqlite);
     const stmt = sqlite.prepare(compiled.sql);
@@ -58,11 +66,11 @@ export async function searchSides(
     close = () => pool.end();
   }
   const url = `${server.url}/api/Lines`;
-  const headers = { filter: JSON.stringify(filter) };
+  const headers = asBrowser({ filter: JSON.stringify(filter) });
   try {
     const directRows = (await direct()).length;
     const found = await searchAt(url, headers, directRows, 'the driver');
-    return { sql: compiled.sql, direct, url, headers, found, close };
+    return { sql: compiled.sql, direct, readers, url, headers, found, close };
   } catch (err) {
     await close();
     throw err;
@@ -100,7 +108,8 @@ export async function searchUrls(sides: SearchSides, origins: string[]): Promise
  * One round: the driver, then the server, then (given `processes`, the search addresses of
  * several server processes) those processes with the connections shared among them from
  * `threads` load threads; each for `durationMs` after `warmupMs`. SQLite's driver runs one query
- * at a time (better-sqlite3 answers synchronously), PostgreSQL's `concurrency`.
+ * at a time on each of as many threads as the server has (better-sqlite3 answers synchronously),
+ * PostgreSQL's `concurrency` through the pool.
  */
 export async function searchRound(
   sides: SearchSides,
@@ -116,8 +125,13 @@ export async function searchRound(
   const { concurrency, warmupMs, durationMs } = options;
   const driver =
     dialect === 'sqlite'
-      ? await timedLoop(sides.direct, warmupMs, durationMs)
+      ? await sqliteReaders({ ...sides.readers!, warmupMs, durationMs })
       : await concurrentLoop(sides.direct, concurrency, warmupMs, durationMs);
+  if ('rows' in driver && driver.rows !== sides.found.length) {
+    throw new Error(
+      `the driver's threads found ${driver.rows} records, the server ${sides.found.length}`,
+    );
+  }
   const load = async (url: string | string[], threads?: number) => {
     const r = await httpLoad({
       url,

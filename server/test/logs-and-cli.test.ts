@@ -1,7 +1,7 @@
 /**
  * No secret in the logs; the operator command line on the same database as the server.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ApiClient, newRider } from './helpers/client.js';
 import { startTestServer } from './helpers/server.js';
+import { freePort, stopProcess, waitForOutput } from './realtime/socket-helpers.js';
 
 const run = promisify(execFile);
 const serverDir = path.resolve(import.meta.dirname, '..');
@@ -60,6 +61,53 @@ describe('logs', () => {
     expect(text).not.toMatch(/[A-Za-z0-9_-]{64}/);
     // The rest of each address stays readable.
     expect(text).toContain('/api/Nothing/[REDACTED]');
+  });
+});
+
+describe('log lines on standard output', () => {
+  it('are written soon after a request while the server runs, and all of them when it stops', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-log-'));
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
+      cwd: serverDir,
+      env: {
+        PATH: process.env.PATH ?? '',
+        DATA_DIR: dataDir,
+        APP_DIR: path.join(dataDir, 'no-app'),
+        DATABASE_URL: '',
+        SEED_DEMO: '0',
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        LOG_LEVEL: 'info',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    try {
+      await waitForOutput(child, /listening on/, 60_000);
+      // One request, then nothing: its lines do not wait for more to come.
+      const written = waitForOutput(child, /"reqId":"req-1".*"msg":"request completed"/, 10_000);
+      expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200);
+      await written;
+      // Stopped right after a request: its lines are written before the process ends.
+      expect((await fetch(`http://127.0.0.1:${port}/api/Lines`)).status).toBe(200);
+    } finally {
+      await stopProcess(child);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+    const lines = out
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l));
+    expect(
+      lines.filter((l) => l.reqId).map((l) => [l.reqId, l.msg, l.req?.url ?? l.res?.statusCode]),
+    ).toEqual([
+      ['req-1', 'incoming request', '/api/health'],
+      ['req-1', 'request completed', 200],
+      ['req-2', 'incoming request', '/api/Lines'],
+      ['req-2', 'request completed', 200],
+    ]);
   });
 });
 
