@@ -4,7 +4,8 @@
  * `GET /api/InAppNotifications/count` with `where` {accountId, isRead: false}, as the header bar
  * does, against the real server started in this process on a free port with its production
  * settings (request logging at `info`; asked as a browser asks, compressed answers accepted). The
- * baseline is a bare Fastify route in this process (Fastify's defaults: no logging) that runs the
+ * baseline is a bare Fastify route in this process, logging its requests as the server does in
+ * production (Fastify's logger at `info`, to the same kind of stream), that runs the
  * same statements with the same parameters straight through better-sqlite3 (prepared once): the
  * statements the server runs for one such request (the token lookup and the count), recorded
  * from the driver. The HTTP load comes from worker threads; the two are loaded in alternating
@@ -20,7 +21,7 @@
  */
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
-import { asBrowser, startProductionServer } from './lib/production.js';
+import { asBrowser, productionLogStream, startProductionServer } from './lib/production.js';
 import { fmt, random, runWhenStarted, serverAgainstBaseline } from './lib/measure.js';
 import { startOlderServer } from './lib/older-server.js';
 import { statementsRunBy, type RunStatement } from './lib/statements.js';
@@ -86,7 +87,7 @@ function fill(file: string, riderId: number): number {
 async function bareRoute(file: string, statements: RunStatement[]) {
   const sqlite = new Database(file);
   const prepared = statements.map((s) => ({ ...s, stmt: sqlite.prepare(s.sql) }));
-  const app = Fastify();
+  const app = Fastify({ logger: { level: 'info', stream: await productionLogStream() } });
   app.get(PATH, async (_req, reply) => {
     let rows: unknown[] = [];
     for (const s of prepared) {

@@ -36,7 +36,7 @@ export async function startOlderServer(
     const { startServer } = await import(pathToFileURL(join(src, 'app.ts')).href);
     const { loadConfig } = await import(pathToFileURL(join(src, 'config.ts')).href);
     const server = await startServer(loadConfig({ ...current.env, PORT: '0' }), {
-      logStream: await productionLogStream(src),
+      logStream: await productionLogStream(),
     });
     return {
       code: `${revision} (${commit})`,

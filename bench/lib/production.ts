@@ -4,16 +4,12 @@
  * its standard output (here to /dev/null, so that the figures do not hang on a terminal), and
  * requests sent as a browser sends them, accepting compressed answers.
  */
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import pino from 'pino';
 import {
   startTestServer,
   type TestServer,
   type TestServerOptions,
 } from '../../server/test/helpers/server.js';
-import { benchDir } from './measure.js';
 
 /** The headers a browser adds to every request: compressed answers are welcome. */
 export const BROWSER_HEADERS: Readonly<Record<string, string>> = {
@@ -29,19 +25,9 @@ export const asBrowser = (headers: Record<string, string> = {}) => ({
   ...headers,
 });
 
-/**
- * Log lines to /dev/null written as the server in `srcDir` writes its standard output: through
- * its log-destination module, or, in a server without one (older code, measured beside newer),
- * as pino's default destination writes.
- */
-export async function productionLogStream(
-  srcDir = join(benchDir, '..', 'server', 'src'),
-): Promise<NodeJS.WritableStream> {
-  const module = join(srcDir, 'log-destination.ts');
-  const stream = existsSync(module)
-    ? (await import(pathToFileURL(module).href)).logDestination('/dev/null')
-    : pino.destination({ dest: '/dev/null', sync: false });
-  return stream as NodeJS.WritableStream;
+/** Log lines to /dev/null, written as the server writes its standard output (pino's default). */
+export async function productionLogStream(): Promise<NodeJS.WritableStream> {
+  return pino.destination({ dest: '/dev/null', sync: false }) as unknown as NodeJS.WritableStream;
 }
 
 /** A real server in this process with the production logging (other settings from `options`). */
