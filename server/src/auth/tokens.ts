@@ -124,3 +124,16 @@ export function tokenFromRequest(headers: Record<string, unknown>, query: unknow
   if (typeof fromQuery === 'string' && fromQuery) return fromQuery;
   return null;
 }
+
+/** When a stored access token was made and for how long (seconds) it counts; undefined: none. */
+export async function tokenLifetime(
+  db: Kysely<Database>,
+  tokenId: string,
+): Promise<{ ttl: number; created: string } | undefined> {
+  if (tokenId.length > 200) return undefined;
+  return db
+    .selectFrom('AccountToken')
+    .select(['ttl', 'created'])
+    .where('id', '=', tokenDigest(tokenId))
+    .executeTakeFirst();
+}

@@ -1,4 +1,4 @@
-import { isExpired, resolveToken, tokenDigest } from '../auth/tokens.js';
+import { isExpired, resolveToken, tokenLifetime } from '../auth/tokens.js';
 import type { RealtimeContext, TokenCheck } from './context.js';
 
 /** The token id of an "authentication" payload: the token record the app sends, or a bare id. */
@@ -19,14 +19,7 @@ export async function checkToken(
   if (!tokenId) return { ok: false, reason: 'No access token was given.' };
   const db = ctx.db;
   if (!db) return { ok: false, reason: 'The access token is not valid.' };
-  const row =
-    tokenId.length <= 200
-      ? await db
-          .selectFrom('AccountToken')
-          .select(['ttl', 'created'])
-          .where('id', '=', tokenDigest(tokenId))
-          .executeTakeFirst()
-      : undefined;
+  const row = await tokenLifetime(db, tokenId);
   if (!row) return { ok: false, reason: 'The access token is not valid.' };
   const expiredBefore = isExpired(row);
   const principal = ctx.auth

@@ -4,10 +4,8 @@ import type { AppContext } from '../../context.js';
 import { getModel } from '../../models/index.js';
 import { accessScope } from '../../auth/access.js';
 import { badRequest, validationError } from '../../errors.js';
-import { applyScope } from '../../records/reads.js';
-import type { Json } from '../../records/convert.js';
 import { answers, countSchema, idSchema, type Schema } from '../schemas.js';
-import { updateRecords, withWrite } from '../../records/writes.js';
+import { markNotificationsRead } from '../../notify/in-app.js';
 
 const idList: Schema = { type: 'array', items: idSchema };
 
@@ -46,16 +44,7 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: AppContext
       }
       const ids = (list as (number | string)[]).map(Number);
       if (!ids.length) return { count: 0 };
-      return withWrite(ctx, async (s) => {
-        let q = s.db
-          .selectFrom(model.table)
-          .select('id')
-          .where('id', 'in', [...new Set(ids)]) as any;
-        q = applyScope(q, model, scope);
-        const own = (await q.execute()).map((r: Json) => r.id as number);
-        await updateRecords(s, model, own, { isRead: true });
-        return { count: own.length };
-      });
+      return { count: await markNotificationsRead(ctx, scope, ids) };
     },
   );
 }

@@ -6,10 +6,10 @@ import { isAdmin } from '../../auth/access.js';
 import * as notify from '../../notify/index.js';
 import { badRequest, HttpError, unauthorized, validationError } from '../../errors.js';
 import { jsonParam } from '../request.js';
-import { applyWhere, parseWhereParam } from '../../records/reads.js';
-import { nowIso, type Json } from '../../records/convert.js';
+import { parseWhereParam } from '../../records/reads.js';
+import type { Json } from '../../records/convert.js';
 import { answers, countSchema, queryTexts } from '../schemas.js';
-import { withWrite } from '../../records/writes.js';
+import { queueOperatorPushes } from '../../notify/operator-pushes.js';
 
 /** Push records are made by sending a push, never through the collection. */
 export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -58,30 +58,7 @@ export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void 
         additionalData:
           note.additionalData && typeof note.additionalData === 'object' ? note.additionalData : {},
       };
-      const count = await withWrite(ctx, async (s) => {
-        let q = s.db.selectFrom('Installation').selectAll() as any;
-        q = applyWhere(q, ctx, installation, where);
-        const targets = await q.execute();
-        const now = nowIso();
-        for (const t of targets) {
-          await s.db
-            .insertInto('PushOutbox')
-            .values({
-              installationId: t.id,
-              deviceToken: t.deviceToken,
-              deviceType: t.deviceType,
-              appId: t.appId,
-              payload: JSON.stringify(payload),
-              provider: ctx.config.pushProvider,
-              state: 'queued',
-              error: null,
-              createdAt: now,
-              sentAt: null,
-            })
-            .execute();
-        }
-        return targets.length;
-      });
+      const count = await queueOperatorPushes(ctx, where, payload);
       if (count)
         notify
           .deliverQueuedPushes(ctx.db)
