@@ -15,11 +15,11 @@
  * after the other in each round (the order turned each round) from a worker thread, and the
  * figures are the medians of the rounds. Each round's ratio is the custom server's requests/s
  * over the default's, and its control ratio the custom server's over the control's: the range of
- * the control ratios is the run-to-run spread that a gain must exceed. Every round has the load
- * average; writes bench/results/answer-serializer.json.
+ * the control ratios is the run-to-run spread that a gain must exceed; the same for p99 latency
+ * (the default's and the control's over the custom server's). Every round has the load average; writes bench/results/answer-serializer.json.
  *
  *   npx tsx bench/answer-serializer.ts
- * Settings: BENCH_LINES (2000), BENCH_ROUNDS (6), BENCH_SECONDS (3 per side, answer and round),
+ * Settings: BENCH_LINES (2000), BENCH_ROUNDS (10), BENCH_SECONDS (2 per side, answer and round),
  * BENCH_CONCURRENCY (8), BENCH_ENGINES (sqlite,postgres).
  */
 import { cpus, loadavg } from 'node:os';
@@ -42,8 +42,8 @@ import {
 } from './lib/measure.js';
 
 const LINES = Number(process.env.BENCH_LINES ?? 2000);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 8);
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
 const ACCEPT_ENCODING = 'gzip, deflate, br';
@@ -239,6 +239,11 @@ async function measure(engine: 'sqlite' | 'postgres') {
         ratioRange: range(rounds.map((r) => r.ratio)),
         controlRatio: median(rounds.map((r) => r.controlRatio)),
         controlRatioRange: range(rounds.map((r) => r.controlRatio)),
+        // Tail latency: the default's p99 over the custom server's, and the control's.
+        p99Ratio: median(rounds.map((r) => r.default.p99ms / r.custom.p99ms)),
+        p99RatioRange: range(rounds.map((r) => r.default.p99ms / r.custom.p99ms)),
+        controlP99Ratio: median(rounds.map((r) => r.control.p99ms / r.custom.p99ms)),
+        controlP99RatioRange: range(rounds.map((r) => r.control.p99ms / r.custom.p99ms)),
         rounds,
       };
       console.log(
@@ -249,7 +254,9 @@ async function measure(engine: 'sqlite' | 'postgres') {
               `p99 ${fmt(result[w].p99ms, 2)} ms, spread ${fmt(result[w].spread * 100)} %)`,
           ).join(', ') +
           `; custom/default ${fmt(result.ratio, 3)} (rounds ${fmt(result.ratioRange[0], 3)} to ${fmt(result.ratioRange[1], 3)}), ` +
-          `custom/control ${fmt(result.controlRatio, 3)} (rounds ${fmt(result.controlRatioRange[0], 3)} to ${fmt(result.controlRatioRange[1], 3)})`,
+          `custom/control ${fmt(result.controlRatio, 3)} (rounds ${fmt(result.controlRatioRange[0], 3)} to ${fmt(result.controlRatioRange[1], 3)}); ` +
+          `p99 default/custom ${fmt(result.p99Ratio, 3)} (rounds ${fmt(result.p99RatioRange[0], 3)} to ${fmt(result.p99RatioRange[1], 3)}), ` +
+          `control/custom ${fmt(result.controlP99Ratio, 3)} (rounds ${fmt(result.controlP99RatioRange[0], 3)} to ${fmt(result.controlP99RatioRange[1], 3)})`,
       );
       answers.push(result);
     }
