@@ -47,6 +47,8 @@ export interface BuildOptions {
   migrate?: boolean;
   /** Where log lines go (default standard output). */
   logStream?: NodeJS.WritableStream;
+  /** Long list answers written as bytes by rest/serializer.ts (default true; false: Fastify's own). */
+  answerSerializer?: boolean;
 }
 
 /** Builds the Fastify app (not listening). `app.ctx` holds the shared context. */
@@ -96,7 +98,7 @@ export async function buildApp(
     http: { requireHostHeader: false },
   });
   registerRequestChecks(app);
-  app.setSerializerCompiler(compileAnswerSerializer);
+  if (options.answerSerializer !== false) app.setSerializerCompiler(compileAnswerSerializer);
 
   app.decorate('ctx', ctx);
   app.decorateRequest('principal', null);

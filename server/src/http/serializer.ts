@@ -6,6 +6,8 @@
  * it from many pieces, Fastify measures its UTF-8 length, then the socket write encodes it. A list
  * (a line search answers hundreds of records) is instead written record by record straight into
  * bytes, each record's text short; another long answer is encoded once. The bytes are the same.
+ * bench/answer-serializer.ts compares it with Fastify's own serializer (`answerSerializer: false`
+ * of `buildApp`): on SQLite, list answers' p99 latency is lower with it.
  */
 import type { FastifySerializerCompiler } from 'fastify';
 import fastJsonStringify, { type Schema } from 'fast-json-stringify';
