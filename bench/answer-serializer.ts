@@ -1,6 +1,6 @@
 /**
  * Answer serializer benchmark (not a test): does writing long list answers record by record into
- * bytes (server/src/rest/serializer.ts) make the server answer faster than Fastify's default
+ * bytes (server/src/http/serializer.ts) make the server answer faster than Fastify's default
  * serializer (fast-json-stringify from the same route schemas)?
  *
  * For each engine, BENCH_LINES generated lines (names and addresses as a city network has them)

@@ -5,7 +5,7 @@
  *
  *   npm run bench                          # all of them
  *   npm run bench -- line-search fanout    # only those named
- * Settings: BENCH_TIMEOUT_S (360 per benchmark).
+ * Settings: BENCH_TIMEOUT_S (600 per benchmark).
  */
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -14,7 +14,7 @@ import { format, resolveConfig } from 'prettier';
 import { benchDir } from './lib/measure.js';
 
 const FIRST = ['line-search', 'unread-count'];
-const TIMEOUT_S = Number(process.env.BENCH_TIMEOUT_S ?? 360);
+const TIMEOUT_S = Number(process.env.BENCH_TIMEOUT_S ?? 600);
 
 function benchmarks(): string[] {
   const all = readdirSync(benchDir)
