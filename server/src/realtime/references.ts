@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { ModelDef, RelationDef } from '../models/types.js';
 import type { ChangedModels } from './context.js';
 import { ownerFieldOf, perRiderFields, readsPublic } from './declarations.js';
+import { EncodedValue } from './parser.js';
 import type { RecordCall, RecordCalls } from './record-calls.js';
 
 /** Events whose current value a reference can pull and whose changes it is told about. */
@@ -45,15 +46,24 @@ export interface Emitter {
   send(event: string, value: ReadValue): void;
 }
 
-/** A value read for a reference, with its JSON text and the digest that tells values apart. */
+/**
+ * A value read for a reference, with its JSON text, the digest that tells values apart, and the
+ * value as sockets are sent it: with its JSON text, made once for all of them.
+ */
 export interface ReadValue {
   value: unknown;
   json: string;
   digest: string;
+  encoded: EncodedValue;
 }
 
 function readValue(value: unknown, json: string): ReadValue {
-  return { value, json, digest: createHash('sha1').update(json).digest('base64') };
+  return {
+    value,
+    json,
+    digest: createHash('sha1').update(json).digest('base64'),
+    encoded: new EncodedValue(value, json),
+  };
 }
 
 function problemValue(statusCode: number, message: string): ReadValue {
