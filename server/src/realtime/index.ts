@@ -11,6 +11,7 @@ import type { RealtimeContext } from './context.js';
 import { modelDeclarations } from './declarations.js';
 import { ChangeFanout } from './fanout.js';
 import { Outbox } from './outbox.js';
+import * as parser from './parser.js';
 import { RecordCalls } from './record-calls.js';
 import { ReadCache, SocketReferences } from './references.js';
 import { shareThroughRedis, type Sharing } from './sharing.js';
@@ -100,6 +101,9 @@ export async function attachRealtime(
     transports: ['websocket'],
     maxHttpBufferSize: 256 * 1024,
     cors: { origin: corsOrigins(ctx), credentials: false },
+    // socket.io's own parser, which also writes a value read for many sockets from the JSON text
+    // made once for all of them.
+    parser,
   });
   const outbox = new Outbox(io);
   options.plainBroadcast?.((event, payload) => io.emit(event, payload));

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { ModelDef, RelationDef } from '../models/types.js';
 import type { ChangedModels } from './context.js';
 import { ownerFieldOf, perRiderFields, readsPublic } from './declarations.js';
+import { EncodedValue } from './parser.js';
 import type { RecordCall, RecordCalls } from './record-calls.js';
 
 /** Events whose current value a reference can pull and whose changes it is told about. */
@@ -27,6 +28,9 @@ export interface LiveReference {
 }
 
 export interface Followed {
+  /** The event's name (value, change, stats), and the name its broadcasts go out under. */
+  name: string;
+  event: string;
   request: unknown;
   /** Digest of the value last sent for the event; a read that finds the same value sends nothing. */
   sent: string | null;
@@ -45,15 +49,24 @@ export interface Emitter {
   send(event: string, value: ReadValue): void;
 }
 
-/** A value read for a reference, with its JSON text and the digest that tells values apart. */
+/**
+ * A value read for a reference, with its JSON text, the digest that tells values apart, and the
+ * value as sockets are sent it: with its JSON text, made once for all of them.
+ */
 export interface ReadValue {
   value: unknown;
   json: string;
   digest: string;
+  encoded: EncodedValue;
 }
 
 function readValue(value: unknown, json: string): ReadValue {
-  return { value, json, digest: createHash('sha1').update(json).digest('base64') };
+  return {
+    value,
+    json,
+    digest: createHash('sha1').update(json).digest('base64'),
+    encoded: new EncodedValue(value, json),
+  };
 }
 
 function problemValue(statusCode: number, message: string): ReadValue {
@@ -98,6 +111,11 @@ function parentOf(request: unknown): unknown {
   return request && typeof request === 'object' ? (request as any).parent : undefined;
 }
 
+/** Waits for a read's value. */
+export interface ReadWaiter {
+  take(value: ReadValue): void;
+}
+
 /**
  * Reads shared by every reference between two changes: one read of the record store per distinct
  * request, its answer handed to every socket that gets it.
@@ -105,7 +123,7 @@ function parentOf(request: unknown): unknown {
 export class ReadCache {
   private entries = new Map<string, Promise<ReadValue>>();
   /** Who waits for each read: one continuation per read serves them all, one after the other. */
-  private waiting = new Map<string, ((value: ReadValue) => void)[]>();
+  private waiting = new Map<string, ReadWaiter[]>();
 
   constructor(private readonly calls: RecordCalls) {}
 
@@ -114,19 +132,19 @@ export class ReadCache {
     this.waiting = new Map();
   }
 
-  /** Hands the value of the read to `use` once it is there. */
-  whenRead(key: string, request: RecordCall, use: (value: ReadValue) => void): void {
+  /** Hands the value of the read to `waiter` once it is there. */
+  whenRead(key: string, request: RecordCall, waiter: ReadWaiter): void {
     const known = this.waiting.get(key);
     if (known) {
-      known.push(use);
+      known.push(waiter);
       return;
     }
-    const users = [use];
-    this.waiting.set(key, users);
+    const waiters = [waiter];
+    this.waiting.set(key, waiters);
     void this.read(key, request).then((value) => {
-      for (const user of users) {
+      for (const w of waiters) {
         try {
-          user(value);
+          w.take(value);
         } catch {
           // One socket that cannot be written to does not keep the value from the others.
         }
@@ -269,7 +287,13 @@ export class SocketReferences {
   /** Records the request of a followed event (value, change, stats); null for other events. */
   private follow(ref: LiveReference, name: string, request: unknown): Followed | null {
     if (!(PULL_EVENTS as readonly string[]).includes(name)) return null;
-    const followed: Followed = ref.followed.get(name) ?? { request, sent: null, reads: 0 };
+    const followed: Followed = ref.followed.get(name) ?? {
+      name,
+      event: `${ref.prefix}.${name}.broadcast.${ref.id}`,
+      request,
+      sent: null,
+      reads: 0,
+    };
     followed.request = request;
     followed.read = undefined;
     followed.reads++;
@@ -282,31 +306,33 @@ export class SocketReferences {
    * it the new value, without waiting to be asked; a value equal to the one last sent is not sent.
    */
   refresh(changed: ChangedModels): void {
-    if (!this.side.token()) return;
-    const reader = this.side.reader();
+    const token = this.side.token();
+    if (!token) return;
     for (const ref of this.refs.values()) {
-      if (!concerns(ref, changed, reader)) continue;
-      for (const [name, followed] of ref.followed) this.push(ref, name, followed);
+      if (!concerns(ref, changed, this.side)) continue;
+      for (const followed of ref.followed.values()) this.push(ref, followed, token);
     }
   }
 
-  private push(ref: LiveReference, name: string, followed: Followed): void {
+  private push(ref: LiveReference, followed: Followed, token: string): void {
     const reads = ++followed.reads;
-    const token = this.side.token()!;
     if (!followed.read || ('token' in followed.read && followed.read.token !== token)) {
-      const read = this.readOf(ref, name, followed.request);
+      const read = this.readOf(ref, followed.name, followed.request);
       followed.read = 'key' in read ? { token, ...read } : read;
     }
-    const send = (value: ReadValue) => {
-      // A newer read, or a dispose, came meanwhile.
-      if (followed.reads !== reads || this.refs.get(ref.id) !== ref) return;
-      if (value.digest === followed.sent) return;
-      followed.sent = value.digest;
-      this.out.send(`${ref.prefix}.${name}.broadcast.${ref.id}`, value);
-    };
     const read = followed.read;
-    if ('key' in read) this.cache.whenRead(read.key, read.call, send);
-    else send(read);
+    if ('key' in read)
+      this.cache.whenRead(read.key, read.call, new PendingSend(this, ref, followed, reads));
+    else this.deliver(ref, followed, reads, read);
+  }
+
+  /** Sends a reference the value read for it, unless it is the value last sent. */
+  deliver(ref: LiveReference, followed: Followed, reads: number, value: ReadValue): void {
+    // A newer read, or a dispose, came meanwhile.
+    if (followed.reads !== reads || this.refs.get(ref.id) !== ref) return;
+    if (value.digest === followed.sent) return;
+    followed.sent = value.digest;
+    this.out.send(followed.event, value);
   }
 
   /** Queues a remote-method result for the references of a model and announces it. */
@@ -462,23 +488,28 @@ export class SocketReferences {
   }
 }
 
-function concerns(
-  ref: LiveReference,
-  changed: ChangedModels,
-  reader: { userId: string; readsAll: boolean } | null,
-): boolean {
-  if (changed.has(ref.model.name)) {
-    const owners = changed.get(ref.model.name);
+/** A read value on its way to one followed event of a reference. */
+class PendingSend implements ReadWaiter {
+  constructor(
+    private readonly refs: SocketReferences,
+    private readonly ref: LiveReference,
+    private readonly followed: Followed,
+    private readonly reads: number,
+  ) {}
+
+  take(value: ReadValue): void {
+    this.refs.deliver(this.ref, this.followed, this.reads, value);
+  }
+}
+
+function concerns(ref: LiveReference, changed: ChangedModels, side: SocketSide): boolean {
+  const owners = changed.get(ref.model.name);
+  if (owners !== undefined) {
     // Records of an owner-scoped model are read by their owner and operators only: a change of
     // other riders' records leaves this reference's value as it was.
-    const others =
-      !!owners &&
-      !!ownerFieldOf(ref.model) &&
-      !ref.parentModel &&
-      !!reader &&
-      !reader.readsAll &&
-      !owners.has(reader.userId);
-    if (!others) return true;
+    if (!owners || !ownerFieldOf(ref.model) || ref.parentModel) return true;
+    const reader = side.reader();
+    if (!reader || reader.readsAll || owners.has(reader.userId)) return true;
   }
   return (
     (!!ref.parentModel && changed.has(ref.parentModel.name)) ||
