@@ -18,7 +18,7 @@ import {
 } from '../query/index.js';
 import type { ParsedFilter, Where } from '../query/index.js';
 import { mayBeSlow } from '../query/budget.js';
-import { readRows, type AnyDb, type Read } from '../db/executor.js';
+import { readRows, readRowsNow, type AnyDb, type Read } from '../db/executor.js';
 import { accessScope, inScope, type Scope } from '../auth/access.js';
 import type { Principal } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
@@ -234,6 +234,20 @@ export async function countRecordsByText(
   scope: Scope,
   check?: (where: Where) => void,
 ): Promise<number> {
+  return countRecordsByTextNow(ctx, model, text, scope, check);
+}
+
+/**
+ * `countRecordsByText`, answered at once when the count runs straight on the connection
+ * (`readRowsNow`), else the promise of it.
+ */
+export function countRecordsByTextNow(
+  ctx: AppContext,
+  model: ModelDef,
+  text: string | undefined,
+  scope: Scope,
+  check?: (where: Where) => void,
+): number | Promise<number> {
   const entry = compiledQuery(
     ctx.db as Kysely<any>,
     'count',
@@ -247,11 +261,15 @@ export async function countRecordsByText(
       }),
     },
   );
-  return runCount(ctx, entry.query);
+  const rows = readRowsNow<Row>(ctx.db, entry.query);
+  return rows ? countOf(rows) : runCount(ctx, entry.query);
 }
 
 async function runCount(ctx: AppContext, query: Read<Row>): Promise<number> {
-  const [row] = await readRows(ctx.db, query);
+  return countOf(await readRows(ctx.db, query));
+}
+
+function countOf([row]: Row[]): number {
   return Number(row?.count ?? 0);
 }
 

@@ -22,6 +22,7 @@ import {
   parseFilterParam,
   parseWhereParam,
   countRecordsByText,
+  countRecordsByTextNow,
   findRecordsByText,
   type ParsedFilter,
 } from './reads.js';
@@ -108,6 +109,14 @@ export class RecordService {
   count(caller: Caller, model: ModelDef, whereText?: string): Promise<number> {
     const scope = accessScope(model, caller.principal, 'read');
     return countRecordsByText(this.ctx, model, whereText, scope, (where) =>
+      hooksOf(model).checkFind?.(caller, where),
+    );
+  }
+
+  /** `count`, answered at once when the database answers at once (else the promise of it). */
+  countNow(caller: Caller, model: ModelDef, whereText?: string): number | Promise<number> {
+    const scope = accessScope(model, caller.principal, 'read');
+    return countRecordsByTextNow(this.ctx, model, whereText, scope, (where) =>
       hooksOf(model).checkFind?.(caller, where),
     );
   }

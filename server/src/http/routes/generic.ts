@@ -122,7 +122,11 @@ function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext, model: 
         response: answers(countSchema),
       },
     },
-    async (req) => ({ count: await records.count(callerOf(req), model, jsonParam(req, 'where')) }),
+    // Answered without waiting when the count runs straight on the connection.
+    (req) => {
+      const count = records.countNow(callerOf(req), model, jsonParam(req, 'where'));
+      return typeof count === 'number' ? { count } : count.then((n) => ({ count: n }));
+    },
   );
 }
 
