@@ -29,12 +29,14 @@ export function registerPrincipal(app: FastifyInstance, ctx: AppContext): void {
   });
 }
 
+const BUDGETED_PARAMS = ['filter', 'where', 'deviceQuery'] as const;
+
 /** What a request may ask of the database (query/budget.ts); socket reads pass here too. */
 export function registerQueryBudget(app: FastifyInstance): void {
   app.addHook('preHandler', (req, _reply, done) => {
     if (!req.url.startsWith('/api/')) return done();
     const costs: QueryCost[] = [];
-    for (const name of ['filter', 'where', 'deviceQuery']) {
+    for (const name of BUDGETED_PARAMS) {
       const text = jsonParam(req, name);
       if (text !== undefined) costs.push(paramCost(name, text));
     }

@@ -22,7 +22,7 @@ import { readRows, readRowsNow, type AnyDb, type Read } from '../db/executor.js'
 import { accessScope, inScope, type Scope } from '../auth/access.js';
 import type { Principal } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
-import { compiledQuery } from './compiled-queries.js';
+import { cachedCompiledQuery, compiledQuery } from './compiled-queries.js';
 import { attachIncludes } from './includes.js';
 import { fromDb, parseId, type Json, type Row } from './convert.js';
 
@@ -248,19 +248,18 @@ export function countRecordsByTextNow(
   scope: Scope,
   check?: (where: Where) => void,
 ): number | Promise<number> {
-  const entry = compiledQuery(
-    ctx.db as Kysely<any>,
-    'count',
-    { model: model.name, reach: scope, text },
-    {
+  const key = { model: model.name, reach: scope, text };
+  // The steps are made only for a text not compiled yet.
+  const entry =
+    cachedCompiledQuery(ctx.db as Kysely<any>, 'count', key, check) ??
+    compiledQuery(ctx.db as Kysely<any>, 'count', key, {
       parse: () => parseWhereParam(model, text),
       check,
       compile: (where, reach) => ({
         query: readOf(countQuery(ctx, model, where, reach), where),
         read: false,
       }),
-    },
-  );
+    });
   const rows = readRowsNow<Row>(ctx.db, entry.query);
   return rows ? countOf(rows) : runCount(ctx, entry.query);
 }

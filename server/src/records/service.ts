@@ -116,8 +116,13 @@ export class RecordService {
   /** `count`, answered at once when the database answers at once (else the promise of it). */
   countNow(caller: Caller, model: ModelDef, whereText?: string): number | Promise<number> {
     const scope = accessScope(model, caller.principal, 'read');
-    return countRecordsByTextNow(this.ctx, model, whereText, scope, (where) =>
-      hooksOf(model).checkFind?.(caller, where),
+    const hooks = hooksOf(model);
+    return countRecordsByTextNow(
+      this.ctx,
+      model,
+      whereText,
+      scope,
+      hooks.checkFind && ((where) => hooks.checkFind!(caller, where)),
     );
   }
 

@@ -24,10 +24,17 @@ import {
 
 /** The caller of a request: its principal, and the body its route already checked. */
 export function callerOf(req: FastifyRequest): Caller {
-  return {
-    principal: req.principal,
-    checked: (schema, body) => checkedByRoute(req, schema as Schema, body),
-  };
+  return new RequestCaller(req);
+}
+
+class RequestCaller implements Caller {
+  readonly principal: Caller['principal'];
+  constructor(private readonly req: FastifyRequest) {
+    this.principal = req.principal;
+  }
+  checked(schema: object, body: unknown): boolean {
+    return checkedByRoute(this.req, schema as Schema, body);
+  }
 }
 
 export function registerGenericRoutes(
