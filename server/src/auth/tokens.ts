@@ -25,15 +25,18 @@ export function tokenDigest(token: string): string {
 }
 
 /**
- * The digests of the access tokens that signed requests in lately: a rider's app sends the same
- * token with every request. Emptied when full; only this process's memory holds it.
+ * The digests of the well-formed access tokens that signed requests in lately: a rider's app
+ * sends the same token with every request. Emptied when full; only this process's memory holds it.
  */
 const signedInDigests = new Map<string, string>();
 const SIGNED_IN_DIGESTS = 1000;
 
-function requestTokenDigest(token: string): string {
+/** The digest of a token a request carries; null when it is missing or not a token's shape. */
+function requestTokenDigest(token: string | null | undefined): string | null {
+  if (!token) return null;
   let digest = signedInDigests.get(token);
   if (digest === undefined) {
+    if (!TOKEN_SHAPE.test(token)) return null;
     if (signedInDigests.size >= SIGNED_IN_DIGESTS) signedInDigests.clear();
     signedInDigests.set(token, (digest = tokenDigest(token)));
   }
@@ -120,8 +123,8 @@ export async function resolveToken(
   db: Kysely<Database>,
   tokenId: string | null | undefined,
 ): Promise<Principal | null> {
-  if (!tokenId || !TOKEN_SHAPE.test(tokenId)) return null;
   const digest = requestTokenDigest(tokenId);
+  if (digest === null) return null;
   const rows = await tokenWithRoles(db, digest);
   const row = rows[0];
   if (!row) return null;
@@ -129,7 +132,7 @@ export async function resolveToken(
     await db.deleteFrom('AccountToken').where('id', '=', digest).execute();
     return null;
   }
-  return principalOf(rows, tokenId);
+  return principalOf(rows, tokenId!);
 }
 
 /**
@@ -140,13 +143,14 @@ export function resolveTokenNow(
   db: Kysely<Database>,
   tokenId: string | null | undefined,
 ): Principal | null | undefined {
-  if (!tokenId || !TOKEN_SHAPE.test(tokenId)) return null;
-  const rows = tokenWithRoles.now(db, requestTokenDigest(tokenId));
+  const digest = requestTokenDigest(tokenId);
+  if (digest === null) return null;
+  const rows = tokenWithRoles.now(db, digest);
   if (!rows) return undefined;
   const row = rows[0];
   if (!row) return null;
   if (isExpired(row)) return undefined;
-  return principalOf(rows, tokenId);
+  return principalOf(rows, tokenId!);
 }
 
 function principalOf(rows: TokenRow[], tokenId: string): Principal {
