@@ -13,7 +13,7 @@ import * as notify from './notify/index.js';
 import { startOccupancyWatcher } from './gtfs/occupancy/index.js';
 import { runWhileHolding } from './cluster/lease.js';
 import { compileAnswerSerializer } from './http/serializer.js';
-import { openRuntime } from './runtime.js';
+import { HTTP_LOG_REDACT, openRuntime } from './runtime.js';
 import { registerAppShell, registerCompression } from './http/app-files.js';
 import { registerBodyParsers } from './http/body-parsers.js';
 import { registerDocs } from './http/docs.js';
@@ -61,12 +61,16 @@ export async function buildApp(
 
   const app = Fastify({
     // The runtime's logger (level, redaction, stream); requests are logged with their secrets out.
+    // A `req` here is always what this serializer makes of it, which carries no headers: of the
+    // runtime's redaction only the `headers` path can find something, and a log line with a
+    // `req` is not searched for one (that search cost about as much as writing the line).
     loggerInstance: runtime.log.child(
       {},
       {
         serializers: {
           req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
         },
+        redact: HTTP_LOG_REDACT,
       },
     ) as FastifyBaseLogger,
     trustProxy: false,

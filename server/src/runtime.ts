@@ -41,6 +41,11 @@ export interface Runtime {
 
 /** Log lines never carry the Authorization header, whatever logs a request's headers. */
 const LOG_REDACT = ['req.headers.authorization', 'headers.authorization'];
+/**
+ * The same for the HTTP server's logger, whose `req` serializer keeps no headers (app.ts): the
+ * `req.headers` path could never match there.
+ */
+export const HTTP_LOG_REDACT = LOG_REDACT.filter((path) => !path.startsWith('req.'));
 
 /** The process's logger: level from the settings, secrets redacted. */
 export function createLogger(

@@ -24,6 +24,25 @@ export function tokenDigest(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
+/**
+ * The digests of the well-formed access tokens that signed requests in lately: a rider's app
+ * sends the same token with every request. Emptied when full; only this process's memory holds it.
+ */
+const signedInDigests = new Map<string, string>();
+const SIGNED_IN_DIGESTS = 1000;
+
+/** The digest of a token a request carries; null when it is missing or not a token's shape. */
+function requestTokenDigest(token: string | null | undefined): string | null {
+  if (!token) return null;
+  let digest = signedInDigests.get(token);
+  if (digest === undefined) {
+    if (!TOKEN_SHAPE.test(token)) return null;
+    if (signedInDigests.size >= SIGNED_IN_DIGESTS) signedInDigests.clear();
+    signedInDigests.set(token, (digest = tokenDigest(token)));
+  }
+  return digest;
+}
+
 const DIGEST_SHAPE = /^[0-9a-f]{64}$/;
 
 /**
@@ -91,13 +110,21 @@ const tokenWithRoles = reusableQuery((db: Kysely<Database>, slot) =>
     .where('AccountToken.id', '=', slot(0)),
 );
 
+type TokenRow = {
+  ttl: number;
+  created: string;
+  userId: number;
+  principalType: string;
+  roleName: string | null;
+};
+
 /** The principal of a token id, or null when the token is unknown, malformed or expired. */
 export async function resolveToken(
   db: Kysely<Database>,
   tokenId: string | null | undefined,
 ): Promise<Principal | null> {
-  if (!tokenId || !TOKEN_SHAPE.test(tokenId)) return null;
-  const digest = tokenDigest(tokenId);
+  const digest = requestTokenDigest(tokenId);
+  if (digest === null) return null;
   const rows = await tokenWithRoles(db, digest);
   const row = rows[0];
   if (!row) return null;
@@ -105,6 +132,29 @@ export async function resolveToken(
     await db.deleteFrom('AccountToken').where('id', '=', digest).execute();
     return null;
   }
+  return principalOf(rows, tokenId!);
+}
+
+/**
+ * What `resolveToken` answers, without waiting, when the lookup runs straight on the connection
+ * and the token is not found expired (its removal is a write); undefined otherwise.
+ */
+export function resolveTokenNow(
+  db: Kysely<Database>,
+  tokenId: string | null | undefined,
+): Principal | null | undefined {
+  const digest = requestTokenDigest(tokenId);
+  if (digest === null) return null;
+  const rows = tokenWithRoles.now(db, digest);
+  if (!rows) return undefined;
+  const row = rows[0];
+  if (!row) return null;
+  if (isExpired(row)) return undefined;
+  return principalOf(rows, tokenId!);
+}
+
+function principalOf(rows: TokenRow[], tokenId: string): Principal {
+  const row = rows[0];
   const roles: string[] = [];
   for (const r of rows) if (r.roleName !== null && r.roleName !== undefined) roles.push(r.roleName);
   return {

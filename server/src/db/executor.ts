@@ -73,17 +73,27 @@ function statementName(sql: string): string | undefined {
   return name ?? undefined;
 }
 
+/**
+ * The rows of a compiled read run straight on the SQLite connection, when it runs there (no
+ * transaction open, not one for the read workers): the same rows as `readRows`, without waiting.
+ * Undefined when the read must go the other ways (then `readRows` runs it).
+ */
+export function readRowsNow<Row>(db: AnyDb, query: Read<Row>): Row[] | undefined {
+  if (query.mayBeSlow && workers.has(db)) return undefined;
+  const sqlite = connections.get(db);
+  if (!sqlite || sqlite.inTransaction) return undefined;
+  const stmt = sqlite.prepare(query.sql);
+  return stmt.reader ? (stmt.all(query.parameters) as Row[]) : undefined;
+}
+
 /** The rows of a compiled read, as `db.executeQuery` answers them. */
 export async function readRows<Row>(db: AnyDb, query: Read<Row>): Promise<Row[]> {
   if (query.mayBeSlow) {
     const readWorkers = workers.get(db);
     if (readWorkers) return readWorkers.all<Row>(query.sql, query.parameters);
   }
-  const sqlite = connections.get(db);
-  if (sqlite && !sqlite.inTransaction) {
-    const stmt = sqlite.prepare(query.sql);
-    if (stmt.reader) return stmt.all(query.parameters) as Row[];
-  }
+  const rows = readRowsNow(db, query);
+  if (rows) return rows;
   const pool = pools.get(db);
   if (pool) return (await pooledRead(pool, query)).rows as Row[];
   return (await (db as Kysely<any>).executeQuery<Row>(query)).rows;

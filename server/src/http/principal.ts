@@ -1,7 +1,7 @@
 /** Who calls the API, and what the request may ask of the database. */
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { resolveToken, tokenFromRequest } from '../auth/tokens.js';
+import { resolveToken, resolveTokenNow, tokenFromRequest } from '../auth/tokens.js';
 import {
   ANONYMOUS_BUDGET,
   checkBudget,
@@ -13,18 +13,30 @@ import { jsonParam } from './request.js';
 
 /** `req.principal` of every API request, from its access token (`null` when signed out). */
 export function registerPrincipal(app: FastifyInstance, ctx: AppContext): void {
-  app.addHook('onRequest', async (req) => {
-    if (!req.url.startsWith('/api/')) return;
-    req.principal = await resolveToken(ctx.db, tokenFromRequest(req.headers, req.query));
+  // A plain hook: the lookup usually answers at once, and waits only when it must.
+  app.addHook('onRequest', (req, _reply, done) => {
+    if (!req.url.startsWith('/api/')) return done();
+    const tokenId = tokenFromRequest(req.headers, req.query);
+    const now = resolveTokenNow(ctx.db, tokenId);
+    if (now !== undefined) {
+      req.principal = now;
+      return done();
+    }
+    resolveToken(ctx.db, tokenId).then((principal) => {
+      req.principal = principal;
+      done();
+    }, done);
   });
 }
+
+const BUDGETED_PARAMS = ['filter', 'where', 'deviceQuery'] as const;
 
 /** What a request may ask of the database (query/budget.ts); socket reads pass here too. */
 export function registerQueryBudget(app: FastifyInstance): void {
   app.addHook('preHandler', (req, _reply, done) => {
     if (!req.url.startsWith('/api/')) return done();
     const costs: QueryCost[] = [];
-    for (const name of ['filter', 'where', 'deviceQuery']) {
+    for (const name of BUDGETED_PARAMS) {
       const text = jsonParam(req, name);
       if (text !== undefined) costs.push(paramCost(name, text));
     }

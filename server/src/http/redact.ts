@@ -23,8 +23,12 @@ const TOKEN_LIKE = /[A-Za-z0-9_-]{40,}/g;
  * unknown route, a filter value).
  */
 export function redactUrl(url: string): string {
-  return redactNamed(url).replace(TOKEN_LIKE, '[REDACTED]');
+  return (NAMES_NOTHING.test(url) ? url : redactNamed(url)).replace(TOKEN_LIKE, '[REDACTED]');
 }
+
+// An address without a query, a percent sign or a `...tokens` segment names no secret: most
+// requests, whose path is then kept as it is without being taken apart.
+const NAMES_NOTHING = /^(?!.*tokens)[^?%]*$/is;
 
 function redactNamed(url: string): string {
   const queryAt = url.indexOf('?');

@@ -99,6 +99,13 @@ export function paramCost(name: string, text: string): QueryCost {
   return cost;
 }
 
+/** The limits of a budget, in the order they are checked, with what they count. */
+const BUDGET_LIMITS = [
+  ['conditions', 'conditions'],
+  ['patterns', 'pattern conditions (regexp, like)'],
+  ['orBranches', 'branches in one "or"'],
+] as const;
+
 /** Refuses the parameters of one request when together they pass the budget. */
 export function checkBudget(costs: QueryCost[], budget: QueryBudget, signedIn: boolean): void {
   const cost: QueryCost = { conditions: 0, patterns: 0, orBranches: 0 };
@@ -107,13 +114,7 @@ export function checkBudget(costs: QueryCost[], budget: QueryBudget, signedIn: b
     cost.patterns += c.patterns;
     cost.orBranches = Math.max(cost.orBranches, c.orBranches);
   }
-  const over = (
-    [
-      ['conditions', 'conditions'],
-      ['patterns', 'pattern conditions (regexp, like)'],
-      ['orBranches', 'branches in one "or"'],
-    ] as const
-  ).find(([k]) => cost[k] > budget[k]);
+  const over = BUDGET_LIMITS.find(([k]) => cost[k] > budget[k]);
   if (!over) return;
   const [limit, what] = over;
   const hint = signedIn ? '' : '; signed-in riders may ask for more';

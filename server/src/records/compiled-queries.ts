@@ -66,19 +66,54 @@ export function compiledQuery<P>(
     compile(parsed: P, reach: Scope): { query: Read<Row>; read: boolean };
   },
 ): CompiledQueryEntry<P> {
+  const text = compiledQueryKey(key);
+  const cached = text === null ? undefined : cachedQuery<P>(db, kind, text);
+  if (cached) {
+    steps.check?.(cached.parsed);
+    return cached;
+  }
+  return compileEntry(db, kind, key, text, steps);
+}
+
+/**
+ * `compiledQuery` for callers that make the steps only when the entry is not cached yet: the
+ * entry cached for `key`, `check` run on it as `compiledQuery` runs it, or undefined.
+ */
+export function cachedCompiledQuery<P>(
+  db: Kysely<any>,
+  kind: QueryKind,
+  key: CompiledQueryKey,
+  check?: (parsed: P) => void,
+): CompiledQueryEntry<P> | undefined {
+  const text = compiledQueryKey(key);
+  const cached = text === null ? undefined : cachedQuery<P>(db, kind, text);
+  if (cached) check?.(cached.parsed);
+  return cached;
+}
+
+function cachedQuery<P>(db: Kysely<any>, kind: QueryKind, text: string): Cached<P> | undefined {
+  const entry = caches.get(db)?.[kind].get(text) as Cached<P> | undefined;
+  if (entry) entry.used = ++tick;
+  return entry;
+}
+
+function compileEntry<P>(
+  db: Kysely<any>,
+  kind: QueryKind,
+  key: CompiledQueryKey,
+  text: string | null,
+  steps: {
+    parse(): P;
+    check?(parsed: P): void;
+    compile(parsed: P, reach: Scope): { query: Read<Row>; read: boolean };
+  },
+): CompiledQueryEntry<P> {
   let cache = caches.get(db);
   if (!cache) caches.set(db, (cache = { find: new Map(), count: new Map() }));
   const entries = cache[kind] as Map<string, Cached<P>>;
-  const text = compiledQueryKey(key);
-  let entry = text === null ? undefined : entries.get(text);
-  if (entry) {
-    entry.used = ++tick;
-    steps.check?.(entry.parsed);
-    return entry;
-  }
   const parsed = steps.parse();
   steps.check?.(parsed);
-  entry = { parsed, ...steps.compile(parsed, key.reach), used: ++tick };
+  const entry: Cached<P> = { parsed, ...steps.compile(parsed, key.reach), used: ++tick };
   if (text !== null) {
     if (entries.size >= COMPILED_QUERY_CACHE_SIZE) entries.delete(leastRecentlyUsed(entries));
     entries.set(text, entry);

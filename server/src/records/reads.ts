@@ -18,11 +18,11 @@ import {
 } from '../query/index.js';
 import type { ParsedFilter, Where } from '../query/index.js';
 import { mayBeSlow } from '../query/budget.js';
-import { readRows, type AnyDb, type Read } from '../db/executor.js';
+import { readRows, readRowsNow, type AnyDb, type Read } from '../db/executor.js';
 import { accessScope, inScope, type Scope } from '../auth/access.js';
 import type { Principal } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
-import { compiledQuery } from './compiled-queries.js';
+import { cachedCompiledQuery, compiledQuery } from './compiled-queries.js';
 import { attachIncludes } from './includes.js';
 import { fromDb, parseId, type Json, type Row } from './convert.js';
 
@@ -234,24 +234,41 @@ export async function countRecordsByText(
   scope: Scope,
   check?: (where: Where) => void,
 ): Promise<number> {
-  const entry = compiledQuery(
-    ctx.db as Kysely<any>,
-    'count',
-    { model: model.name, reach: scope, text },
-    {
+  return countRecordsByTextNow(ctx, model, text, scope, check);
+}
+
+/**
+ * `countRecordsByText`, answered at once when the count runs straight on the connection
+ * (`readRowsNow`), else the promise of it.
+ */
+export function countRecordsByTextNow(
+  ctx: AppContext,
+  model: ModelDef,
+  text: string | undefined,
+  scope: Scope,
+  check?: (where: Where) => void,
+): number | Promise<number> {
+  const key = { model: model.name, reach: scope, text };
+  // The steps are made only for a text not compiled yet.
+  const entry =
+    cachedCompiledQuery(ctx.db as Kysely<any>, 'count', key, check) ??
+    compiledQuery(ctx.db as Kysely<any>, 'count', key, {
       parse: () => parseWhereParam(model, text),
       check,
       compile: (where, reach) => ({
         query: readOf(countQuery(ctx, model, where, reach), where),
         read: false,
       }),
-    },
-  );
-  return runCount(ctx, entry.query);
+    });
+  const rows = readRowsNow<Row>(ctx.db, entry.query);
+  return rows ? countOf(rows) : runCount(ctx, entry.query);
 }
 
 async function runCount(ctx: AppContext, query: Read<Row>): Promise<number> {
-  const [row] = await readRows(ctx.db, query);
+  return countOf(await readRows(ctx.db, query));
+}
+
+function countOf([row]: Row[]): number {
   return Number(row?.count ?? 0);
 }
 

@@ -22,6 +22,7 @@ import {
   parseFilterParam,
   parseWhereParam,
   countRecordsByText,
+  countRecordsByTextNow,
   findRecordsByText,
   type ParsedFilter,
 } from './reads.js';
@@ -109,6 +110,19 @@ export class RecordService {
     const scope = accessScope(model, caller.principal, 'read');
     return countRecordsByText(this.ctx, model, whereText, scope, (where) =>
       hooksOf(model).checkFind?.(caller, where),
+    );
+  }
+
+  /** `count`, answered at once when the database answers at once (else the promise of it). */
+  countNow(caller: Caller, model: ModelDef, whereText?: string): number | Promise<number> {
+    const scope = accessScope(model, caller.principal, 'read');
+    const hooks = hooksOf(model);
+    return countRecordsByTextNow(
+      this.ctx,
+      model,
+      whereText,
+      scope,
+      hooks.checkFind && ((where) => hooks.checkFind!(caller, where)),
     );
   }
 

@@ -24,10 +24,17 @@ import {
 
 /** The caller of a request: its principal, and the body its route already checked. */
 export function callerOf(req: FastifyRequest): Caller {
-  return {
-    principal: req.principal,
-    checked: (schema, body) => checkedByRoute(req, schema as Schema, body),
-  };
+  return new RequestCaller(req);
+}
+
+class RequestCaller implements Caller {
+  readonly principal: Caller['principal'];
+  constructor(private readonly req: FastifyRequest) {
+    this.principal = req.principal;
+  }
+  checked(schema: object, body: unknown): boolean {
+    return checkedByRoute(this.req, schema as Schema, body);
+  }
 }
 
 export function registerGenericRoutes(
@@ -122,7 +129,11 @@ function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext, model: 
         response: answers(countSchema),
       },
     },
-    async (req) => ({ count: await records.count(callerOf(req), model, jsonParam(req, 'where')) }),
+    // Answered without waiting when the count runs straight on the connection.
+    (req) => {
+      const count = records.countNow(callerOf(req), model, jsonParam(req, 'where'));
+      return typeof count === 'number' ? { count } : count.then((n) => ({ count: n }));
+    },
   );
 }
 
