@@ -2,13 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { resolveToken, resolveTokenNow, tokenFromRequest } from '../auth/tokens.js';
-import {
-  ANONYMOUS_BUDGET,
-  checkBudget,
-  paramCost,
-  SIGNED_IN_BUDGET,
-  type QueryCost,
-} from '../query/budget.js';
+import { checkParamBudget } from '../query/budget.js';
 import { jsonParam } from './request.js';
 
 /** `req.principal` of every API request, from its access token (`null` when signed out). */
@@ -31,22 +25,17 @@ export function registerPrincipal(app: FastifyInstance, ctx: AppContext): void {
 
 const BUDGETED_PARAMS = ['filter', 'where', 'deviceQuery'] as const;
 
-/** What a request may ask of the database (query/budget.ts); socket reads pass here too. */
+/** What a request may ask of the database (query/budget.ts); socket reads are held to the same. */
 export function registerQueryBudget(app: FastifyInstance): void {
   app.addHook('preHandler', (req, _reply, done) => {
     if (!req.url.startsWith('/api/')) return done();
-    const costs: QueryCost[] = [];
-    for (const name of BUDGETED_PARAMS) {
-      const text = jsonParam(req, name);
-      if (text !== undefined) costs.push(paramCost(name, text));
-    }
-    if (costs.length) {
-      const signedIn = req.principal !== null;
-      try {
-        checkBudget(costs, signedIn ? SIGNED_IN_BUDGET : ANONYMOUS_BUDGET, signedIn);
-      } catch (err) {
-        return done(err as Error);
-      }
+    try {
+      checkParamBudget(
+        BUDGETED_PARAMS.map((name) => [name, jsonParam(req, name)] as const),
+        req.principal !== null,
+      );
+    } catch (err) {
+      return done(err as Error);
     }
     done();
   });

@@ -123,3 +123,16 @@ export function checkBudget(costs: QueryCost[], budget: QueryBudget, signedIn: b
     { limit, allowed: budget[limit], asked: cost[limit] },
   );
 }
+
+/**
+ * Refuses a request whose query parameters (name and JSON text, absent ones undefined) together
+ * ask more than its caller's budget: an anonymous caller's, or a signed-in one's.
+ */
+export function checkParamBudget(
+  params: readonly (readonly [name: string, text: string | undefined])[],
+  signedIn: boolean,
+): void {
+  const costs: QueryCost[] = [];
+  for (const [name, text] of params) if (text !== undefined) costs.push(paramCost(name, text));
+  if (costs.length) checkBudget(costs, signedIn ? SIGNED_IN_BUDGET : ANONYMOUS_BUDGET, signedIn);
+}

@@ -8,13 +8,7 @@ import type { AppContext } from '../context.js';
 import type { RealtimeContext } from './context.js';
 import type { ModelDef } from '../models/types.js';
 import { resolveToken, type Principal } from '../auth/tokens.js';
-import {
-  ANONYMOUS_BUDGET,
-  checkBudget,
-  paramCost,
-  SIGNED_IN_BUDGET,
-  type QueryCost,
-} from '../query/budget.js';
+import { checkParamBudget } from '../query/budget.js';
 import { refusalOf, SERVER_FAULT, type Refusal } from '../records/failure.js';
 import { recordService, type Caller, type RecordService } from '../records/service.js';
 
@@ -56,13 +50,13 @@ export class RecordCalls {
       const principal = await this.principalOf(request.token);
       const filterText = request.filter === undefined ? undefined : textOf(request.filter);
       const whereText = request.where === undefined ? undefined : textOf(request.where);
-      const costs: QueryCost[] = [];
-      if (filterText !== undefined) costs.push(paramCost('filter', filterText));
-      if (whereText !== undefined) costs.push(paramCost('where', whereText));
-      if (costs.length) {
-        const signedIn = principal !== null;
-        checkBudget(costs, signedIn ? SIGNED_IN_BUDGET : ANONYMOUS_BUDGET, signedIn);
-      }
+      checkParamBudget(
+        [
+          ['filter', filterText],
+          ['where', whereText],
+        ],
+        principal !== null,
+      );
       const body = await run(records, { principal }, request, filterText, whereText);
       return { ok: true, body };
     } catch (err) {
