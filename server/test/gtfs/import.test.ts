@@ -77,6 +77,17 @@ describe.each(dialects)('GTFS import on %s', (database) => {
   it.runIf(database === 'postgres')(
     'leaves every imported call visible to all, so that searches read the call index alone',
     async () => {
+      // A transaction of another session open while the import's vacuum runs (the server's
+      // start-up work on a slow machine) keeps pages from being marked visible to all: wait
+      // until the server is idle, as an operator's import meets it most of the time.
+      for (let waited = 0; waited < 5000; waited += 50) {
+        const { rows: busy } = await sql<{ n: number }>`
+          SELECT count(*)::int AS n FROM pg_stat_activity
+          WHERE datname = current_database() AND pid <> pg_backend_pid()
+            AND backend_xmin IS NOT NULL`.execute(db());
+        if (busy[0].n === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       await importGtfs(db(), metro, { date: '2026-06-05' });
       // The test cluster commits asynchronously, as a server may be set to.
       const { rows } = await sql<{ pages: number; visible: number }>`
