@@ -47,7 +47,7 @@ export interface BuildOptions {
   migrate?: boolean;
   /** Where log lines go (default standard output). */
   logStream?: NodeJS.WritableStream;
-  /** Long list answers written as bytes by rest/serializer.ts (default true; false: Fastify's own). */
+  /** Long list answers written as bytes by http/serializer.ts (default true; false: Fastify's own). */
   answerSerializer?: boolean;
 }
 
