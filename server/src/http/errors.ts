@@ -5,8 +5,8 @@
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { defaultName, HttpError } from '../errors.js';
-import { QueryError } from '../query/index.js';
+import { HttpError } from '../errors.js';
+import { refusalOf, SERVER_FAULT } from '../records/failure.js';
 
 /**
  * Requests that never reach a route (headers too large, a broken request line, a client that
@@ -65,64 +65,10 @@ export function registerRequestChecks(app: FastifyInstance): void {
 /** Thrown errors as answers; anything not foreseen is logged and answered as a 500. */
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError | Error, req, reply) => {
-    if (err instanceof HttpError) {
-      const body: Record<string, unknown> = {
-        statusCode: err.statusCode,
-        name: err.errorName,
-        message: err.message,
-      };
-      if (err.details) body.details = err.details;
-      return reply.code(err.statusCode).send({ error: body });
-    }
-    if (err instanceof QueryError) {
-      const body: Record<string, unknown> = {
-        statusCode: 400,
-        name: 'QueryError',
-        message: err.message,
-      };
-      if (err.details) body.details = err.details;
-      return reply.code(400).send({ error: body });
-    }
-    // PostgreSQL data exceptions (class 22: out of range, malformed value) come from the input.
-    const code = (err as { code?: unknown }).code;
-    if (typeof code === 'string' && /^22[0-9A-Z]{3}$/.test(code)) {
-      return reply.code(400).send({
-        error: {
-          statusCode: 400,
-          name: 'BadRequestError',
-          message: 'A value in the request is out of range or malformed',
-        },
-      });
-    }
-    // PostgreSQL cancelled a statement that ran past STATEMENT_TIMEOUT_MS.
-    if (code === '57014') {
-      return reply.code(503).send({
-        error: {
-          statusCode: 503,
-          name: 'QueryTimeoutError',
-          message: 'The search took too long; please narrow it down',
-        },
-      });
-    }
-    const status = (err as FastifyError).statusCode;
-    if (typeof status === 'number' && status >= 400 && status < 500) {
-      const message = status === 413 ? 'The request is too large' : err.message;
-      return reply.code(status).send({
-        error: {
-          statusCode: status,
-          name: status === 400 ? 'BadRequestError' : defaultName(status),
-          message,
-        },
-      });
-    }
+    const refusal = refusalOf(err);
+    if (refusal) return reply.code(refusal.statusCode).send({ error: refusal });
     req.log.error({ err }, 'request failed');
-    return reply.code(500).send({
-      error: {
-        statusCode: 500,
-        name: 'InternalServerError',
-        message: 'Something went wrong on the server',
-      },
-    });
+    return reply.code(500).send({ error: SERVER_FAULT });
   });
 }
 
