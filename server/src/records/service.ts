@@ -24,7 +24,6 @@ import {
   countRecordsByText,
   countRecordsByTextNow,
   findRecordsByText,
-  type ParsedFilter,
 } from './reads.js';
 import {
   deleteRecords,
@@ -43,10 +42,6 @@ export type WriteMode = 'patch' | 'replace';
 /** At most this many records in one create, for riders and for operators. */
 function mostAtOnce(caller: Caller): number {
   return isAdmin(caller.principal) ? 1000 : 10;
-}
-
-export function parseFilter(model: ModelDef, filterText: string | undefined): ParsedFilter {
-  return parseFilterParam(model, filterText);
 }
 
 const services = new WeakMap<AppContext, RecordService>();
@@ -74,7 +69,7 @@ export class RecordService {
 
   async findOne(caller: Caller, model: ModelDef, filterText?: string): Promise<Json> {
     const scope = accessScope(model, caller.principal, 'read');
-    const filter = { ...parseFilter(model, filterText), limit: 1 };
+    const filter = { ...parseFilterParam(model, filterText), limit: 1 };
     hooksOf(model).checkFind?.(caller, filter.where);
     const [record] = await findRecords(this.ctx, model, {
       filter,
@@ -87,7 +82,7 @@ export class RecordService {
 
   async findById(caller: Caller, model: ModelDef, id: unknown, filterText?: string): Promise<Json> {
     const row = await loadInScope(this.ctx, model, caller.principal, id, 'read');
-    const filter = parseFilter(model, filterText);
+    const filter = parseFilterParam(model, filterText);
     const [record] = await findRecords(this.ctx, model, {
       filter: { ...filter, where: undefined, limit: undefined, skip: undefined },
       scope: { all: true },
@@ -230,7 +225,7 @@ export class RecordService {
   }
 }
 
-export async function createOne(
+async function createOne(
   s: WriteSession,
   model: ModelDef,
   caller: Caller,
@@ -242,7 +237,7 @@ export async function createOne(
 }
 
 /** Changes one record (already loaded in the caller's reach). */
-export async function updateOne(
+async function updateOne(
   s: WriteSession,
   model: ModelDef,
   caller: Caller,
@@ -356,7 +351,7 @@ export class RelationRecords {
     const row = await this.owner(caller, ownerId);
     const scope = accessScope(this.target, caller.principal, 'read');
     return findRecords(this.ctx, this.target, {
-      filter: parseFilter(this.target, filterText),
+      filter: parseFilterParam(this.target, filterText),
       scope,
       principal: caller.principal,
       restrict: this.related(row),
@@ -367,7 +362,7 @@ export class RelationRecords {
     const row = await this.owner(caller, ownerId);
     const scope = accessScope(this.target, caller.principal, 'read');
     const [record] = await findRecords(this.ctx, this.target, {
-      filter: { ...parseFilter(this.target, filterText), limit: 1 },
+      filter: { ...parseFilterParam(this.target, filterText), limit: 1 },
       scope,
       principal: caller.principal,
       restrict: this.related(row),
