@@ -13,6 +13,7 @@ import * as leases from './migrations/0004c_leases.js';
 import * as occupancyFeed from './migrations/0005_occupancy_feed.js';
 import * as changeNotices from './migrations/0006_change_notices.js';
 import * as lineFoldedAddresses from './migrations/0007_line_folded_addresses.js';
+import * as callBoarding from './migrations/0008_call_boarding.js';
 
 type Step = (db: Kysely<any>, dialect: Dialect) => Promise<void>;
 
@@ -27,6 +28,7 @@ const STEPS: Record<string, Step> = {
   '0005_occupancy_feed': occupancyFeed.up,
   '0006_change_notices': changeNotices.up,
   '0007_line_folded_addresses': lineFoldedAddresses.up,
+  '0008_call_boarding': callBoarding.up,
 };
 
 /** The steps, by name. */

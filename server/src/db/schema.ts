@@ -98,6 +98,10 @@ export interface LineCallTable {
   arrivalTime: string;
   departureTime: string;
   distance: number | null;
+  /** 0 regular, 1 none, 2 phone the agency, 3 arrange with the driver (GTFS `pickup_type`). */
+  pickupType: Generated<number>;
+  /** The same for alighting (GTFS `drop_off_type`). */
+  dropOffType: Generated<number>;
 }
 
 /** The last occupancy feed applied, per feed source. */

@@ -7,7 +7,7 @@
  * Everything happens in one transaction, after the whole feed has been checked.
  */
 import path from 'node:path';
-import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { getModel } from '../models/index.js';
 import { foldText } from '../query/fold.js';
@@ -110,7 +110,7 @@ async function writeCalls(
       .where('lineId', 'in', ids.slice(k, k + CALL_BATCH))
       .execute();
   }
-  let rows: Database['LineCall'][] = [];
+  let rows: Insertable<Database['LineCall']>[] = [];
   let written = 0;
   let batches = 0;
   const flush = async () => {
