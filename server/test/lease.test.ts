@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { claimLease, runWhileHolding } from '../src/cluster/lease.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/index.js';
@@ -83,6 +84,41 @@ describe.each(findPgBin() ? (['sqlite', 'postgres'] as const) : (['sqlite'] as c
         await third.stop();
       } finally {
         await a.close();
+        await b.close();
+      }
+    });
+
+    it('a holder that loses its database stops its work once its lease expired, and says so', async () => {
+      const [a, b] = await twoConnections(dialect);
+      const lines: string[] = [];
+      const log = Object.fromEntries(
+        ['info', 'warn', 'error'].map((level) => [
+          level,
+          (_obj: unknown, message: string) => lines.push(`${level}: ${message}`),
+        ]),
+      ) as unknown as FastifyBaseLogger;
+      const running = new Set<string>();
+      const worker = (name: string) => () => {
+        running.add(name);
+        return { stop: () => void running.delete(name) };
+      };
+      try {
+        const first = runWhileHolding(a.db, 'cut-off', worker('a'), { ttlMs: 200, log });
+        await until(() => first.held());
+        await a.close();
+        await until(() => !first.held());
+        expect(lines.some((l) => /^error: lease check failed/.test(l))).toBe(true);
+        expect(lines).toContainEqual(
+          expect.stringMatching(/^warn: leased work stopped: its lease expired/),
+        );
+        expect(lines.join('\n')).not.toMatch(/handed to another process/);
+
+        const second = runWhileHolding(b.db, 'cut-off', worker('b'), { ttlMs: 200 });
+        await until(() => second.held());
+        expect([...running]).toEqual(['b']);
+        await second.stop();
+        await first.stop();
+      } finally {
         await b.close();
       }
     });

@@ -2,6 +2,9 @@
  * Work that must run in one server process at a time (a feed poller, say), however many share the
  * database: the process holding the named lease runs it. The lease is a row with an expiry that
  * its holder renews; when the holder stops or dies, another process takes it over once it expires.
+ * Every process checks four times per lease time, so a lease of 20 s (the default) moves on at
+ * most 25 s after its holder died. A holder that cannot reach the database keeps its work until
+ * its lease expires, then stops it (another process may hold the lease by then).
  */
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
@@ -19,8 +22,11 @@ export interface LeasedWork {
   stop(): Promise<void>;
 }
 
+/** How long a lease lasts without renewal. */
+export const DEFAULT_LEASE_MS = 20_000;
+
 export interface LeaseOptions {
-  /** How long a lease lasts without renewal (default 30 s); it is renewed three times as often. */
+  /** How long a lease lasts without renewal (default 20 s); it is checked four times as often. */
   ttlMs?: number;
   log?: FastifyBaseLogger;
 }
@@ -61,20 +67,33 @@ export function runWhileHolding(
   start: () => Work | Promise<Work>,
   options: LeaseOptions = {},
 ): LeasedWork {
-  const ttlMs = options.ttlMs ?? 30_000;
+  const ttlMs = options.ttlMs ?? DEFAULT_LEASE_MS;
   const holder = randomUUID();
   let work: Work | null = null;
   let stopped = false;
   let round: Promise<void> = Promise.resolve();
+  /** When the lease held now was last taken or renewed. */
+  let renewedAt = 0;
 
   const check = async () => {
-    let holds = false;
+    const asked = Date.now();
+    let holds: boolean;
     try {
       holds = await claimLease(db, name, holder, ttlMs);
     } catch (err) {
-      options.log?.error({ err, lease: name }, 'lease check failed');
+      options.log?.error({ err, lease: name }, 'lease check failed (database unreachable?)');
+      if (stopped || !work || Date.now() - renewedAt < ttlMs) return;
+      const ending = work;
+      work = null;
+      await ending.stop();
+      options.log?.warn(
+        { lease: name },
+        'leased work stopped: its lease expired without renewal (it starts again once the database answers)',
+      );
+      return;
     }
     if (stopped) return;
+    if (holds) renewedAt = asked;
     if (holds && !work) {
       work = await start();
       options.log?.info({ lease: name }, 'this process runs the leased work');
@@ -89,7 +108,7 @@ export function runWhileHolding(
     round = round.then(check).catch((err) => options.log?.error({ err }, 'leased work failed'));
   };
   tick();
-  const timer = setInterval(tick, Math.max(50, Math.floor(ttlMs / 3))).unref();
+  const timer = setInterval(tick, Math.max(25, Math.floor(ttlMs / 4))).unref();
 
   return {
     held: () => work !== null,
