@@ -64,6 +64,10 @@ export interface OccupancyFeedSettings {
   heavyPercent: number;
   /** A line's load that the feed changed stays this long before the feed may change it again. */
   quietSeconds: number;
+  /** A feed stamped further ahead of the clock than this is refused. */
+  maxAheadSeconds: number;
+  /** The largest feed body read, in bytes. */
+  maxBytes: number;
 }
 
 const DEFAULT_CORS = [
@@ -142,6 +146,8 @@ export function loadConfig(
       mediumPercent: int(env.GTFS_RT_MEDIUM_PERCENT, 50, 'GTFS_RT_MEDIUM_PERCENT'),
       heavyPercent: int(env.GTFS_RT_HEAVY_PERCENT, 80, 'GTFS_RT_HEAVY_PERCENT'),
       quietSeconds: int(env.GTFS_RT_QUIET_SECONDS, 300, 'GTFS_RT_QUIET_SECONDS'),
+      maxAheadSeconds: int(env.GTFS_RT_MAX_AHEAD_SECONDS, 300, 'GTFS_RT_MAX_AHEAD_SECONDS'),
+      maxBytes: Math.max(1, int(env.GTFS_RT_MAX_BYTES, 64 * 1024 * 1024, 'GTFS_RT_MAX_BYTES')),
     },
     queryDefaultLimit: int(env.QUERY_DEFAULT_LIMIT, 500, 'QUERY_DEFAULT_LIMIT'),
     queryMaxLimit: int(env.QUERY_MAX_LIMIT, 1000, 'QUERY_MAX_LIMIT'),

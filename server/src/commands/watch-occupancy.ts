@@ -40,6 +40,7 @@ export async function run(config: Config, args: string[]): Promise<void> {
       const source = feedSource(location, {
         header: settings.header,
         timeoutSeconds: settings.timeoutSeconds,
+        maxBytes: settings.maxBytes,
         cwd: typedIn(),
       });
       const report = await pollOccupancy(ctx, source, settings);

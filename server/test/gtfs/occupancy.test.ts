@@ -155,7 +155,7 @@ describe.each(dialects)('occupancy feed on %s', (dialect) => {
   /** A feed file of its own: each test has its own source, so timestamps do not meet. */
   function feedFile() {
     const file = path.join(dir, `feed-${++feeds}.pb`);
-    const source = feedSource(file, { timeoutSeconds: 5 });
+    const source = feedSource(file, { timeoutSeconds: 5, settleMs: 100 });
     return {
       source,
       poll(bytes: Uint8Array, options: { now?: Date; quietSeconds?: number; feed?: string } = {}) {
@@ -237,7 +237,7 @@ describe.each(dialects)('occupancy feed on %s', (dialect) => {
     expect(notes).toEqual(net.riders.map((r) => [r, 'HEAVY']));
     expect(pushes).toEqual(net.riders.map((r) => [r, { lineId: net.ids[0], status: 'HEAVY' }]));
     expect(reportText(report)).toBe(
-      `Occupancy feed ${feed.source.label}: 2 entities read, 2 matched, 1 changed, 0 skipped (0 unknown trip, 0 without load, 0 invalid), 0 held in quiet time`,
+      `Occupancy feed ${feed.source.label}: 2 entities read, 2 matched, 1 changed, 0 skipped (0 unknown trip, 0 ambiguous trip, 0 without load, 0 invalid), 0 held in quiet time`,
     );
 
     // The same load in a newer feed is no change: nobody hears of it again.
@@ -352,6 +352,7 @@ describe.each(dialects)('occupancy feed on %s', (dialect) => {
       held: 0,
       skipped: 8,
       unknown: 2,
+      ambiguous: 0,
       noLoad: 3,
       invalid: 3,
     });
@@ -392,7 +393,13 @@ describe.each(dialects)('occupancy feed on %s', (dialect) => {
         occupied('vs', 'match/slash', O.FULL),
       ]),
     );
-    expect(counts(report)).toMatchObject({ read: 6, matched: 5, unknown: 1, changed: 3 });
+    expect(counts(report)).toMatchObject({
+      read: 6,
+      matched: 5,
+      unknown: 0,
+      ambiguous: 1,
+      changed: 3,
+    });
     expect(await statuses([...net.ids, slashed])).toEqual(['MEDIUM', 'HEAVY', 'LESS', 'HEAVY']);
   });
 
@@ -434,7 +441,7 @@ describe.each(dialects)('occupancy feed on %s', (dialect) => {
       occupied('twin', 'dated-twin', O.FULL),
     ];
     const all = await feedFile().poll(encodeFeed(1000, entities));
-    expect(counts(all)).toMatchObject({ matched: 1, unknown: 2, changed: 1 });
+    expect(counts(all)).toMatchObject({ matched: 1, unknown: 1, ambiguous: 1, changed: 1 });
     expect(await statuses([bus, tram, busTwin, tramTwin])).toEqual([
       'HEAVY',
       'LESS',

@@ -8,7 +8,15 @@ import { feedSource } from './source.js';
 import { watchOccupancy, type WatchLog, type Watcher } from './watcher.js';
 
 export { OCCUPANCY_LOADS, percentLoad, statusLoad, tripUpdateLoad, vehicleLoad } from './loads.js';
-export { decodeFeed, feedSource, FeedRefused, type FeedSource } from './source.js';
+export {
+  decodeFeed,
+  decodeHeader,
+  feedSource,
+  FeedRefused,
+  type FeedMessage,
+  type FeedSource,
+} from './source.js';
+export { stopDecoder } from './decoder.js';
 export { tripLookup } from './trips.js';
 export {
   pollOccupancy,
@@ -35,6 +43,7 @@ export function startOccupancyWatcher(
   const source = feedSource(location, {
     header: settings.header,
     timeoutSeconds: settings.timeoutSeconds,
+    maxBytes: settings.maxBytes,
     cwd: ctx.config.env.INIT_CWD || process.cwd(),
   });
   const log: WatchLog = options.log ?? ((level, message) => ctx.log[level](message));

@@ -5,9 +5,14 @@
  *
  * A feed is applied whole or not at all: in one transaction that first claims the feed as the
  * newest of its source (`OccupancyFeed`), so a feed not newer than the last one applied changes
- * nothing, also when two processes poll at once. A line the feed changed keeps its new load for
+ * nothing, also when two processes poll at once. Its header is read before its entities are
+ * decoded (in a worker thread): a feed that is not newer, or stamped too far ahead of the clock
+ * (a clock running ahead, a timestamp in milliseconds), costs no decoding and is refused; a
+ * timestamp stored that lies that far ahead (written before such feeds were refused) counts as
+ * none, so it cannot block the source for good. A line the feed changed keeps its new load for
  * the quiet time (`LineLoadChange`): a load flipping back and forth alerts once.
  */
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { AppContext } from '../../context.js';
 import type { LineStatusValue } from '../../notify/texts.js';
 import { updateRecords, withWrite } from '../../records/writes.js';
@@ -19,9 +24,11 @@ import {
   type Thresholds,
 } from './loads.js';
 import {
-  decodeFeed,
+  decodeBody,
+  decodeHeader,
   feedTimestamp,
   FeedRefused,
+  type FeedHeader,
   type FeedMessage,
   type FeedSource,
 } from './source.js';
@@ -31,6 +38,8 @@ export interface WatchSettings extends Thresholds {
   quietSeconds: number;
   /** The imported GTFS feed whose trips the realtime feed describes (null: every feed). */
   feed?: string | null;
+  /** A feed stamped further ahead of the clock than this is refused (default 300 s). */
+  maxAheadSeconds?: number;
 }
 
 export interface PollCounts {
@@ -42,9 +51,11 @@ export interface PollCounts {
   changed: number;
   /** Lines whose new load waits for the end of their quiet time. */
   held: number;
-  /** Entities left out: unknown (or ambiguous) trip, no load, invalid values. */
+  /** Entities left out: unknown or ambiguous trip, no load, invalid values. */
   skipped: number;
   unknown: number;
+  /** Entities whose trip names several lines (two agencies or feeds share the trip id). */
+  ambiguous: number;
   noLoad: number;
   invalid: number;
 }
@@ -69,6 +80,9 @@ class StaleFeed extends FeedRefused {}
 
 /** Rows per statement when the feed names many lines. */
 const CHUNK = 1000;
+/** Entities read between two turns of the event loop. */
+const ENTITY_BATCH = 1000;
+export const DEFAULT_MAX_AHEAD_SECONDS = 300;
 const ATTEMPTS = 3;
 
 function chunks<T>(list: T[]): T[][] {
@@ -90,12 +104,15 @@ interface Target {
   rank: number;
 }
 
-/** The load each line gets from the feed, and the counts of what was read. */
-function readEntities(
+/**
+ * The load each line gets from the feed, and the counts of what was read; other requests get
+ * their turn between batches of entities.
+ */
+async function readEntities(
   feed: FeedMessage,
   lookup: (trip: TripRef) => TripMatch,
   thresholds: Thresholds,
-): { targets: Map<number, Target>; counts: PollCounts } {
+): Promise<{ targets: Map<number, Target>; counts: PollCounts }> {
   const counts: PollCounts = {
     read: feed.entity.length,
     matched: 0,
@@ -103,11 +120,14 @@ function readEntities(
     held: 0,
     skipped: 0,
     unknown: 0,
+    ambiguous: 0,
     noLoad: 0,
     invalid: 0,
   };
   const targets = new Map<number, Target>();
+  let seen = 0;
   for (const entity of feed.entity) {
+    if (++seen % ENTITY_BATCH === 0) await nextTurn();
     const parts: {
       trip: TripRef | null | undefined;
       load: () => LineStatusValue | null;
@@ -121,7 +141,7 @@ function readEntities(
       const u = entity.tripUpdate;
       parts.push({ trip: u.trip, load: () => tripUpdateLoad(u), rank: 1 });
     }
-    let outcome: 'matched' | 'unknown' | 'noLoad' | 'invalid' = 'noLoad';
+    let outcome: 'matched' | 'unknown' | 'ambiguous' | 'noLoad' | 'invalid' = 'noLoad';
     if (!entity.isDeleted) {
       try {
         const found: Target[] = [];
@@ -132,7 +152,9 @@ function readEntities(
           }
           const match = lookup(part.trip ?? {});
           if (!('lineId' in match)) {
-            outcome = 'unknown';
+            if (outcome !== 'ambiguous') {
+              outcome = match.miss === 'ambiguous trip' ? 'ambiguous' : 'unknown';
+            }
             continue;
           }
           const load = part.load();
@@ -151,7 +173,7 @@ function readEntities(
     }
     counts[outcome]++;
   }
-  counts.skipped = counts.unknown + counts.noLoad + counts.invalid;
+  counts.skipped = counts.unknown + counts.ambiguous + counts.noLoad + counts.invalid;
   return { targets, counts };
 }
 
@@ -168,14 +190,28 @@ export async function pollOccupancy(
     reason: err.message,
     stale: err instanceof StaleFeed,
   });
-  let feed: FeedMessage;
+  const now = options.now ?? new Date();
+  let bytes: Uint8Array;
+  let header: FeedHeader;
   try {
-    feed = decodeFeed(await source.read());
+    bytes = await source.read();
+    header = decodeHeader(bytes);
   } catch (err) {
     if (err instanceof FeedRefused) return refused(err);
     throw err;
   }
-  const timestamp = feedTimestamp(feed);
+  const timestamp = feedTimestamp({ header });
+  const clock = Math.floor(now.getTime() / 1000);
+  // Past this, a timestamp is a fault of the feed (or of the value stored from one).
+  const latest = clock + (settings.maxAheadSeconds ?? DEFAULT_MAX_AHEAD_SECONDS);
+  if (timestamp > latest) {
+    return refused(
+      new FeedRefused(
+        `the feed's timestamp (${timestamp}) is ${timestamp - clock} s ahead of the clock ` +
+          '(a clock running ahead, or a timestamp in milliseconds)',
+      ),
+    );
+  }
   const last = await ctx.db
     .selectFrom('OccupancyFeed')
     .select('lastTimestamp')
@@ -183,12 +219,19 @@ export async function pollOccupancy(
     .executeTakeFirst();
   const stale = () =>
     new StaleFeed(`the feed (${timestamp}) is not newer than the one applied last`);
-  if (last && Number(last.lastTimestamp) >= timestamp) return refused(stale());
+  const lastApplied = Number(last?.lastTimestamp ?? 0);
+  if (last && lastApplied <= latest && lastApplied >= timestamp) return refused(stale());
 
+  let feed: FeedMessage;
+  try {
+    feed = await decodeBody(bytes, header);
+  } catch (err) {
+    if (err instanceof FeedRefused) return refused(err);
+    throw err;
+  }
   const lookup = await tripLookup(ctx.db, settings.feed ?? null);
-  const { targets, counts } = readEntities(feed, lookup, settings);
+  const { targets, counts } = await readEntities(feed, lookup, settings);
   const ordered = [...targets.values()].sort((a, b) => a.lineId - b.lineId);
-  const now = options.now ?? new Date();
   const quietSince = new Date(now.getTime() - settings.quietSeconds * 1000).toISOString();
 
   const apply = () =>
@@ -210,7 +253,12 @@ export async function pollOccupancy(
             oc
               .column('source')
               .doUpdateSet({ label: source.label, lastTimestamp: timestamp, appliedAt: at })
-              .where('OccupancyFeed.lastTimestamp', '<', timestamp),
+              .where((eb) =>
+                eb.or([
+                  eb('OccupancyFeed.lastTimestamp', '<', timestamp),
+                  eb('OccupancyFeed.lastTimestamp', '>', latest),
+                ]),
+              ),
           )
           .executeTakeFirst();
         if (!Number(claim.numInsertedOrUpdatedRows ?? 0)) throw stale();
@@ -277,6 +325,7 @@ export function reportText(r: PollReport): string {
   return (
     `Occupancy feed ${r.source}: ${c.read} entities read, ${c.matched} matched, ` +
     `${c.changed} changed, ${c.skipped} skipped (${c.unknown} unknown trip, ` +
+    `${c.ambiguous} ambiguous trip, ` +
     `${c.noLoad} without load, ${c.invalid} invalid), ${c.held} held in quiet time`
   );
 }
