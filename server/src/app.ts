@@ -9,9 +9,11 @@ import { openRedis } from './cluster/redis.js';
 import { DATE_TEXT_FORMAT, isDateText } from './http/schemas.js';
 import { changeStreamsOf } from './http/routes/change-stream.js';
 import { attachRealtime, type RealtimeHandle, type RealtimeOptions } from './realtime/index.js';
+import { noticeChanges } from './realtime/notices.js';
 import * as notify from './notify/index.js';
 import { startOccupancyWatcher } from './gtfs/occupancy/index.js';
 import { runWhileHolding } from './cluster/lease.js';
+import { startTimetableRefresh } from './gtfs/refresh.js';
 import { compileAnswerSerializer } from './http/serializer.js';
 import { HTTP_LOG_REDACT, openRuntime } from './runtime.js';
 import { registerAppShell, registerCompression } from './http/app-files.js';
@@ -185,6 +187,22 @@ export async function startServer(
         { log: app.log },
       )
     : null;
+  // The timetable is downloaded and imported by one process too.
+  const timetable = config.timetable.url
+    ? runWhileHolding(
+        app.ctx.db,
+        'timetable-refresh',
+        () =>
+          startTimetableRefresh(app.ctx.db, config.timetable, {
+            dataDir: config.dataDir,
+            cwd: config.env.INIT_CWD || process.cwd(),
+            log: (level, message) => app.log[level](message),
+            // Riders with the app open, on every process, see the lines imported.
+            onImported: () => noticeChanges(app.ctx.db, ['Line']),
+          }),
+        { log: app.log },
+      )
+    : null;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -201,6 +219,7 @@ export async function startServer(
     close() {
       closed ??= (async () => {
         await occupancy?.stop();
+        await timetable?.stop();
         await realtime
           ?.close()
           .catch((err) => app.log.error({ err }, 'socket channel did not close cleanly'));

@@ -41,6 +41,8 @@ export interface Config {
   resetTtlSeconds: number;
   /** The operator's GTFS-Realtime occupancy feed, polled by the server when a URL is set. */
   occupancyFeed: OccupancyFeedSettings;
+  /** The operator's GTFS feed, downloaded and imported by the server once a day. */
+  timetable: TimetableSettings;
   /** Records a find answers when its filter has no `limit`, and the most any `limit` gets. */
   queryDefaultLimit: number;
   queryMaxLimit: number;
@@ -48,6 +50,19 @@ export interface Config {
   databasePoolSize: number;
   /** Everything else the helpers of the server may read (push keys and the like). */
   env: Record<string, string | undefined>;
+}
+
+export interface TimetableSettings {
+  /** Address of the feed's zip (or a folder or zip path); null: no refresh. */
+  url: string | null;
+  /** The feed's name (as `import-gtfs --feed`); default: the file name without `.zip`. */
+  feed: string | null;
+  /** The time of day (network time, HH:MM) of the daily refresh. */
+  refreshAt: string;
+  /** The largest download, in bytes. */
+  maxBytes: number;
+  /** The most a download may take, in seconds. */
+  fetchTimeoutSeconds: number;
 }
 
 export interface OccupancyFeedSettings {
@@ -92,6 +107,13 @@ function synchronousMode(value: string | undefined): Config['sqliteSynchronous']
   const mode = (value || 'FULL').toUpperCase();
   if (mode === 'FULL' || mode === 'NORMAL' || mode === 'EXTRA') return mode;
   throw new Error(`Setting SQLITE_SYNCHRONOUS must be FULL, NORMAL or EXTRA, got "${value}"`);
+}
+
+function timeOfDay(value: string | undefined, name: string): string {
+  const text = value?.trim() || '03:00';
+  const m = /^([01]?\d|2[0-3]):([0-5]\d)$/.exec(text);
+  if (!m) throw new Error(`Setting ${name} must be a time of day as HH:MM, got "${value}"`);
+  return `${m[1].padStart(2, '0')}:${m[2]}`;
 }
 
 export function loadConfig(
@@ -148,6 +170,13 @@ export function loadConfig(
       quietSeconds: int(env.GTFS_RT_QUIET_SECONDS, 300, 'GTFS_RT_QUIET_SECONDS'),
       maxAheadSeconds: int(env.GTFS_RT_MAX_AHEAD_SECONDS, 300, 'GTFS_RT_MAX_AHEAD_SECONDS'),
       maxBytes: Math.max(1, int(env.GTFS_RT_MAX_BYTES, 64 * 1024 * 1024, 'GTFS_RT_MAX_BYTES')),
+    },
+    timetable: {
+      url: env.GTFS_URL?.trim() || null,
+      feed: env.GTFS_FEED?.trim() || null,
+      refreshAt: timeOfDay(env.GTFS_REFRESH_AT, 'GTFS_REFRESH_AT'),
+      maxBytes: Math.max(1, int(env.GTFS_MAX_BYTES, 512 * 1024 * 1024, 'GTFS_MAX_BYTES')),
+      fetchTimeoutSeconds: Math.max(1, int(env.GTFS_FETCH_TIMEOUT, 600, 'GTFS_FETCH_TIMEOUT')),
     },
     queryDefaultLimit: int(env.QUERY_DEFAULT_LIMIT, 500, 'QUERY_DEFAULT_LIMIT'),
     queryMaxLimit: int(env.QUERY_MAX_LIMIT, 1000, 'QUERY_MAX_LIMIT'),

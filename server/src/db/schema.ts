@@ -132,6 +132,15 @@ export interface MailJobTable {
 }
 
 /** Work run by one server process at a time: who holds it, until when (renewed by the holder). */
+/** The last download of a GTFS feed the server refreshes itself (`GTFS_URL`). */
+export interface FeedRefreshTable {
+  feed: string; // the feed's name, as GtfsFeed.name
+  etag: string | null;
+  lastModified: string | null;
+  timeZone: string | null; // agency_timezone of the last feed imported
+  downloadedAt: string | null;
+}
+
 export interface LeaseTable {
   name: string;
   holder: string;
@@ -166,5 +175,6 @@ export interface Database {
   StopName: StopNameTable;
   LineCall: LineCallTable;
   Lease: LeaseTable;
+  FeedRefresh: FeedRefreshTable;
   ChangeNotice: ChangeNoticeTable;
 }
