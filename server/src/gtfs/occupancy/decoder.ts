@@ -14,7 +14,7 @@ interface Pending {
   reject: (err: Error) => void;
 }
 
-type Answer = { id: number } & ({ entities: Entity[] } | { done: true } | { error: string });
+type Answer = { id: number } & ({ entities: Entity[]; done: boolean } | { error: string });
 
 let worker: Worker | null = null;
 const pending = new Map<number, Pending>();
@@ -30,14 +30,20 @@ function start(): Worker {
   w.on('message', (a: Answer) => {
     const p = pending.get(a.id);
     if (!p) return;
-    if ('entities' in a) {
-      for (const e of a.entities) p.entities.push(e);
-    } else {
+    if ('error' in a) {
       pending.delete(a.id);
-      if (!pending.size) w.unref();
-      if ('error' in a) p.reject(new Error(a.error));
-      else p.resolve(p.entities);
+      p.reject(new Error(a.error));
+    } else {
+      for (const e of a.entities) p.entities.push(e);
+      if (!a.done) {
+        // The next batch once other work had its turn.
+        setImmediate(() => w.postMessage({ id: a.id, next: true }));
+        return;
+      }
+      pending.delete(a.id);
+      p.resolve(p.entities);
     }
+    if (!pending.size) w.unref();
   });
   w.on('error', fail);
   w.on('exit', () => fail(new Error('the feed decoder stopped')));
