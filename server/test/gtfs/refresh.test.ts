@@ -313,6 +313,33 @@ describe.each(dialects)('timetable refresh on %s', (dialect) => {
     expect(logs[1]).toMatch(/^Timetable metro for 2026-06-08 \(kept copy\)/);
     expect((await network()).feed).toEqual([{ name: 'metro', serviceDate: '2026-06-08' }]);
   });
+
+  it('refreshes again at the time of day of the setting, in the feed time zone', async () => {
+    await refresh(on('2026-06-05'));
+    // A clock that reads 02:59:59.6 in Paris on the next Monday now, and runs on.
+    const from = Date.now();
+    const now = () => new Date(Date.parse('2026-06-08T00:59:59.600Z') + Date.now() - from);
+    const logs: string[] = [];
+    const started = startTimetableRefresh(t.db, settings({ refreshAt: '03:00' }), {
+      dataDir,
+      now,
+      retryMs: 10,
+      log: (_l, m) => logs.push(m),
+    });
+    try {
+      // At start: older than that Monday, imported from the copy kept.
+      await expect.poll(() => logs.length).toBe(1);
+      expect(logs[0]).toMatch(/^Timetable metro for 2026-06-08 \(kept copy\)/);
+      // At 03:00: asked again, not modified, nothing to do.
+      await expect.poll(() => logs.length, { timeout: 5_000 }).toBe(2);
+      expect(logs[1]).toBe(
+        'Timetable metro: not modified since the last download, already that of 2026-06-08',
+      );
+      expect(now().getTime()).toBeGreaterThanOrEqual(Date.parse('2026-06-08T01:00:00Z'));
+    } finally {
+      await started.stop();
+    }
+  });
 });
 
 describe.each(dialects)('the server with GTFS_URL on %s', (dialect) => {
