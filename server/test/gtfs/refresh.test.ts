@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { TimetableSettings } from '../../src/config.js';
+import { loadConfig, type TimetableSettings } from '../../src/config.js';
 import {
   nextRefresh,
   refreshText,
@@ -51,6 +51,41 @@ describe('the time of the daily refresh', () => {
   ])('%o is the feed %s', (given, name) => {
     const settings = { refreshAt: '03:00', maxBytes: 1, fetchTimeoutSeconds: 1, ...given };
     expect(timetableFeedName(settings)).toBe(name);
+  });
+});
+
+describe('the feed settings', () => {
+  it.each([
+    [{}, { refreshAt: '03:00', maxBytes: 512 * 1024 * 1024, fetchTimeoutSeconds: 600 }],
+    [
+      { GTFS_REFRESH_AT: '4:30', GTFS_MAX_BYTES: '1000', GTFS_FETCH_TIMEOUT: '30' },
+      { refreshAt: '04:30', maxBytes: 1000, fetchTimeoutSeconds: 30 },
+    ],
+    [{ GTFS_URL: ' https://example.org/gtfs.zip ' }, { url: 'https://example.org/gtfs.zip' }],
+  ])('%o gives %o', (env, expected) => {
+    expect(loadConfig(env).timetable).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ GTFS_REFRESH_AT: '24:00' }, /GTFS_REFRESH_AT/],
+    [{ GTFS_REFRESH_AT: '3h' }, /GTFS_REFRESH_AT/],
+    [{ GTFS_MAX_BYTES: '1e9' }, /GTFS_MAX_BYTES/],
+    [{ GTFS_RT_MAX_BYTES: '-1' }, /GTFS_RT_MAX_BYTES/],
+    [{ GTFS_RT_MAX_AHEAD_SECONDS: 'soon' }, /GTFS_RT_MAX_AHEAD_SECONDS/],
+  ])('%o is refused', (env, reason) => {
+    expect(() => loadConfig(env)).toThrow(reason);
+  });
+
+  it('reads the realtime limits', () => {
+    const feed = loadConfig({
+      GTFS_RT_MAX_BYTES: '2048',
+      GTFS_RT_MAX_AHEAD_SECONDS: '60',
+    }).occupancyFeed;
+    expect(feed).toMatchObject({ maxBytes: 2048, maxAheadSeconds: 60 });
+    expect(loadConfig({}).occupancyFeed).toMatchObject({
+      maxBytes: 64 * 1024 * 1024,
+      maxAheadSeconds: 300,
+    });
   });
 });
 
@@ -263,6 +298,22 @@ describe.each(dialects)('timetable refresh on %s', (dialect) => {
       expect(fs.readdirSync(path.join(dataDir, 'gtfs'))).toEqual(['metro.zip']);
     },
   );
+
+  it('imports a feed folder given as a path, read anew each time', async () => {
+    const report = await refresh(on('2026-06-05'), { url: metro });
+    expect(report).toMatchObject({
+      outcome: 'imported',
+      feed: 'metro',
+      from: 'path',
+      summary: { lines: 4 },
+    });
+    expect(http.requests).toHaveLength(0);
+    expect(await refresh(on('2026-06-08'), { url: metro })).toMatchObject({
+      from: 'path',
+      date: '2026-06-08',
+      summary: { lines: 3 },
+    });
+  });
 
   it('tries a failing download again, waiting longer each time', async () => {
     let tries = 0;
