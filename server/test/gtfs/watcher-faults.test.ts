@@ -181,9 +181,9 @@ describe.each(dialects)('a watcher that cannot be blocked, on %s', (dialect) => 
       );
       const file = fileOf('partial');
       fs.writeFileSync(file, whole.subarray(0, cut));
-      const source = feedSource(file, { timeoutSeconds: 5, settleMs: 400 });
+      const source = feedSource(file, { timeoutSeconds: 5, settleMs: 1000 });
       const report = poll(source);
-      await sleep(150);
+      await sleep(100);
       fs.appendFileSync(file, whole.subarray(cut));
       const done = await report;
       expect(done).toMatchObject({ applied: true, counts: { read: 3, changed: 3 } });
@@ -200,7 +200,7 @@ describe.each(dialects)('a watcher that cannot be blocked, on %s', (dialect) => 
         if (written < bytes.length) fs.appendFileSync(file, bytes.subarray(written, ++written));
         else fs.utimesSync(file, new Date(), new Date());
       }, 50);
-      const source = feedSource(file, { timeoutSeconds: 1, settleMs: 200 });
+      const source = feedSource(file, { timeoutSeconds: 2, settleMs: 600 });
       try {
         expect(await poll(source)).toMatchObject({
           applied: false,

@@ -30,7 +30,6 @@ function send(id) {
 
 parentPort.on('message', (m) => {
   if (m.next) return send(m.id);
-  if (m.cancel) return void feeds.delete(m.id);
   let feed;
   try {
     feed = FeedMessage.decode(m.bytes);
