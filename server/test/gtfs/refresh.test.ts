@@ -299,6 +299,19 @@ describe.each(dialects)('timetable refresh on %s', (dialect) => {
     },
   );
 
+  it('without the kept copy, asks for the whole feed again', async () => {
+    await refresh(on('2026-06-05'));
+    fs.rmSync(path.join(dataDir, 'gtfs', 'metro.zip'));
+    http.requests.length = 0;
+    expect(await refresh(on('2026-06-08'))).toMatchObject({
+      outcome: 'imported',
+      from: 'download',
+      date: '2026-06-08',
+    });
+    expect(http.requests[0]['if-none-match']).toBeUndefined();
+    expect(fs.existsSync(path.join(dataDir, 'gtfs', 'metro.zip'))).toBe(true);
+  });
+
   it('imports a feed folder given as a path, read anew each time', async () => {
     const report = await refresh(on('2026-06-05'), { url: metro });
     expect(report).toMatchObject({
