@@ -46,8 +46,19 @@ export interface Config {
   queryMaxLimit: number;
   /** PostgreSQL connections kept open by one server process. */
   databasePoolSize: number;
+  /** The journey planner's settings. */
+  journeys: JourneySettings;
   /** Everything else the helpers of the server may read (push keys and the like). */
   env: Record<string, string | undefined>;
+}
+
+export interface JourneySettings {
+  /** Least time to change where the feed gives none, in seconds. */
+  minChangeSeconds: number;
+  /** Journeys leave within this time from the time asked for, in seconds. */
+  windowSeconds: number;
+  /** A journey with a crowded leg ranks as if it arrived this much later, in seconds. */
+  crowdSlackSeconds: number;
 }
 
 export interface OccupancyFeedSettings {
@@ -146,6 +157,13 @@ export function loadConfig(
     queryDefaultLimit: int(env.QUERY_DEFAULT_LIMIT, 500, 'QUERY_DEFAULT_LIMIT'),
     queryMaxLimit: int(env.QUERY_MAX_LIMIT, 1000, 'QUERY_MAX_LIMIT'),
     databasePoolSize: int(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE'),
+    journeys: {
+      minChangeSeconds: 60 * int(env.JOURNEY_MIN_CHANGE_MINUTES, 2, 'JOURNEY_MIN_CHANGE_MINUTES'),
+      windowSeconds:
+        60 * Math.max(1, int(env.JOURNEY_WINDOW_MINUTES, 120, 'JOURNEY_WINDOW_MINUTES')),
+      crowdSlackSeconds:
+        60 * int(env.JOURNEY_CROWD_SLACK_MINUTES, 10, 'JOURNEY_CROWD_SLACK_MINUTES'),
+    },
     env,
     ...overrides,
   };

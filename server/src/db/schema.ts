@@ -104,6 +104,17 @@ export interface LineCallTable {
   dropOffType: Generated<number>;
 }
 
+/** A change riders may make between two stops (by stop name) of a feed. */
+export interface StopTransferTable {
+  feed: string;
+  fromStopId: number;
+  toStopId: number;
+  /** 'station': stops of one parent station; '0' to '3': the transfer_type of transfers.txt. */
+  kind: string;
+  /** The least time to change, in seconds, where the feed gives one. */
+  minSeconds: number | null;
+}
+
 /** The last occupancy feed applied, per feed source. */
 export interface OccupancyFeedTable {
   source: string; // sha256 of the feed's address or file, which may carry a key
@@ -165,6 +176,7 @@ export interface Database {
   GtfsFeed: GtfsFeedTable;
   StopName: StopNameTable;
   LineCall: LineCallTable;
+  StopTransfer: StopTransferTable;
   Lease: LeaseTable;
   ChangeNotice: ChangeNoticeTable;
 }
