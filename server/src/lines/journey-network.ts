@@ -41,6 +41,10 @@ export interface Network {
   tripStart: Int32Array;
   tripLength: Int32Array;
   tripLoad: Uint8Array;
+  /** Per trip: the line's name, description and status, as answers show them. */
+  tripName: string[];
+  tripDescription: (string | null)[];
+  tripStatus: (string | null)[];
   /** Trips that do not run (cancelled): never boarded. */
   tripClosed: Uint8Array;
   /** Per call (a trip's calls are consecutive, in order). */
@@ -88,7 +92,7 @@ export function buildNetwork(
   calls: readonly NetworkCalls[],
   transfers: readonly TransferRow[],
   stopNames: ReadonlyMap<number, string>,
-  loads: ReadonlyMap<number, string | null>,
+  lines: ReadonlyMap<number, LineFacts>,
   options: NetworkOptions,
 ): Network {
   const stopIndex = new Map<number, number>();
@@ -206,8 +210,15 @@ export function buildNetwork(
 
   const tripLoad = new Uint8Array(trips);
   const tripOf = new Map<number, number>();
+  const tripName: string[] = [];
+  const tripDescription: (string | null)[] = [];
+  const tripStatus: (string | null)[] = [];
   for (let t = 0; t < trips; t++) {
-    tripLoad[t] = loadRank(loads.get(tripLine[t]));
+    const line = lines.get(tripLine[t]);
+    tripName.push(line?.name ?? '');
+    tripDescription.push(line?.description ?? null);
+    tripStatus.push(line?.status ?? null);
+    tripLoad[t] = loadRank(line?.status);
     tripOf.set(tripLine[t], t);
   }
   const names = stopIds.map((id) => stopNames.get(id) ?? String(id));
@@ -216,6 +227,9 @@ export function buildNetwork(
     tripStart: Int32Array.from(tripStart),
     tripLength,
     tripLoad,
+    tripName,
+    tripDescription,
+    tripStatus,
     tripClosed: new Uint8Array(trips),
     callTrip,
     callSeq,
@@ -307,7 +321,7 @@ export async function loadNetwork(db: Kysely<Database>, options: NetworkOptions)
       names.set(Number(r.id), r.name);
     }
   }
-  const loads = await readLoads(db, [...new Set(calls.map((c) => c.lineId))]);
+  const lines = await readLines(db, [...new Set(calls.map((c) => c.lineId))]);
   return buildNetwork(
     calls,
     transfers.map((t) => ({
@@ -317,25 +331,43 @@ export async function loadNetwork(db: Kysely<Database>, options: NetworkOptions)
       minSeconds: t.minSeconds === null ? null : Number(t.minSeconds),
     })),
     names,
-    loads,
+    lines,
     options,
   );
 }
 
-/** The loads of these lines now. */
-export async function readLoads(
+export interface LineFacts {
+  name: string;
+  description: string | null;
+  status: string | null;
+}
+
+/** The names, descriptions and loads of these lines now. */
+export async function readLines(
   db: Kysely<Database>,
   lineIds: readonly number[],
-): Promise<Map<number, string | null>> {
-  const loads = new Map<number, string | null>();
+): Promise<Map<number, LineFacts>> {
+  const lines = new Map<number, LineFacts>();
   for (let k = 0; k < lineIds.length; k += 1000) {
     for (const r of await db
       .selectFrom('Line')
-      .select(['id', 'status'])
+      .select(['id', 'name', 'description', 'status'])
       .where('id', 'in', lineIds.slice(k, k + 1000))
       .execute()) {
-      loads.set(Number(r.id), r.status ?? null);
+      lines.set(Number(r.id), {
+        name: r.name,
+        description: r.description ?? null,
+        status: r.status ?? null,
+      });
     }
   }
-  return loads;
+  return lines;
+}
+
+/** A line's load changed: what the network answers and plans with. */
+export function setTripStatus(net: Network, lineId: number, status: string | null): void {
+  const t = net.tripOf.get(lineId);
+  if (t === undefined) return;
+  net.tripStatus[t] = status;
+  net.tripLoad[t] = loadRank(status);
 }

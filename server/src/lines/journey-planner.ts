@@ -13,9 +13,9 @@ import { badRequest } from '../errors.js';
 import { foldText } from '../query/fold.js';
 import {
   loadNetwork,
-  loadRank,
   LOADS,
-  readLoads,
+  readLines,
+  setTripStatus,
   type Network,
   type NetworkOptions,
 } from './journey-network.js';
@@ -65,9 +65,8 @@ export class JourneyPlanner {
   private lookedAt = 0;
   private loadsAt = 0;
   private readonly onChange = (e: ChangeEvent) => {
-    if (e.model !== 'Line' || !this.network) return;
-    const t = this.network.tripOf.get(Number(e.id));
-    if (t !== undefined) this.network.tripLoad[t] = loadRank(e.record.status as string | null);
+    if (e.model !== 'Line' || !this.network || !('status' in e.record)) return;
+    setTripStatus(this.network, Number(e.id), (e.record.status as string | null) ?? null);
   };
 
   constructor(
@@ -114,10 +113,9 @@ export class JourneyPlanner {
     const net = this.network;
     if (!net) return;
     this.loadsAt = this.now();
-    const loads = await readLoads(this.db, Array.from(net.tripLine)).catch(() => null);
-    if (!loads || net !== this.network) return;
-    for (let t = 0; t < net.tripLine.length; t++)
-      net.tripLoad[t] = loadRank(loads.get(net.tripLine[t]));
+    const lines = await readLines(this.db, Array.from(net.tripLine)).catch(() => null);
+    if (!lines || net !== this.network) return;
+    for (const [id, line] of lines) setTripStatus(net, id, line.status);
   }
 
   /** Dense indexes of the stops a text names; refused with a message fit for a rider. */
@@ -157,39 +155,21 @@ export class JourneyPlanner {
     return this.answers(net, journeys);
   }
 
-  private async answers(net: Network, journeys: Journey[]): Promise<JourneyAnswer[]> {
-    const ids = [...new Set(journeys.flatMap((j) => j.legs.map((l) => net.tripLine[l.trip])))];
-    const lines = new Map<
-      number,
-      { name: string; description: string | null; status: string | null }
-    >();
-    if (ids.length) {
-      for (const r of await this.db
-        .selectFrom('Line')
-        .select(['id', 'name', 'description', 'status'])
-        .where('id', 'in', ids)
-        .execute()) {
-        lines.set(Number(r.id), {
-          name: r.name,
-          description: r.description ?? null,
-          status: r.status ?? null,
-        });
-      }
-    }
+  private answers(net: Network, journeys: Journey[]): JourneyAnswer[] {
     return journeys.map((j) => {
       const legs = j.legs.map((leg): LegAnswer => {
-        const id = net.tripLine[leg.trip];
-        const line = lines.get(id) ?? { name: '', description: null, status: null };
         const km = net.callDistance[leg.alight] - net.callDistance[leg.board];
         return {
-          id,
-          ...line,
+          id: net.tripLine[leg.trip],
+          name: net.tripName[leg.trip],
+          description: net.tripDescription[leg.trip],
+          status: net.tripStatus[leg.trip],
           leaveAddress: net.stopNames[net.callStop[leg.board]],
           leaveTime: iso(net.callDeparture[leg.board]),
           arrivalAddress: net.stopNames[net.callStop[leg.alight]],
           arrivalTime: iso(net.callArrival[leg.alight]),
           distance: Number.isFinite(km) ? km.toFixed(1) : null,
-          load: LOADS[loadRank(line.status)],
+          load: LOADS[net.tripLoad[leg.trip]],
         };
       });
       const [first, second] = j.legs;

@@ -50,7 +50,16 @@ interface Onward {
   best: Int32Array;
 }
 
-function onwardLegs(net: Network, destinations: Set<number>, after: number): Map<number, Onward> {
+/**
+ * The second legs worth reading: from the stops a first leg reaches, leaving no earlier than the
+ * first leg can be there (`ready`, by stop).
+ */
+function onwardLegs(
+  net: Network,
+  destinations: Set<number>,
+  ready: Float64Array,
+  after: number,
+): Map<number, Onward> {
   const entries = new Map<number, { board: number[]; alight: number[] }>();
   const seen = new Set<number>();
   for (const d of destinations) {
@@ -64,7 +73,7 @@ function onwardLegs(net: Network, destinations: Set<number>, after: number): Map
     const start = net.tripStart[t];
     let next = -1;
     for (let c = start + net.tripLength[t] - 1; c >= start; c--) {
-      if (next >= 0 && net.callBoard[c] && net.callDeparture[c] >= after) {
+      if (next >= 0 && net.callBoard[c] && net.callDeparture[c] >= ready[net.callStop[c]]) {
         const s = net.callStop[c];
         let e = entries.get(s);
         if (!e) entries.set(s, (e = { board: [], alight: [] }));
@@ -149,9 +158,8 @@ export function rankJourneys(journeys: Journey[], crowdSlackSeconds: number): Jo
 
 export function planJourneys(net: Network, q: JourneyQuery): Journey[] {
   const destinations = new Set(q.destinations);
-  const onward = onwardLegs(net, destinations, q.after);
   const until = q.after + q.windowSeconds;
-  // For each trip leaving an origin in the window: the latest origin call boarded so far.
+  // For each trip leaving an origin in the window: its first call boarded there.
   const firstBoard = new Map<number, number>();
   for (const o of q.origins) {
     const calls = net.boardCalls.subarray(net.boardStart[o], net.boardStart[o + 1]);
@@ -164,6 +172,23 @@ export function planJourneys(net: Network, q: JourneyQuery): Journey[] {
       if (known === undefined || c < known) firstBoard.set(t, c);
     }
   }
+  // When a first leg can be ready to leave each stop, at the earliest.
+  const ready = new Float64Array(net.stopIds.length).fill(Infinity);
+  let earliest = Infinity;
+  for (const [t, first] of firstBoard) {
+    const end = net.tripStart[t] + net.tripLength[t];
+    for (let c = first + 1; c < end; c++) {
+      if (!net.callAlight[c]) continue;
+      const stop = net.callStop[c];
+      for (let k = net.changeStart[stop]; k < net.changeStart[stop + 1]; k++) {
+        const at = net.callArrival[c] + net.changeSeconds[k];
+        const to = net.changeTo[k];
+        if (at < ready[to]) ready[to] = at;
+        if (at < earliest) earliest = at;
+      }
+    }
+  }
+  const onward = onwardLegs(net, destinations, ready, Math.min(earliest, until));
   const origins = new Set(q.origins);
   const found: Journey[] = [];
   // Per boarding call: the best journey found for each number of changes and load.

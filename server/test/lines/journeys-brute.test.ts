@@ -142,9 +142,14 @@ describe('journeys against a brute-force search', () => {
   it.each([1, 2, 3, 4, 5, 6])('random network %i: every pair of stops, several times', (seed) => {
     const { stops, trips, transfers } = network(seed);
     const calls = trips.flatMap((t) => t.calls);
-    const loads = new Map(trips.map((t) => [t.line, ['LESS', 'MEDIUM', 'HEAVY'][t.load]]));
+    const lines = new Map(
+      trips.map((t) => [
+        t.line,
+        { name: String(t.line), description: null, status: ['LESS', 'MEDIUM', 'HEAVY'][t.load] },
+      ]),
+    );
     const names = new Map(Array.from({ length: stops }, (_, k) => [k + 1, `S${k + 1}`]));
-    const net = buildNetwork(calls, transfers, names, loads, { minChangeSeconds: MIN_CHANGE });
+    const net = buildNetwork(calls, transfers, names, lines, { minChangeSeconds: MIN_CHANGE });
     let compared = 0;
     for (let o = 1; o <= stops; o++) {
       for (let d = 1; d <= stops; d++) {
