@@ -1,8 +1,16 @@
-import { Component } from '@angular/core';
+import { DatePipe } from '@angular/common';
+import { Component, signal } from '@angular/core';
 import { addIcons } from 'ionicons';
-import { aperture, link } from 'ionicons/icons';
+import { aperture, link, swapVertical, time } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { LineApi, type Journey } from '../server-client';
+import { clockTime, errorText, LINE_CLOCK, LineActions, type HeldLine } from '../shared/lines';
 
-/** A signed-in welcome screen with shortcuts to the rider's lines and the line search. */
+/**
+ * A signed-in welcome screen: a journey planner ("Trajet": from one stop to another, now or at a
+ * chosen time, with at most one change, quieter journeys first), and shortcuts to the rider's
+ * lines and the line search.
+ */
 @Component({
   selector: 'app-home',
   standalone: false,
@@ -10,7 +18,77 @@ import { aperture, link } from 'ionicons/icons';
   styleUrl: './home.page.scss',
 })
 export class HomePage {
-  constructor() {
-    addIcons({ aperture, link });
+  readonly from = signal('');
+  readonly to = signal('');
+  /** Leave now, or at `at` (HH:mm, today on the device's clock). */
+  readonly now = signal(true);
+  readonly at = signal('');
+  readonly journeys = signal<Journey[] | null>(null);
+  readonly planning = signal(false);
+  readonly problem = signal('');
+
+  constructor(
+    private readonly lineApi: LineApi,
+    private readonly lineActions: LineActions,
+    private readonly datePipe: DatePipe,
+  ) {
+    addIcons({ aperture, link, 'swap-vertical': swapVertical, time });
+  }
+
+  /** The value of an input's event, as text. */
+  text(event: Event): string {
+    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+    return typeof value === 'string' ? value : '';
+  }
+
+  swap(): void {
+    const from = this.from();
+    this.from.set(this.to());
+    this.to.set(from);
+  }
+
+  /** When to leave, as an ISO date and time: now on the device's clock, or the chosen time today. */
+  private leaveAt(): string {
+    const day = new Date();
+    const m = /^(\d{1,2}):(\d{2})$/.exec(this.at());
+    if (this.now() || !m) return day.toISOString();
+    day.setHours(Number(m[1]), Number(m[2]), 0, 0);
+    return day.toISOString();
+  }
+
+  async planJourney(): Promise<void> {
+    const from = this.from().trim();
+    const to = this.to().trim();
+    if (!from || !to) {
+      this.problem.set('Choisissez un départ et une destination');
+      return;
+    }
+    this.problem.set('');
+    this.planning.set(true);
+    try {
+      this.journeys.set(await firstValueFrom(this.lineApi.journeys(from, to, this.leaveAt())));
+    } catch (error) {
+      this.journeys.set(null);
+      this.problem.set(errorText(error));
+    } finally {
+      this.planning.set(false);
+    }
+  }
+
+  /** Follows every leg of the journey, as the line screens add a line. */
+  follow(journey: Journey): Promise<void> {
+    // Each leg is sent as the line record it is; its load is the journey's own reading.
+    return this.lineActions.addAllToMyLines(
+      journey.legs.map(({ load: _load, ...line }): HeldLine => ({ ...line })),
+    );
+  }
+
+  time(value: string): string {
+    return clockTime(value, LINE_CLOCK, this.datePipe);
+  }
+
+  summary(journey: Journey): string {
+    const times = `${this.time(journey.leaveTime)} → ${this.time(journey.arrivalTime)}`;
+    return `${times} · ${journey.changes ? '1 changement' : 'Direct'}`;
   }
 }

@@ -1,5 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable } from '@angular/core';
+import type { Observable } from 'rxjs';
 import { declarations } from '@rider/models';
 import { PatchableModelApi } from '../patchable-model-api';
 import { withRelations } from '../relation-family';
@@ -25,4 +26,37 @@ export class LineApi extends withRelations(PatchableModelApi<Line>, declarations
   override getModelName(): string {
     return 'Line';
   }
+
+  /**
+   * Journeys with at most one change between two stops named by text, leaving from `at` (an ISO
+   * date and time; absent: now): GET of `/Lines/journeys`.
+   */
+  journeys(from: string, to: string, at?: string): Observable<Journey[]> {
+    return this.request('GET', this.modelUrl('/journeys'), {}, { from, to, at });
+  }
+}
+
+/** One leg of a journey: the part of a line ridden, as a line search answers it, and its load. */
+export interface JourneyLeg {
+  id: number;
+  name: string;
+  description: string | null;
+  status: string | null;
+  leaveAddress: string;
+  leaveTime: string;
+  arrivalAddress: string;
+  arrivalTime: string;
+  distance: string | null;
+  load: 'LESS' | 'MEDIUM' | 'HEAVY';
+}
+
+export interface Journey {
+  leaveTime: string;
+  arrivalTime: string;
+  changes: number;
+  /** The fullest leg's load. */
+  load: 'LESS' | 'MEDIUM' | 'HEAVY';
+  legs: JourneyLeg[];
+  /** Where the rider changes (from the first leg's last stop to the second's first), and waits. */
+  change: { stop: string; toStop: string; waitMinutes: number } | null;
 }
