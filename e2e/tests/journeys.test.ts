@@ -106,3 +106,50 @@ test('a chosen time and a stop nobody knows', async ({ page, baseURL }) => {
   await expect(card.getByRole('alert')).toHaveText('No stop matches "Nowhere"');
   await expect(card.locator('.journey')).toHaveCount(0);
 });
+
+test('when a followed line is crowded, Home plans its stretch with journeys that avoid it', async ({
+  page,
+  baseURL,
+  backend,
+}) => {
+  await page.clock.setFixedTime(new Date('2026-06-05T11:50:00+02:00'));
+  const { token } = await newSignedInRider(baseURL!);
+  const api = (path: string, init: RequestInit = {}) =>
+    fetch(`${baseURL}/api${path}`, {
+      ...init,
+      headers: { 'Content-Type': 'application/json', Authorization: token.id },
+    });
+  // The rider follows the direct trip at noon, which then gets crowded.
+  const planned = (await (
+    await api('/Lines/journeys?from=Alpha&to=Bravo&at=2026-06-05T11:55:00%2B02:00')
+  ).json()) as { changes: number; legs: Record<string, unknown>[] }[];
+  const direct = planned.find((j) => j.changes === 0)!.legs[0];
+  const { load: _load, ...line } = direct;
+  expect(
+    (
+      await api(`/Accounts/${token.userId}`, {
+        method: 'PATCH',
+        body: JSON.stringify({ line: [line] }),
+      })
+    ).status,
+  ).toBe(200);
+  const set = await runBackendCli(backend, ['set-line-status', String(line.id), 'HEAVY']);
+  expect(set.code, set.stdout + set.stderr).toBe(0);
+
+  await storeSession(page, baseURL!, storedSession(token));
+  const reply = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/Lines/journeys'));
+  await page.goto('/home');
+  const asked = new URL((await reply).url()).searchParams;
+  expect([asked.get('from'), asked.get('to'), asked.get('avoid')]).toEqual([
+    'Alpha',
+    'Bravo',
+    String(line.id),
+  ]);
+  const card = page.locator('app-home .journey-card');
+  await expect(card.getByRole('textbox', { name: 'Départ' })).toHaveValue('Alpha');
+  await expect(card.getByRole('status')).toHaveText(
+    "La ligne 3 est chargée : trajets qui l'évitent",
+  );
+  await expect(card.locator('.journey-summary').first()).toHaveText('12:02 → 12:35 · 1 changement');
+  await expect(card.locator('.leg .leg-stops').filter({ hasText: 'Alpha 12:00' })).toHaveCount(0);
+});

@@ -140,8 +140,19 @@ export class JourneyPlanner {
     return found;
   }
 
-  async plan(from: string, to: string, at?: number): Promise<JourneyAnswer[]> {
+  /** Journeys between the stops two texts name, leaving from `at` (ms), riding none of `avoid`. */
+  async plan(
+    from: string,
+    to: string,
+    at?: number,
+    avoid: readonly number[] = [],
+  ): Promise<JourneyAnswer[]> {
     const net = await this.current();
+    const avoided = new Set<number>();
+    for (const id of avoid) {
+      const t = net.tripOf.get(id);
+      if (t !== undefined) avoided.add(t);
+    }
     const origins = this.stopsOf(net, from, 'from');
     const destinations = this.stopsOf(net, to, 'to');
     const journeys = planJourneys(net, {
@@ -151,6 +162,7 @@ export class JourneyPlanner {
       windowSeconds: this.settings.windowSeconds,
       crowdSlackSeconds: this.settings.crowdSlackSeconds,
       max: this.settings.max,
+      avoid: avoided,
     });
     return this.answers(net, journeys);
   }

@@ -20,6 +20,8 @@ export interface JourneyQuery {
   windowSeconds: number;
   crowdSlackSeconds: number;
   max: number;
+  /** Trips not to ride (the rider's crowded or cancelled line, say). */
+  avoid?: ReadonlySet<number>;
 }
 
 export interface Leg {
@@ -59,6 +61,7 @@ function onwardLegs(
   destinations: Set<number>,
   ready: Float64Array,
   after: number,
+  avoid: ReadonlySet<number> | undefined,
 ): Map<number, Onward> {
   const entries = new Map<number, { board: number[]; alight: number[] }>();
   const seen = new Set<number>();
@@ -69,7 +72,7 @@ function onwardLegs(
     }
   }
   for (const t of seen) {
-    if (net.tripClosed[t]) continue;
+    if (net.tripClosed[t] || avoid?.has(t)) continue;
     const start = net.tripStart[t];
     let next = -1;
     for (let c = start + net.tripLength[t] - 1; c >= start; c--) {
@@ -167,7 +170,7 @@ export function planJourneys(net: Network, q: JourneyQuery): Journey[] {
       const c = calls[k];
       if (net.callDeparture[c] > until) break;
       const t = net.callTrip[c];
-      if (net.tripClosed[t]) continue;
+      if (net.tripClosed[t] || q.avoid?.has(t)) continue;
       const known = firstBoard.get(t);
       if (known === undefined || c < known) firstBoard.set(t, c);
     }
@@ -188,7 +191,7 @@ export function planJourneys(net: Network, q: JourneyQuery): Journey[] {
       }
     }
   }
-  const onward = onwardLegs(net, destinations, ready, Math.min(earliest, until));
+  const onward = onwardLegs(net, destinations, ready, Math.min(earliest, until), q.avoid);
   const origins = new Set(q.origins);
   const found: Journey[] = [];
   // Per boarding call: the best journey found for each number of changes and load.

@@ -90,11 +90,19 @@ function changeTime(transfers: TransferRow[], a: number, b: number): number | nu
 
 type Found = { dep: number; arr: number; changes: number; load: number };
 
-function bruteForce(trips: Trip[], transfers: TransferRow[], o: number, d: number, after: number) {
+function bruteForce(
+  trips: Trip[],
+  transfers: TransferRow[],
+  o: number,
+  d: number,
+  after: number,
+  avoid: Set<number>,
+) {
   // Rides of one trip: board where riders may (never at the last call), alight where they may
   // (never at the first).
   const rides: { trip: number; from: NetworkCalls; to: NetworkCalls }[] = [];
   trips.forEach((t, k) => {
+    if (avoid.has(t.line)) return;
     const n = t.calls.length;
     for (let i = 0; i < n - 1; i++) {
       if (t.calls[i].pickupType === 1) continue;
@@ -155,7 +163,9 @@ describe('journeys against a brute-force search', () => {
       for (let d = 1; d <= stops; d++) {
         if (o === d || !net.stopIndex.has(o) || !net.stopIndex.has(d)) continue;
         for (const after of [1_000_000, 1_001_800, 1_003_600]) {
-          const expected = bruteForce(trips, transfers, o, d, after);
+          // Now and then the rider avoids a few lines.
+          const avoid = new Set(after === 1_001_800 ? [100 + seed, 110 + seed, 120] : []);
+          const expected = bruteForce(trips, transfers, o, d, after, avoid);
           const got = planJourneys(net, {
             origins: [net.stopIndex.get(o)!],
             destinations: [net.stopIndex.get(d)!],
@@ -163,6 +173,7 @@ describe('journeys against a brute-force search', () => {
             windowSeconds: WINDOW,
             crowdSlackSeconds: SLACK,
             max: MAX,
+            avoid: new Set([...avoid].map((line) => net.tripOf.get(line)!)),
           }).map((j) => ({ dep: j.departure, arr: j.arrival, changes: j.changes, load: j.load }));
           expect(got, `from S${o} to S${d} after ${after}`).toEqual(expected);
           if (expected.some((j) => j.changes === 1)) compared++;

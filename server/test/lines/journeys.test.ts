@@ -123,6 +123,21 @@ describe.each(dialects)('journeys on %s', (database) => {
     }
   });
 
+  it('plans around the lines a rider asks to avoid', async () => {
+    const id = (t: string) => Object.entries(trip).find(([, name]) => name === t)![0];
+    const res = await api.get('/Lines/journeys', {
+      query: { from: 'Alpha', to: 'Bravo', at: at('07:55'), avoid: `${id('T2')},${id('T3')}` },
+    });
+    expect(res.status).toBe(200);
+    // Without T2 the change waits for the next train south; the slow direct trip is gone.
+    expect((res.body as any[]).map(shape)).toEqual(['T1 08:00-08:10 + T12 12:15-12:35']);
+    const bad = await api.get('/Lines/journeys', {
+      query: { from: 'Alpha', to: 'Bravo', avoid: '1,x' },
+    });
+    expect(bad.status).toBe(400);
+    expect(bad.body.error.message).toMatch(/avoid must list/);
+  });
+
   it('never boards or alights where the trip does not stop for riders', async () => {
     expect(await plan('Alpha', 'Papa', '13:55')).toEqual([]);
     expect((await plan('Alpha', 'Bravo', '13:55')).map(shape)).toContain('T13 14:00-14:20');

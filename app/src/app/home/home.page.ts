@@ -3,7 +3,7 @@ import { Component, signal } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { aperture, link, swapVertical, time } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
-import { LineApi, type Journey } from '../server-client';
+import { AccountApi, AuthStore, LineApi, type Journey } from '../server-client';
 import { clockTime, errorText, LINE_CLOCK, LineActions, type HeldLine } from '../shared/lines';
 
 /**
@@ -26,9 +26,13 @@ export class HomePage {
   readonly journeys = signal<Journey[] | null>(null);
   readonly planning = signal(false);
   readonly problem = signal('');
+  /** A followed line that is crowded: the journeys shown avoid it. */
+  readonly avoiding = signal<{ id: number; name: string } | null>(null);
 
   constructor(
     private readonly lineApi: LineApi,
+    private readonly accountApi: AccountApi,
+    private readonly authStore: AuthStore,
     private readonly lineActions: LineActions,
     private readonly datePipe: DatePipe,
   ) {
@@ -41,10 +45,42 @@ export class HomePage {
     return typeof value === 'string' ? value : '';
   }
 
+  /** The rider's own text for one end; a journey that avoided a line is the rider's again. */
+  typed(end: 'from' | 'to', event: Event): void {
+    this[end].set(this.text(event));
+    this.avoiding.set(null);
+  }
+
+  /**
+   * Every entry: when the rider has typed nothing and follows a line that is crowded now, the
+   * card plans that line's stretch at once with journeys that avoid it.
+   */
+  async ionViewWillEnter(): Promise<void> {
+    if (this.from() || this.to()) return;
+    let lines: Record<string, unknown>[] | null;
+    try {
+      lines = await firstValueFrom(this.accountApi.getLines(this.authStore.getCurrentUserId()));
+    } catch {
+      return;
+    }
+    const crowded = (lines ?? []).find(
+      (line) =>
+        line['status'] === 'HEAVY' &&
+        typeof line['leaveAddress'] === 'string' &&
+        typeof line['arrivalAddress'] === 'string',
+    );
+    if (!crowded || this.from() || this.to()) return;
+    this.from.set(crowded['leaveAddress'] as string);
+    this.to.set(crowded['arrivalAddress'] as string);
+    this.avoiding.set({ id: Number(crowded['id']), name: String(crowded['name'] ?? '') });
+    await this.planJourney();
+  }
+
   swap(): void {
     const from = this.from();
     this.from.set(this.to());
     this.to.set(from);
+    this.avoiding.set(null);
   }
 
   /** When to leave, as an ISO date and time: now on the device's clock, or the chosen time today. */
@@ -66,7 +102,12 @@ export class HomePage {
     this.problem.set('');
     this.planning.set(true);
     try {
-      this.journeys.set(await firstValueFrom(this.lineApi.journeys(from, to, this.leaveAt())));
+      const avoid = this.avoiding();
+      this.journeys.set(
+        await firstValueFrom(
+          this.lineApi.journeys(from, to, this.leaveAt(), avoid ? [avoid.id] : []),
+        ),
+      );
     } catch (error) {
       this.journeys.set(null);
       this.problem.set(errorText(error));

@@ -73,6 +73,10 @@ export function registerJourneyRoutes(app: FastifyInstance, ctx: AppContext): vo
               type: 'string',
               description: 'leave from, an ISO 8601 date and time with its offset (default: now)',
             },
+            avoid: {
+              type: 'string',
+              description: 'ids of lines not to ride, comma-separated (at most 20)',
+            },
           },
           required: ['from', 'to'],
         },
@@ -81,7 +85,7 @@ export function registerJourneyRoutes(app: FastifyInstance, ctx: AppContext): vo
       attachValidation: true,
     },
     async (req) => {
-      const q = req.query as { from?: unknown; to?: unknown; at?: unknown };
+      const q = req.query as { from?: unknown; to?: unknown; at?: unknown; avoid?: unknown };
       for (const field of ['from', 'to'] as const) {
         const v = q[field];
         if (typeof v !== 'string' || !v.trim()) throw badRequest(`${field} must name a stop`);
@@ -94,7 +98,15 @@ export function registerJourneyRoutes(app: FastifyInstance, ctx: AppContext): vo
           throw badRequest('at must be a date and time such as 2026-06-05T08:30:00Z');
         }
       }
-      return planner.plan(q.from as string, q.to as string, at);
+      let avoid: number[] = [];
+      if (q.avoid !== undefined && q.avoid !== '') {
+        const ids = typeof q.avoid === 'string' ? q.avoid.split(',') : [];
+        avoid = ids.map((id) => (/^\d{1,15}$/.test(id.trim()) ? Number(id) : NaN));
+        if (!ids.length || ids.length > 20 || avoid.some((id) => !Number.isSafeInteger(id))) {
+          throw badRequest('avoid must list at most 20 line ids, comma-separated');
+        }
+      }
+      return planner.plan(q.from as string, q.to as string, at, avoid);
     },
   );
 }

@@ -29,10 +29,11 @@ export class LineApi extends withRelations(PatchableModelApi<Line>, declarations
 
   /**
    * Journeys with at most one change between two stops named by text, leaving from `at` (an ISO
-   * date and time; absent: now): GET of `/Lines/journeys`.
+   * date and time; absent: now), riding none of the lines `avoid`: GET of `/Lines/journeys`.
    */
-  journeys(from: string, to: string, at?: string): Observable<Journey[]> {
-    return this.request('GET', this.modelUrl('/journeys'), {}, { from, to, at });
+  journeys(from: string, to: string, at?: string, avoid: number[] = []): Observable<Journey[]> {
+    const query = { from, to, at, avoid: avoid.length ? avoid.join(',') : undefined };
+    return this.request('GET', this.modelUrl('/journeys'), {}, query);
   }
 }
 
