@@ -10,7 +10,8 @@
  *   (one after the other), and a brute-force scan of every call of the network for the same
  *   queries (no index: the trips reaching the destination and leaving the origin are found by
  *   reading all calls, and the departures after a change by reading all of them at that stop).
- *   The scan's answers are checked to equal the planner's.
+ *   The scan's answers are checked to equal the planner's. The server's health check under the
+ *   same load gives the floor that any route of the server has on this machine at that moment.
  *
  *   npx tsx bench/journeys.ts
  * Settings: BENCH_SECONDS (5), BENCH_CONCURRENCY (50), BENCH_QUERIES (200 for the direct sides).
@@ -186,6 +187,14 @@ async function main() {
         warmupMs: 1000,
         durationMs: SECONDS * 1000,
       });
+      // The same server answering its health check under the same load: the floor of any route.
+      const floor = await httpLoad({
+        url: `${server.url}/api/health`,
+        headers: asBrowser(),
+        concurrency: CONCURRENCY,
+        warmupMs: 1000,
+        durationMs: SECONDS * 1000,
+      });
       const result = {
         command: commandLine(),
         network: { trips: feed.trips, calls: feed.calls, stops: net.stopIds.length },
@@ -199,6 +208,11 @@ async function main() {
           p50ms: fmt(http.p50ms, 2),
           p99ms: fmt(http.p99ms, 2),
           errors: http.errors,
+        },
+        healthOnTheSameServer: {
+          perSecond: fmt(floor.perSecond),
+          p50ms: fmt(floor.p50ms, 2),
+          p99ms: fmt(floor.p99ms, 2),
         },
       };
       console.log(JSON.stringify(result, null, 2));

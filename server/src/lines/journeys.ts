@@ -200,10 +200,13 @@ export function planJourneys(net: Network, q: JourneyQuery): Journey[] {
     const load = net.tripLoad[t];
     let board = first;
     let cells: (Journey | null)[] = [null, null, null, null, null, null];
+    /** Is a journey of these changes, load and arrival better than the one kept for them? */
+    const better = (changes: number, load: number, arrival: number) => {
+      const had = cells[changes * 3 + load];
+      return !had || arrival < had.arrival;
+    };
     const offer = (j: Journey) => {
-      const cell = j.changes * 3 + j.load;
-      const had = cells[cell];
-      if (!had || j.arrival < had.arrival) cells[cell] = j;
+      cells[j.changes * 3 + j.load] = j;
     };
     const flush = () => {
       for (const j of cells) if (j) found.push(j);
@@ -219,7 +222,7 @@ export function planJourneys(net: Network, q: JourneyQuery): Journey[] {
       }
       const stop = net.callStop[c];
       const arrival = net.callArrival[c];
-      if (destinations.has(stop)) {
+      if (destinations.has(stop) && better(0, load, arrival)) {
         offer({
           legs: [{ trip: t, board, alight: c }],
           departure: net.callDeparture[board],
@@ -240,6 +243,8 @@ export function planJourneys(net: Network, q: JourneyQuery): Journey[] {
           if (e < 0) continue;
           if (net.callTrip[next.board[e]] === t) continue;
           const secondLoad = net.tripLoad[net.callTrip[next.board[e]]];
+          const journeyLoad = Math.max(load, secondLoad);
+          if (!better(1, journeyLoad, net.callArrival[next.alight[e]])) continue;
           offer({
             legs: [
               { trip: t, board, alight: c },
@@ -248,7 +253,7 @@ export function planJourneys(net: Network, q: JourneyQuery): Journey[] {
             departure: net.callDeparture[board],
             arrival: net.callArrival[next.alight[e]],
             changes: 1,
-            load: Math.max(load, secondLoad),
+            load: journeyLoad,
           });
         }
       }
