@@ -115,6 +115,15 @@ export interface StopTransferTable {
   minSeconds: number | null;
 }
 
+/** A rider's word on how full their trip is (`LESS`, `MEDIUM`, `HEAVY`). */
+export interface LoadReportTable {
+  id: Generated<number>;
+  lineId: number;
+  accountId: number;
+  load: string;
+  createdAt: string;
+}
+
 /** The last occupancy feed applied, per feed source. */
 export interface OccupancyFeedTable {
   source: string; // sha256 of the feed's address or file, which may carry a key
@@ -177,6 +186,7 @@ export interface Database {
   StopName: StopNameTable;
   LineCall: LineCallTable;
   StopTransfer: StopTransferTable;
+  LoadReport: LoadReportTable;
   Lease: LeaseTable;
   ChangeNotice: ChangeNoticeTable;
 }

@@ -4,6 +4,7 @@ import type { AppContext } from '../../context.js';
 import { registerContainerRoutes } from './containers.js';
 import { registerInstallationRoutes } from './installations.js';
 import { registerJourneyRoutes } from './journeys.js';
+import { registerLoadReportRoutes } from './load-reports.js';
 import { registerNotificationRoutes } from './notifications.js';
 import { registerPushRoutes } from './push.js';
 
@@ -13,4 +14,5 @@ export function registerResources(app: FastifyInstance, ctx: AppContext): void {
   registerPushRoutes(app, ctx);
   registerContainerRoutes(app, ctx);
   registerJourneyRoutes(app, ctx);
+  registerLoadReportRoutes(app, ctx);
 }
