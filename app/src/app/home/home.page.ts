@@ -5,6 +5,7 @@ import { aperture, link, swapVertical, time } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { AccountApi, AuthStore, LineApi, type Journey } from '../server-client';
 import { clockTime, errorText, LINE_CLOCK, LineActions, type HeldLine } from '../shared/lines';
+import { ToastService } from '../shared/toast.service';
 
 /**
  * A signed-in welcome screen: a journey planner ("Trajet": from one stop to another, now or at a
@@ -26,6 +27,8 @@ export class HomePage {
   readonly journeys = signal<Journey[] | null>(null);
   readonly planning = signal(false);
   readonly problem = signal('');
+  /** The rider's lines running now or leaving within the next hours, by departure. */
+  readonly upcoming = signal<UpcomingLine[]>([]);
   /** A followed line that is crowded: the journeys shown avoid it. */
   readonly avoiding = signal<{ id: number; name: string } | null>(null);
 
@@ -34,6 +37,7 @@ export class HomePage {
     private readonly accountApi: AccountApi,
     private readonly authStore: AuthStore,
     private readonly lineActions: LineActions,
+    private readonly toastService: ToastService,
     private readonly datePipe: DatePipe,
   ) {
     addIcons({ aperture, link, 'swap-vertical': swapVertical, time });
@@ -52,28 +56,42 @@ export class HomePage {
   }
 
   /**
-   * Every entry: when the rider has typed nothing and follows a line that is crowded now, the
-   * card plans that line's stretch at once with journeys that avoid it.
+   * Every entry: the rider's next lines, and when the rider has typed nothing and follows a line
+   * that is crowded now, the card plans that line's stretch at once with journeys that avoid it.
    */
   async ionViewWillEnter(): Promise<void> {
-    if (this.from() || this.to()) return;
     let lines: Record<string, unknown>[] | null;
     try {
       lines = await firstValueFrom(this.accountApi.getLines(this.authStore.getCurrentUserId()));
     } catch {
       return;
     }
+    this.upcoming.set(upcomingLines(lines ?? [], Date.now()));
+    if (this.from() || this.to()) return;
     const crowded = (lines ?? []).find(
       (line) =>
         line['status'] === 'HEAVY' &&
         typeof line['leaveAddress'] === 'string' &&
         typeof line['arrivalAddress'] === 'string',
     );
-    if (!crowded || this.from() || this.to()) return;
+    if (!crowded) return;
     this.from.set(crowded['leaveAddress'] as string);
     this.to.set(crowded['arrivalAddress'] as string);
     this.avoiding.set({ id: Number(crowded['id']), name: String(crowded['name'] ?? '') });
     await this.planJourney();
+  }
+
+  /** One tap: how full the rider's trip is now. */
+  async report(line: UpcomingLine, load: 'LESS' | 'MEDIUM' | 'HEAVY'): Promise<void> {
+    try {
+      const outcome = await firstValueFrom(this.lineApi.reportLoad(line.id, load));
+      this.upcoming.update((list) =>
+        list.map((l) => (l.id === line.id ? { ...l, status: outcome.status, reported: load } : l)),
+      );
+      void this.toastService.presentToast('Merci pour votre signalement !', 'success');
+    } catch (error) {
+      void this.toastService.presentToast(errorText(error), 'danger');
+    }
   }
 
   swap(): void {
@@ -132,4 +150,43 @@ export class HomePage {
     const times = `${this.time(journey.leaveTime)} → ${this.time(journey.arrivalTime)}`;
     return `${times} · ${journey.changes ? '1 changement' : 'Direct'}`;
   }
+}
+
+/** A followed line as the Home screen lists it. */
+export interface UpcomingLine {
+  id: number;
+  name: string;
+  leaveAddress: string;
+  arrivalAddress: string;
+  leaveTime: string;
+  arrivalTime: string;
+  status: string | null;
+  /** What the rider reported from this screen. */
+  reported?: string;
+}
+
+/** How far ahead Home lists the rider's lines. */
+export const UPCOMING_HOURS = 3;
+
+/** The lines running at `now` or leaving within the next hours, by departure. */
+export function upcomingLines(lines: Record<string, unknown>[], now: number): UpcomingLine[] {
+  const until = now + UPCOMING_HOURS * 3600_000;
+  return lines
+    .filter((line) => {
+      const leaves = Date.parse(String(line['leaveTime'] ?? ''));
+      const arrives = Date.parse(String(line['arrivalTime'] ?? ''));
+      return (
+        Number.isFinite(leaves) && Number.isFinite(arrives) && arrives >= now && leaves <= until
+      );
+    })
+    .map((line) => ({
+      id: Number(line['id']),
+      name: String(line['name'] ?? ''),
+      leaveAddress: String(line['leaveAddress'] ?? ''),
+      arrivalAddress: String(line['arrivalAddress'] ?? ''),
+      leaveTime: String(line['leaveTime']),
+      arrivalTime: String(line['arrivalTime']),
+      status: (line['status'] as string | null) ?? null,
+    }))
+    .sort((a, b) => Date.parse(a.leaveTime) - Date.parse(b.leaveTime) || a.id - b.id);
 }

@@ -35,6 +35,12 @@ export class LineApi extends withRelations(PatchableModelApi<Line>, declarations
     const query = { from, to, at, avoid: avoid.length ? avoid.join(',') : undefined };
     return this.request('GET', this.modelUrl('/journeys'), {}, query);
   }
+
+  /** Tells how full the rider's trip is now: POST of `/Lines/:id/load-reports`. */
+  reportLoad(id: number, load: 'LESS' | 'MEDIUM' | 'HEAVY'): Observable<LoadReportOutcome> {
+    // A body of one member is sent unwrapped: the report is that member.
+    return this.request('POST', this.modelUrl('/:id/load-reports'), { id }, {}, { data: { load } });
+  }
 }
 
 /** One leg of a journey: the part of a line ridden, as a line search answers it, and its load. */
@@ -49,6 +55,12 @@ export interface JourneyLeg {
   arrivalTime: string;
   distance: string | null;
   load: 'LESS' | 'MEDIUM' | 'HEAVY';
+}
+
+export interface LoadReportOutcome {
+  /** The line's load after the report; changed when the riders' reports agreed enough. */
+  status: string | null;
+  changed: boolean;
 }
 
 export interface Journey {
