@@ -48,6 +48,10 @@ export interface Config {
   queryMaxLimit: number;
   /** PostgreSQL connections kept open by one server process. */
   databasePoolSize: number;
+  /** The journey planner's settings. */
+  journeys: JourneySettings;
+  /** Riders' reports of how full their trip is. */
+  loadReports: LoadReportSettings;
   /** Everything else the helpers of the server may read (push keys and the like). */
   env: Record<string, string | undefined>;
 }
@@ -63,6 +67,27 @@ export interface TimetableSettings {
   maxBytes: number;
   /** The most a download may take, in seconds. */
   fetchTimeoutSeconds: number;
+}
+
+export interface LoadReportSettings {
+  /**
+   * Reports count over this window (seconds), from a weight of 1 when fresh down to 0.5 at its
+   * end; a rider reports a trip once in it.
+   */
+  windowSeconds: number;
+  /** The weight of agreeing reports that changes a load. */
+  quorum: number;
+  /** A trip may be reported from this long before it leaves (seconds). */
+  leadSeconds: number;
+}
+
+export interface JourneySettings {
+  /** Least time to change where the feed gives none, in seconds. */
+  minChangeSeconds: number;
+  /** Journeys leave within this time from the time asked for, in seconds. */
+  windowSeconds: number;
+  /** A journey with a crowded leg ranks as if it arrived this much later, in seconds. */
+  crowdSlackSeconds: number;
 }
 
 export interface OccupancyFeedSettings {
@@ -100,6 +125,13 @@ function int(value: string | undefined, fallback: number, name: string): number 
   if (value === undefined || value === '') return fallback;
   if (!/^\d+$/.test(value))
     throw new Error(`Setting ${name} must be a whole number, got "${value}"`);
+  return Number(value);
+}
+
+function decimal(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d+(\.\d+)?$/.test(value) || Number(value) <= 0)
+    throw new Error(`Setting ${name} must be a positive number, got "${value}"`);
   return Number(value);
 }
 
@@ -181,6 +213,18 @@ export function loadConfig(
     queryDefaultLimit: int(env.QUERY_DEFAULT_LIMIT, 500, 'QUERY_DEFAULT_LIMIT'),
     queryMaxLimit: int(env.QUERY_MAX_LIMIT, 1000, 'QUERY_MAX_LIMIT'),
     databasePoolSize: int(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE'),
+    loadReports: {
+      windowSeconds: 60 * Math.max(1, int(env.REPORT_WINDOW_MINUTES, 10, 'REPORT_WINDOW_MINUTES')),
+      quorum: decimal(env.REPORT_QUORUM, 2.5, 'REPORT_QUORUM'),
+      leadSeconds: 60 * int(env.REPORT_LEAD_MINUTES, 15, 'REPORT_LEAD_MINUTES'),
+    },
+    journeys: {
+      minChangeSeconds: 60 * int(env.JOURNEY_MIN_CHANGE_MINUTES, 2, 'JOURNEY_MIN_CHANGE_MINUTES'),
+      windowSeconds:
+        60 * Math.max(1, int(env.JOURNEY_WINDOW_MINUTES, 120, 'JOURNEY_WINDOW_MINUTES')),
+      crowdSlackSeconds:
+        60 * int(env.JOURNEY_CROWD_SLACK_MINUTES, 10, 'JOURNEY_CROWD_SLACK_MINUTES'),
+    },
     env,
     ...overrides,
   };

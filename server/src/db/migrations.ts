@@ -15,6 +15,8 @@ import * as changeNotices from './migrations/0006_change_notices.js';
 import * as lineFoldedAddresses from './migrations/0007_line_folded_addresses.js';
 import * as callBoarding from './migrations/0008_call_boarding.js';
 import * as feedRefresh from './migrations/0012_feed_refresh.js';
+import * as stopTransfers from './migrations/0015_stop_transfers.js';
+import * as loadReports from './migrations/0016_load_reports.js';
 
 type Step = (db: Kysely<any>, dialect: Dialect) => Promise<void>;
 
@@ -31,6 +33,8 @@ const STEPS: Record<string, Step> = {
   '0007_line_folded_addresses': lineFoldedAddresses.up,
   '0008_call_boarding': callBoarding.up,
   '0012_feed_refresh': feedRefresh.up,
+  '0015_stop_transfers': stopTransfers.up,
+  '0016_load_reports': loadReports.up,
 };
 
 /** The steps, by name. */

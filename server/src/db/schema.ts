@@ -104,6 +104,26 @@ export interface LineCallTable {
   dropOffType: Generated<number>;
 }
 
+/** A change riders may make between two stops (by stop name) of a feed. */
+export interface StopTransferTable {
+  feed: string;
+  fromStopId: number;
+  toStopId: number;
+  /** 'station': stops of one parent station; '0' to '3': the transfer_type of transfers.txt. */
+  kind: string;
+  /** The least time to change, in seconds, where the feed gives one. */
+  minSeconds: number | null;
+}
+
+/** A rider's word on how full their trip is (`LESS`, `MEDIUM`, `HEAVY`). */
+export interface LoadReportTable {
+  id: Generated<number>;
+  lineId: number;
+  accountId: number;
+  load: string;
+  createdAt: string;
+}
+
 /** The last occupancy feed applied, per feed source. */
 export interface OccupancyFeedTable {
   source: string; // sha256 of the feed's address or file, which may carry a key
@@ -174,6 +194,8 @@ export interface Database {
   GtfsFeed: GtfsFeedTable;
   StopName: StopNameTable;
   LineCall: LineCallTable;
+  StopTransfer: StopTransferTable;
+  LoadReport: LoadReportTable;
   Lease: LeaseTable;
   FeedRefresh: FeedRefreshTable;
   ChangeNotice: ChangeNoticeTable;

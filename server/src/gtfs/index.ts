@@ -15,6 +15,7 @@ import { withFoldedCopies } from '../models/folded.js';
 import { GtfsError } from './csv.js';
 import { readFeed, type Feed, type FeedLine } from './feed.js';
 import { serviceTime } from './time.js';
+import { writeTransfers } from './transfers.js';
 
 export { GtfsError } from './csv.js';
 export { readFeed, type Feed, type FeedLine } from './feed.js';
@@ -235,6 +236,7 @@ export async function importGtfs(
       log(`Inserted ${Math.min(k + batchSize, fresh.length)} of ${fresh.length} new lines`);
     }
     await writeCalls(trx, feed, written, stopIds, log);
+    log(`Wrote ${await writeTransfers(trx, source, name)} changes between stops`);
 
     let removed = 0;
     let kept = 0;

@@ -1,5 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterLink, RouterModule } from '@angular/router';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -8,14 +9,19 @@ import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { HeaderTemplateModule } from '../shared/header-template.module';
+import { LinesSharedModule } from '../shared/lines';
 import { HomePage } from './home.page';
 
 @NgModule({
   declarations: [HomePage],
   imports: [
     HeaderTemplateModule,
+    LinesSharedModule,
     RouterLink,
     IonRouterLink,
     IonContent,
@@ -26,6 +32,10 @@ import { HomePage } from './home.page';
     IonCardContent,
     IonButton,
     IonIcon,
+    IonItem,
+    IonInput,
+    IonToggle,
+    IonBadge,
     RouterModule.forChild([{ path: '', component: HomePage }]),
   ],
 })

@@ -1,5 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable } from '@angular/core';
+import type { Observable } from 'rxjs';
 import { declarations } from '@rider/models';
 import { PatchableModelApi } from '../patchable-model-api';
 import { withRelations } from '../relation-family';
@@ -25,4 +26,50 @@ export class LineApi extends withRelations(PatchableModelApi<Line>, declarations
   override getModelName(): string {
     return 'Line';
   }
+
+  /**
+   * Journeys with at most one change between two stops named by text, leaving from `at` (an ISO
+   * date and time; absent: now), riding none of the lines `avoid`: GET of `/Lines/journeys`.
+   */
+  journeys(from: string, to: string, at?: string, avoid: number[] = []): Observable<Journey[]> {
+    const query = { from, to, at, avoid: avoid.length ? avoid.join(',') : undefined };
+    return this.request('GET', this.modelUrl('/journeys'), {}, query);
+  }
+
+  /** Tells how full the rider's trip is now: POST of `/Lines/:id/load-reports`. */
+  reportLoad(id: number, load: 'LESS' | 'MEDIUM' | 'HEAVY'): Observable<LoadReportOutcome> {
+    // A body of one member is sent unwrapped: the report is that member.
+    return this.request('POST', this.modelUrl('/:id/load-reports'), { id }, {}, { data: { load } });
+  }
+}
+
+/** One leg of a journey: the part of a line ridden, as a line search answers it, and its load. */
+export interface JourneyLeg {
+  id: number;
+  name: string;
+  description: string | null;
+  status: string | null;
+  leaveAddress: string;
+  leaveTime: string;
+  arrivalAddress: string;
+  arrivalTime: string;
+  distance: string | null;
+  load: 'LESS' | 'MEDIUM' | 'HEAVY';
+}
+
+export interface LoadReportOutcome {
+  /** The line's load after the report; changed when the riders' reports agreed enough. */
+  status: string | null;
+  changed: boolean;
+}
+
+export interface Journey {
+  leaveTime: string;
+  arrivalTime: string;
+  changes: number;
+  /** The fullest leg's load. */
+  load: 'LESS' | 'MEDIUM' | 'HEAVY';
+  legs: JourneyLeg[];
+  /** Where the rider changes (from the first leg's last stop to the second's first), and waits. */
+  change: { stop: string; toStop: string; waitMinutes: number } | null;
 }

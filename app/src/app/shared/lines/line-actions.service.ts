@@ -94,4 +94,26 @@ export class LineActions {
     await overlayFree;
     await this.loadingService.dismiss();
   }
+
+  /**
+   * Adds every one of these lines that the account does not have yet, in one update, as
+   * `addToMyLines` adds one; "Lignes is existed" when the account has them all.
+   */
+  async addAllToMyLines(lines: HeldLine[]): Promise<void> {
+    await this.loadingService.showLoading();
+    const accountId = this.authStore.getCurrentUserId();
+    try {
+      const current = (await firstValueFrom(this.accountApi.getLines(accountId))) as
+        HeldLine[] | null;
+      const mine = new Set((current ?? []).map((line) => line.id));
+      const fresh = lines.filter((line) => !mine.has(line.id));
+      if (!fresh.length) throw LINE_ALREADY_ADDED;
+      await firstValueFrom(this.accountApi.patchAttributes(accountId, { line: fresh }));
+      void this.toastService.presentToast('Add to mes lignes!', 'success');
+    } catch (error) {
+      console.log(error);
+      void this.toastService.presentToast(errorText(error), 'danger');
+    }
+    await this.loadingService.dismiss();
+  }
 }
