@@ -64,6 +64,14 @@ export interface OccupancyFeedSettings {
   heavyPercent: number;
   /** A line's load that the feed changed stays this long before the feed may change it again. */
   quietSeconds: number;
+  /** A second feed of trip updates (live times), polled like the first; null: none. */
+  tripUpdatesUrl: string | null;
+  /** Followers are told of a delay from this many minutes. */
+  delayAlertMinutes: number;
+  /** Live times that no feed has confirmed for this long are dropped. */
+  liveMaxAgeSeconds: number;
+  /** Language of service alerts' texts where the feed gives several (null: the feed's default). */
+  language: string | null;
 }
 
 const DEFAULT_CORS = [
@@ -142,6 +150,13 @@ export function loadConfig(
       mediumPercent: int(env.GTFS_RT_MEDIUM_PERCENT, 50, 'GTFS_RT_MEDIUM_PERCENT'),
       heavyPercent: int(env.GTFS_RT_HEAVY_PERCENT, 80, 'GTFS_RT_HEAVY_PERCENT'),
       quietSeconds: int(env.GTFS_RT_QUIET_SECONDS, 300, 'GTFS_RT_QUIET_SECONDS'),
+      tripUpdatesUrl: env.GTFS_RT_TRIP_UPDATES_URL?.trim() || null,
+      delayAlertMinutes: Math.max(1, int(env.DELAY_ALERT_MINUTES, 5, 'DELAY_ALERT_MINUTES')),
+      liveMaxAgeSeconds: Math.max(
+        60,
+        int(env.GTFS_RT_LIVE_MAX_AGE, 30 * 60, 'GTFS_RT_LIVE_MAX_AGE'),
+      ),
+      language: env.GTFS_RT_LANGUAGE?.trim() || null,
     },
     queryDefaultLimit: int(env.QUERY_DEFAULT_LIMIT, 500, 'QUERY_DEFAULT_LIMIT'),
     queryMaxLimit: int(env.QUERY_MAX_LIMIT, 1000, 'QUERY_MAX_LIMIT'),

@@ -48,6 +48,9 @@ const FIELDS = [
   'leaveTime',
   'arrivalTime',
   'distance',
+  'routeId',
+  'directionId',
+  'startTime',
 ] as const;
 
 const lineModel = getModel('Line');
@@ -130,6 +133,8 @@ async function writeCalls(
         arrivalTime: serviceTime(feed.origin, c.arrival[seq]),
         departureTime: serviceTime(feed.origin, c.departure[seq]),
         distance: Number.isNaN(c.km[seq]) ? null : c.km[seq],
+        stopCode: c.stopCode[seq],
+        stopSequence: c.stopSequence[seq],
       });
       if (rows.length >= CALL_BATCH) await flush();
     }

@@ -237,7 +237,7 @@ describe.each(dialects)('occupancy feed on %s', (dialect) => {
     expect(notes).toEqual(net.riders.map((r) => [r, 'HEAVY']));
     expect(pushes).toEqual(net.riders.map((r) => [r, { lineId: net.ids[0], status: 'HEAVY' }]));
     expect(reportText(report)).toBe(
-      `Occupancy feed ${feed.source.label}: 2 entities read, 2 matched, 1 changed, 0 skipped (0 unknown trip, 0 without load, 0 invalid), 0 held in quiet time`,
+      `Occupancy feed ${feed.source.label}: 2 entities read, 2 matched, 1 changed, 0 skipped (0 unknown trip, 0 ambiguous trip, 0 without load, 0 invalid), 0 held in quiet time; 0 trips with live times, 0 service alerts (0 riders told)`,
     );
 
     // The same load in a newer feed is no change: nobody hears of it again.
@@ -352,8 +352,13 @@ describe.each(dialects)('occupancy feed on %s', (dialect) => {
       held: 0,
       skipped: 8,
       unknown: 2,
+      ambiguous: 0,
       noLoad: 3,
       invalid: 3,
+      timed: 0,
+      // The alert names no line: nobody is told.
+      alerts: 1,
+      alerted: 0,
     });
     expect(await statuses(net.ids)).toEqual(['MEDIUM', 'LESS', 'LESS']);
   });
@@ -392,7 +397,13 @@ describe.each(dialects)('occupancy feed on %s', (dialect) => {
         occupied('vs', 'match/slash', O.FULL),
       ]),
     );
-    expect(counts(report)).toMatchObject({ read: 6, matched: 5, unknown: 1, changed: 3 });
+    expect(counts(report)).toMatchObject({
+      read: 6,
+      matched: 5,
+      unknown: 0,
+      ambiguous: 1,
+      changed: 3,
+    });
     expect(await statuses([...net.ids, slashed])).toEqual(['MEDIUM', 'HEAVY', 'LESS', 'HEAVY']);
   });
 
@@ -434,7 +445,7 @@ describe.each(dialects)('occupancy feed on %s', (dialect) => {
       occupied('twin', 'dated-twin', O.FULL),
     ];
     const all = await feedFile().poll(encodeFeed(1000, entities));
-    expect(counts(all)).toMatchObject({ matched: 1, unknown: 2, changed: 1 });
+    expect(counts(all)).toMatchObject({ matched: 1, unknown: 1, ambiguous: 1, changed: 1 });
     expect(await statuses([bus, tram, busTwin, tramTwin])).toEqual([
       'HEAVY',
       'LESS',
@@ -446,7 +457,7 @@ describe.each(dialects)('occupancy feed on %s', (dialect) => {
       encodeFeed(1000, [...entities, occupied('t-today', 'dated-tram', O.FULL, '20260606')]),
       { feed: 'tram' },
     );
-    expect(counts(report)).toMatchObject({ matched: 2, unknown: 2, changed: 2 });
+    expect(counts(report)).toMatchObject({ matched: 2, unknown: 2, ambiguous: 0, changed: 2 });
     expect(await statuses([bus, tram, busTwin, tramTwin])).toEqual([
       'HEAVY',
       'HEAVY',

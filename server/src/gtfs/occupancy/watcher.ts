@@ -11,6 +11,7 @@
 import type { AppContext } from '../../context.js';
 import type { LineStatusValue } from '../../notify/texts.js';
 import { updateRecords, withWrite } from '../../records/writes.js';
+import { hasLiveTimes, isAddedTrip } from './trip-updates.js';
 import {
   heavier,
   InvalidOccupancy,
@@ -25,9 +26,10 @@ import {
   type FeedMessage,
   type FeedSource,
 } from './source.js';
-import { tripLookup, type TripMatch, type TripRef } from './trips.js';
+import { tripLookup, tripRef, type TripMatch, type TripRef } from './trips.js';
+import { applyLive, type LiveSettings, type TimedTrip } from './live.js';
 
-export interface WatchSettings extends Thresholds {
+export interface WatchSettings extends Thresholds, LiveSettings {
   quietSeconds: number;
   /** The imported GTFS feed whose trips the realtime feed describes (null: every feed). */
   feed?: string | null;
@@ -36,15 +38,21 @@ export interface WatchSettings extends Thresholds {
 export interface PollCounts {
   /** Entities in the feed. */
   read: number;
-  /** Entities whose trip is a line and that carry a load. */
+  /** Entities whose trip is a line and that carry a load or live times. */
   matched: number;
+  /** Trips given live times (delays, cancellations, skipped stops). */
+  timed: number;
+  /** Service alerts in their active period, and the riders told of one. */
+  alerts: number;
+  alerted: number;
   /** Lines whose load changed. */
   changed: number;
   /** Lines whose new load waits for the end of their quiet time. */
   held: number;
-  /** Entities left out: unknown (or ambiguous) trip, no load, invalid values. */
+  /** Entities left out: unknown or ambiguous trip, no load, invalid values. */
   skipped: number;
   unknown: number;
+  ambiguous: number;
   noLoad: number;
   invalid: number;
 }
@@ -95,10 +103,14 @@ function readEntities(
   feed: FeedMessage,
   lookup: (trip: TripRef) => TripMatch,
   thresholds: Thresholds,
-): { targets: Map<number, Target>; counts: PollCounts } {
+): { targets: Map<number, Target>; timed: TimedTrip[]; counts: PollCounts } {
   const counts: PollCounts = {
     read: feed.entity.length,
     matched: 0,
+    timed: 0,
+    alerts: 0,
+    alerted: 0,
+    ambiguous: 0,
     changed: 0,
     held: 0,
     skipped: 0,
@@ -107,11 +119,13 @@ function readEntities(
     invalid: 0,
   };
   const targets = new Map<number, Target>();
+  const timed: TimedTrip[] = [];
   for (const entity of feed.entity) {
     const parts: {
       trip: TripRef | null | undefined;
       load: () => LineStatusValue | null;
       rank: number;
+      live?: TimedTrip['update'];
     }[] = [];
     if (entity.vehicle) {
       const v = entity.vehicle;
@@ -119,26 +133,34 @@ function readEntities(
     }
     if (entity.tripUpdate) {
       const u = entity.tripUpdate;
-      parts.push({ trip: u.trip, load: () => tripUpdateLoad(u), rank: 1 });
+      // An added trip is none of the imported ones: left out.
+      if (!isAddedTrip(u)) {
+        parts.push({ trip: u.trip, load: () => tripUpdateLoad(u), rank: 1, live: u });
+      }
     }
-    let outcome: 'matched' | 'unknown' | 'noLoad' | 'invalid' = 'noLoad';
+    let outcome: 'matched' | 'unknown' | 'ambiguous' | 'noLoad' | 'invalid' = 'noLoad';
     if (!entity.isDeleted) {
       try {
         const found: Target[] = [];
+        const live: TimedTrip[] = [];
         for (const part of parts) {
           const startDate = part.trip?.startDate;
           if (startDate && !/^\d{8}$/.test(startDate)) {
             throw new InvalidOccupancy(`start_date ${startDate}`);
           }
-          const match = lookup(part.trip ?? {});
+          const match = lookup(tripRef(part.trip));
           if (!('lineId' in match)) {
-            outcome = 'unknown';
+            outcome = match.miss === 'ambiguous trip' ? 'ambiguous' : 'unknown';
             continue;
           }
           const load = part.load();
           if (load) found.push({ lineId: match.lineId, load, rank: part.rank });
+          if (part.live && hasLiveTimes(part.live)) {
+            live.push({ lineId: match.lineId, update: part.live });
+          }
         }
-        if (found.length) outcome = 'matched';
+        if (found.length || live.length) outcome = 'matched';
+        timed.push(...live);
         for (const t of found) {
           const had = targets.get(t.lineId);
           if (!had || t.rank < had.rank) targets.set(t.lineId, t);
@@ -151,8 +173,8 @@ function readEntities(
     }
     counts[outcome]++;
   }
-  counts.skipped = counts.unknown + counts.noLoad + counts.invalid;
-  return { targets, counts };
+  counts.skipped = counts.unknown + counts.ambiguous + counts.noLoad + counts.invalid;
+  return { targets, timed, counts };
 }
 
 /** Reads the feed once and applies it; refusals are reported, not thrown. */
@@ -186,7 +208,7 @@ export async function pollOccupancy(
   if (last && Number(last.lastTimestamp) >= timestamp) return refused(stale());
 
   const lookup = await tripLookup(ctx.db, settings.feed ?? null);
-  const { targets, counts } = readEntities(feed, lookup, settings);
+  const { targets, timed, counts } = readEntities(feed, lookup, settings);
   const ordered = [...targets.values()].sort((a, b) => a.lineId - b.lineId);
   const now = options.now ?? new Date();
   const quietSince = new Date(now.getTime() - settings.quietSeconds * 1000).toISOString();
@@ -254,6 +276,10 @@ export async function pollOccupancy(
             .execute();
         }
         counts.changed = changed.length;
+        const live = await applyLive(s, feed, timed, lookup, settings, now);
+        counts.timed = live.timed;
+        counts.alerts = live.alerts;
+        counts.alerted = live.alerted;
       },
       { awaitAfterCommit: options.awaitPushes ?? true },
     );
@@ -277,7 +303,9 @@ export function reportText(r: PollReport): string {
   return (
     `Occupancy feed ${r.source}: ${c.read} entities read, ${c.matched} matched, ` +
     `${c.changed} changed, ${c.skipped} skipped (${c.unknown} unknown trip, ` +
-    `${c.noLoad} without load, ${c.invalid} invalid), ${c.held} held in quiet time`
+    `${c.ambiguous} ambiguous trip, ${c.noLoad} without load, ${c.invalid} invalid), ` +
+    `${c.held} held in quiet time; ${c.timed} trips with live times, ` +
+    `${c.alerts} service alerts (${c.alerted} riders told)`
   );
 }
 
