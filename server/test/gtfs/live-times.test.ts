@@ -479,6 +479,48 @@ describe.each(dialects)('live times from the feed on %s', (dialect) => {
     expect(await line('early')).toMatchObject({ cancelled: false });
   });
 
+  it('a search answers the live times of the part it found; a narrowed read carries those of the times it asks for', async () => {
+    const calls = await scheduled('south');
+    await feedFile().poll([
+      update('south', {
+        stopTimeUpdate: [
+          { stopSequence: 2, arrival: { delay: 120 }, departure: { delay: 180 } },
+          { stopSequence: 4, arrival: { delay: 300 } },
+        ],
+      }),
+    ]);
+    const api = new ApiClient(server.url);
+    const found = await api.get('/Lines', {
+      filter: {
+        where: {
+          and: [
+            { leaveAddress: { regexp: '/.*238 St.*/i' } },
+            { arrivalAddress: { regexp: '/.*231 St.*/i' } },
+          ],
+        },
+      },
+    });
+    expect(found.status).toBe(200);
+    expect(found.body.find((l: { id: number }) => l.id === ids.south)).toMatchObject({
+      leaveTime: calls[1].departureTime,
+      liveLeaveTime: plus(calls[1].departureTime, 3),
+      arrivalTime: calls[2].arrivalTime,
+      liveArrivalTime: plus(calls[2].arrivalTime, 3),
+      delayMinutes: 3,
+      cancelled: false,
+    });
+    const narrowed = async (fields: string[]) =>
+      (await api.get('/Lines', { filter: { where: { id: ids.south }, fields } })).body[0];
+    expect(Object.keys(await narrowed(['id', 'status'])).sort()).toEqual(['id', 'status']);
+    expect(await narrowed(['id', 'arrivalTime'])).toEqual({
+      id: ids.south,
+      arrivalTime: calls[3].arrivalTime,
+      liveArrivalTime: plus(calls[3].arrivalTime, 5),
+      delayMinutes: 5,
+      cancelled: false,
+    });
+  });
+
   it('live times no feed confirmed for too long are dropped', async () => {
     // Kept 30 minutes by default.
     const feed = feedFile();

@@ -224,8 +224,14 @@ export async function writeLive(
       .orderBy('lineId')
       .orderBy('seq')
       .execute();
+    const callsOf = new Map<number, typeof calls>();
+    for (const c of calls) {
+      const list = callsOf.get(Number(c.lineId));
+      if (list) list.push(c);
+      else callsOf.set(Number(c.lineId), [c]);
+    }
     for (const l of lines) {
-      const own = calls.filter((c) => Number(c.lineId) === Number(l.lineId));
+      const own = callsOf.get(Number(l.lineId)) ?? [];
       before.set(
         Number(l.lineId),
         fingerprint({
