@@ -57,9 +57,12 @@ const test = base.extend<object, { backend: Backend & { feedFile: string } }>({
 test.use({ timezoneId: 'UTC' });
 
 /** Trips named as the subway feed names them: a short id, the route, direction and start time. */
+let stamp = 0;
+/** Each feed stamped newer than the one before, also within one second. */
 function publish(file: string, entities: bindings.transit_realtime.IFeedEntity[]) {
+  stamp = Math.max(stamp + 1, Math.floor(Date.now() / 1000));
   const feed = rt.FeedMessage.encode({
-    header: { gtfsRealtimeVersion: '2.0', timestamp: Math.floor(Date.now() / 1000) },
+    header: { gtfsRealtimeVersion: '2.0', timestamp: stamp },
     entity: entities,
   }).finish();
   writeFileSync(`${file}.part`, feed);

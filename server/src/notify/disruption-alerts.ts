@@ -240,6 +240,7 @@ export async function disruptionAlerts(
         .values(now_.slice(j, j + CHUNK).map((r) => ({ ...r, sentAt: now })))
         .execute();
     }
+    await new Promise<void>((resolve) => setImmediate(resolve));
     for (const r of over) {
       await s.trx
         .deleteFrom('DisruptionSent')

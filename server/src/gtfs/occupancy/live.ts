@@ -6,8 +6,9 @@ import type { transit_realtime } from 'gtfs-realtime-bindings';
 import { disruptionAlerts, serviceAlerts } from '../../notify/disruption-alerts.js';
 import type { WriteSession } from '../../records/writes.js';
 import { activeAlerts } from './alerts.js';
-import { scheduledCalls, tripLive, writeLive } from './trip-updates.js';
+import { breathe, scheduledCalls, tripLive, writeLive } from './trip-updates.js';
 import type { TripMatch, TripRef } from './trips.js';
+import type { TripLive } from './trip-updates.js';
 
 export interface LiveSettings {
   /** A follower is told of a delay from this many minutes (default 5). */
@@ -43,7 +44,11 @@ export async function applyLive(
   for (const t of timed) byLine.set(t.lineId, t);
   const ids = [...byLine.keys()].sort((a, b) => a - b);
   const calls = await scheduledCalls(s, ids);
-  const trips = ids.map((id) => tripLive(id, byLine.get(id)!.update, calls.get(id) ?? []));
+  const trips: TripLive[] = [];
+  for (const id of ids) {
+    trips.push(tripLive(id, byLine.get(id)!.update, calls.get(id) ?? []));
+    if (trips.length % 500 === 0) await breathe();
+  }
   const changed = await writeLive(s, trips, at, staleBefore);
   if (changed.length) {
     // Line answers carry the live times: the live channels read them again.

@@ -153,6 +153,12 @@ export function tripLive(lineId: number, u: Update, calls: ScheduledCall[]): Tri
 
 const CHUNK = 500;
 
+/**
+ * Lets the event loop answer other requests between two statements of a long apply: on SQLite
+ * each statement runs on this thread, and promises alone never give the loop a turn.
+ */
+export const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** The scheduled calls of these lines, by line, in order. */
 export async function scheduledCalls(
   s: WriteSession,
@@ -180,6 +186,7 @@ export async function scheduledCalls(
       });
       byLine.set(id, list);
     }
+    await breathe();
   }
   return byLine;
 }
@@ -248,6 +255,7 @@ export async function writeLive(
       );
     }
     await s.trx.deleteFrom('LineCallLive').where('lineId', 'in', part).execute();
+    await breathe();
   }
   for (const t of trips) if (before.get(t.lineId) !== fingerprint(t)) changed.add(t.lineId);
   for (let k = 0; k < trips.length; k += CHUNK) {
@@ -270,6 +278,7 @@ export async function writeLive(
         })),
       )
       .execute();
+    await breathe();
   }
   const rows = trips.flatMap((t) =>
     t.calls.map((c) => ({
