@@ -191,17 +191,8 @@ export async function scheduledCalls(
   return byLine;
 }
 
-/**
- * Writes the live state of these trips (replacing what an earlier feed said of them) and clears
- * the state of trips no feed has spoken of since `staleBefore`. Answers the lines whose live state
- * changed, so that the live channels hear of them.
- */
-export async function writeLive(
-  s: WriteSession,
-  trips: TripLive[],
-  at: string,
-  staleBefore: string,
-): Promise<number[]> {
+/** Clears the live state of trips no feed has spoken of since `staleBefore`; answers their lines. */
+export async function clearStale(s: WriteSession, staleBefore: string): Promise<number[]> {
   const changed = new Set<number>();
   const stale = await s.trx
     .selectFrom('LineLive')
@@ -215,6 +206,15 @@ export async function writeLive(
     await s.trx.deleteFrom('LineLive').where('lineId', 'in', part).execute();
     for (const id of part) changed.add(id);
   }
+  return [...changed];
+}
+
+/**
+ * Writes the live state of these trips, replacing what an earlier feed said of them. Answers the
+ * lines whose live state changed, so that the live channels and the followers hear of them.
+ */
+export async function writeLive(s: WriteSession, trips: TripLive[], at: string): Promise<number[]> {
+  const changed = new Set<number>();
   const ids = trips.map((t) => t.lineId);
   const before = new Map<number, string>();
   for (let k = 0; k < ids.length; k += CHUNK) {

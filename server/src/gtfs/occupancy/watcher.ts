@@ -276,10 +276,6 @@ export async function pollOccupancy(
             .execute();
         }
         counts.changed = changed.length;
-        const live = await applyLive(s, feed, timed, lookup, settings, now);
-        counts.timed = live.timed;
-        counts.alerts = live.alerts;
-        counts.alerted = live.alerted;
       },
       { awaitAfterCommit: options.awaitPushes ?? true },
     );
@@ -287,13 +283,22 @@ export async function pollOccupancy(
   for (let attempt = 1; ; attempt++) {
     try {
       await apply();
-      return { applied: true, source: source.label, timestamp, counts };
+      break;
     } catch (err) {
       if (err instanceof FeedRefused) return refused(err);
       if (attempt >= ATTEMPTS || !transient(err)) throw err;
       await new Promise((r) => setTimeout(r, 50 * attempt));
     }
   }
+  // The feed is claimed: its live times follow, in transactions of their own.
+  const live = await applyLive(ctx, feed, timed, lookup, settings, {
+    now,
+    awaitPushes: options.awaitPushes ?? true,
+  });
+  counts.timed = live.timed;
+  counts.alerts = live.alerts;
+  counts.alerted = live.alerted;
+  return { applied: true, source: source.label, timestamp, counts };
 }
 
 /** The one log line of a poll. */
