@@ -35,7 +35,7 @@ export const DEFAULT_DELAY_ALERT_MINUTES = 5;
 export const DEFAULT_LIVE_MAX_AGE_SECONDS = 30 * 60;
 
 /** Trips per transaction. */
-const TRIPS_PER_WRITE = 100;
+const TRIPS_PER_WRITE = 50;
 const ATTEMPTS = 3;
 
 export interface TimedTrip {
