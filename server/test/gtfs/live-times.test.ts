@@ -4,7 +4,12 @@ import path from 'node:path';
 import bindings from 'gtfs-realtime-bindings';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { importGtfs } from '../../src/gtfs/index.js';
-import { feedSource, pollOccupancy, type PollReport } from '../../src/gtfs/occupancy/index.js';
+import {
+  feedSource,
+  pollOccupancy,
+  reportText,
+  type PollReport,
+} from '../../src/gtfs/occupancy/index.js';
 import { isActive, translated } from '../../src/gtfs/occupancy/alerts.js';
 import { tripLive, type ScheduledCall } from '../../src/gtfs/occupancy/trip-updates.js';
 import { ApiClient, newRider } from '../helpers/client.js';
@@ -597,20 +602,24 @@ describe.each(dialects)('live times from the feed on %s', (dialect) => {
       ],
       ['the static trip id and date', start({ tripId: trip.early }), 'early'],
     ])('%s', async (_name, descriptor, expected) => {
-      const report = applied(
-        await feedFile().pollBytes((timestamp) =>
-          encodeExtendedFeed(timestamp, [
-            {
-              id: 'e1',
-              tripUpdate: {
-                trip: descriptor,
-                stopTimeUpdate: [{ stopSequence: 1, departure: { delay: 180 } }],
-              },
+      const polled = await feedFile().pollBytes((timestamp) =>
+        encodeExtendedFeed(timestamp, [
+          {
+            id: 'e1',
+            tripUpdate: {
+              trip: descriptor,
+              stopTimeUpdate: [{ stopSequence: 1, departure: { delay: 180 } }],
             },
-          ]),
-        ),
+          },
+        ]),
       );
+      const report = applied(polled);
       const matched = expected !== 'ambiguous' && expected !== 'unknown';
+      const unknown = expected === 'unknown' ? 1 : 0;
+      const ambiguous = expected === 'ambiguous' ? 1 : 0;
+      expect(reportText(polled)).toContain(
+        `${unknown + ambiguous} skipped (${unknown} unknown trip, ${ambiguous} ambiguous trip,`,
+      );
       expect(report).toMatchObject({
         read: 1,
         matched: matched ? 1 : 0,
