@@ -183,8 +183,8 @@ export async function disruptionAlerts(
       .select(['lineId', 'accountId', 'kind'])
       .where('lineId', 'in', part)
       .execute();
-    const told = new Set(sent.map((r) => `${r.lineId}/${r.accountId}/${r.kind}`));
-    const now_: { lineId: number; accountId: number; kind: DisruptionKind }[] = [];
+    const told = new Set(sent.map((r) => `${Number(r.lineId)}/${Number(r.accountId)}/${r.kind}`));
+    const fresh: { lineId: number; accountId: number; kind: DisruptionKind }[] = [];
     const over: { lineId: number; accountId: number; kind: string }[] = [];
     const seen = new Set<string>();
     for (const f of followers) {
@@ -220,7 +220,7 @@ export async function disruptionAlerts(
       for (const kind of Object.keys(kinds) as DisruptionKind[]) {
         const had = told.has(`${key}/${kind}`);
         if (kinds[kind] && !had && line) {
-          now_.push({ lineId, accountId, kind });
+          fresh.push({ lineId, accountId, kind });
           const minutes = Math.round((delay ?? 0) / 60);
           messages.push({
             accountId,
@@ -234,10 +234,10 @@ export async function disruptionAlerts(
         }
       }
     }
-    for (let j = 0; j < now_.length; j += CHUNK) {
+    for (let j = 0; j < fresh.length; j += CHUNK) {
       await s.trx
         .insertInto('DisruptionSent')
-        .values(now_.slice(j, j + CHUNK).map((r) => ({ ...r, sentAt: now })))
+        .values(fresh.slice(j, j + CHUNK).map((r) => ({ ...r, sentAt: now })))
         .execute();
     }
     await new Promise<void>((resolve) => setImmediate(resolve));
