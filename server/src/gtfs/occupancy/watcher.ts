@@ -6,7 +6,9 @@
  * A feed is applied whole or not at all: in one transaction that first claims the feed as the
  * newest of its source (`OccupancyFeed`), so a feed not newer than the last one applied changes
  * nothing, also when two processes poll at once. A line the feed changed keeps its new load for
- * the quiet time (`LineLoadChange`): a load flipping back and forth alerts once.
+ * the quiet time (`LineLoadChange`): a load flipping back and forth alerts once. The feed's live
+ * times, disruptions and service alerts follow once it is claimed, in short transactions of their
+ * own (live.ts).
  */
 import type { AppContext } from '../../context.js';
 import type { LineStatusValue } from '../../notify/texts.js';
