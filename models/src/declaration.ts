@@ -15,6 +15,11 @@ export interface FieldDeclaration {
   enum?: readonly (string | null)[];
 }
 
+export interface AddedFieldDeclaration {
+  type: Exclude<FieldType, 'json'>;
+  with: readonly string[];
+}
+
 export interface RelationDeclaration {
   model: string;
   /** hasMany (optionally through a link model) or belongsTo. */
@@ -47,6 +52,12 @@ export interface ModelDeclaration {
   /** The id field, itself one of `fields`; "id" when absent. */
   idName?: 'id';
   fields: Readonly<Record<string, FieldDeclaration>>;
+  /**
+   * Fields a reply adds to a record as it is read (a line's live times): never stored, never in a
+   * query or a request body. Each is answered with the record's fields it goes with (`with`): a
+   * read narrowed to other fields leaves it out.
+   */
+  added?: Readonly<Record<string, AddedFieldDeclaration>>;
   relations: Readonly<Record<string, RelationDeclaration>>;
   /**
    * The fields that the app's model class lists in its definition, in that order: all of them, or
@@ -123,9 +134,14 @@ type Shape<Fs, Exact extends boolean> = Flat<
 /** A stored record of a declaration's fields, hidden ones included, with JSON values. */
 export type StoredOf<D extends Pick<ModelDeclaration, 'fields'>> = Shape<D['fields'], true>;
 
-/** A record as the REST API answers it: every stored field but the hidden ones. */
+/** The fields a reply may add to a record, each possibly absent or null. */
+type AddedOf<D> = D extends { added: infer A }
+  ? { -readonly [K in keyof A]?: A[K] extends { type: FieldType } ? TypeValue<A[K]> | null : never }
+  : unknown;
+
+/** A record as the REST API answers it: every stored field but the hidden ones, and the added ones. */
 export type AnswerOf<D extends Pick<ModelDeclaration, 'fields'>> = Flat<
-  Omit<StoredOf<D>, HiddenKeys<D['fields']>>
+  Omit<StoredOf<D>, HiddenKeys<D['fields']>> & AddedOf<D>
 >;
 
 /**
@@ -134,4 +150,5 @@ export type AnswerOf<D extends Pick<ModelDeclaration, 'fields'>> = Flat<
  */
 export type DraftOf<D extends Pick<ModelDeclaration, 'fields'>> = Partial<
   Shape<D['fields'], false>
->;
+> &
+  AddedOf<D>;

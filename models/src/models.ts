@@ -80,6 +80,17 @@ export const declarations = {
       id: serialId,
       ...stamps,
     },
+    /**
+     * Live times from the operator's realtime feed, beside the scheduled ones: at the boarding and
+     * alighting calls the record shows, its delay there in minutes, and whether the trip, or the
+     * boarding or alighting call of the record, is cancelled. Absent when the feed says nothing.
+     */
+    added: {
+      liveLeaveTime: { type: 'date', with: ['leaveTime'] },
+      liveArrivalTime: { type: 'date', with: ['arrivalTime'] },
+      delayMinutes: { type: 'number', with: ['leaveTime', 'arrivalTime'] },
+      cancelled: { type: 'boolean', with: ['leaveTime', 'arrivalTime'] },
+    },
     relations: {
       accounts: {
         model: 'Account',

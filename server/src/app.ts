@@ -203,6 +203,18 @@ export async function startServer(
         { log: app.log },
       )
     : null;
+  // The trip updates, when the operator publishes them apart, likewise.
+  const tripUpdates = config.occupancyFeed.tripUpdatesUrl
+    ? runWhileHolding(
+        app.ctx.db,
+        'trip-updates-watcher',
+        () =>
+          startOccupancyWatcher(app.ctx, config.occupancyFeed, {
+            location: config.occupancyFeed.tripUpdatesUrl!,
+          })!,
+        { log: app.log },
+      )
+    : null;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -220,6 +232,7 @@ export async function startServer(
       closed ??= (async () => {
         await occupancy?.stop();
         await timetable?.stop();
+        await tripUpdates?.stop();
         await realtime
           ?.close()
           .catch((err) => app.log.error({ err }, 'socket channel did not close cleanly'));

@@ -108,6 +108,14 @@ export interface OccupancyFeedSettings {
   maxAheadSeconds: number;
   /** The largest feed body read, in bytes. */
   maxBytes: number;
+  /** A second feed of trip updates (live times), polled like the first; null: none. */
+  tripUpdatesUrl: string | null;
+  /** Followers are told of a delay from this many minutes. */
+  delayAlertMinutes: number;
+  /** Live times that no feed has confirmed for this long are dropped. */
+  liveMaxAgeSeconds: number;
+  /** Language of service alerts' texts where the feed gives several (null: the feed's default). */
+  language: string | null;
 }
 
 const DEFAULT_CORS = [
@@ -202,6 +210,13 @@ export function loadConfig(
       quietSeconds: int(env.GTFS_RT_QUIET_SECONDS, 300, 'GTFS_RT_QUIET_SECONDS'),
       maxAheadSeconds: int(env.GTFS_RT_MAX_AHEAD_SECONDS, 300, 'GTFS_RT_MAX_AHEAD_SECONDS'),
       maxBytes: Math.max(1, int(env.GTFS_RT_MAX_BYTES, 64 * 1024 * 1024, 'GTFS_RT_MAX_BYTES')),
+      tripUpdatesUrl: env.GTFS_RT_TRIP_UPDATES_URL?.trim() || null,
+      delayAlertMinutes: Math.max(1, int(env.DELAY_ALERT_MINUTES, 5, 'DELAY_ALERT_MINUTES')),
+      liveMaxAgeSeconds: Math.max(
+        60,
+        int(env.GTFS_RT_LIVE_MAX_AGE, 30 * 60, 'GTFS_RT_LIVE_MAX_AGE'),
+      ),
+      language: env.GTFS_RT_LANGUAGE?.trim() || null,
     },
     timetable: {
       url: env.GTFS_URL?.trim() || null,

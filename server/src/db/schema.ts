@@ -42,6 +42,10 @@ export type LineTable = ModelTable<'Line'> & {
   /** Name of the feed the line was imported from, and the service date its times are for. */
   feed?: string | null;
   serviceDate?: string | null;
+  /** The trip's route (GTFS `route_id`), direction (0/1) and first scheduled departure (HH:MM:SS). */
+  routeId?: string | null;
+  directionId?: number | null;
+  startTime?: string | null;
   /** Folded copies of the addresses for containment searches (made by the write layer). */
   leaveAddressFolded?: string | null;
   arrivalAddressFolded?: string | null;
@@ -102,6 +106,41 @@ export interface LineCallTable {
   pickupType: Generated<number>;
   /** The same for alighting (GTFS `drop_off_type`). */
   dropOffType: Generated<number>;
+  /** The feed's own `stop_id` and `stop_sequence` of the call (realtime updates name calls by them). */
+  stopCode?: string | null;
+  stopSequence?: number | null;
+}
+
+/** A trip's live state from the trip updates: its delay (seconds) and whether it is cancelled (0/1). */
+export interface LineLiveTable {
+  lineId: number;
+  delaySeconds: number | null;
+  cancelled: number;
+  updatedAt: string;
+}
+
+/** The live times of one call of a trip (null: as scheduled) and whether it is skipped (0/1). */
+export interface LineCallLiveTable {
+  lineId: number;
+  seq: number;
+  arrival: string | null;
+  departure: string | null;
+  skipped: number;
+}
+
+/** A disruption of a trip told to one follower: `kind` is cancelled, part-cancelled or delayed. */
+export interface DisruptionSentTable {
+  lineId: number;
+  accountId: number;
+  kind: string;
+  sentAt: string;
+}
+
+/** A service alert (by the feed's entity id) told to one rider. */
+export interface ServiceAlertSentTable {
+  alertId: string;
+  accountId: number;
+  sentAt: string;
 }
 
 /** A change riders may make between two stops (by stop name) of a feed. */
@@ -196,6 +235,10 @@ export interface Database {
   LineCall: LineCallTable;
   StopTransfer: StopTransferTable;
   LoadReport: LoadReportTable;
+  LineLive: LineLiveTable;
+  LineCallLive: LineCallLiveTable;
+  DisruptionSent: DisruptionSentTable;
+  ServiceAlertSent: ServiceAlertSentTable;
   Lease: LeaseTable;
   FeedRefresh: FeedRefreshTable;
   ChangeNotice: ChangeNoticeTable;

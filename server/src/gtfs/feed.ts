@@ -33,6 +33,9 @@ export interface FeedCalls {
   departure: Float64Array;
   /** Kilometres from the first call; NaN when the trip's geometry is unknown. */
   km: Float64Array;
+  /** The feed's stop_id and stop_sequence of each call. */
+  stopCode: string[];
+  stopSequence: Int32Array;
 }
 
 /** The fields a feed gives a line, and the trip's calls; `externalId` is `<agency>/<trip_id>`. */
@@ -46,6 +49,9 @@ export type FeedLine = Required<
     | 'leaveTime'
     | 'arrivalTime'
     | 'distance'
+    | 'routeId'
+    | 'directionId'
+    | 'startTime'
   >
 > & { externalId: string; calls: FeedCalls };
 
@@ -265,6 +271,13 @@ function interpolate(times: Float64Array, km: Float64Array): void {
   }
 }
 
+/** Seconds from the service day's origin as GTFS writes them (HH:MM:SS, hours past 24 too). */
+function gtfsTime(seconds: number): string {
+  const t = Math.round(seconds);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(t / 3600))}:${two(Math.floor(t / 60) % 60)}:${two(t % 60)}`;
+}
+
 function tripLine(
   tripId: string,
   trip: Trip,
@@ -309,6 +322,16 @@ function tripLine(
     leaveTime: serviceTime(origin, departure[0]),
     arrivalTime: serviceTime(origin, arrival[n - 1]),
     distance: Number.isNaN(total) || !(total > 0) ? null : total.toFixed(1),
-    calls: { stop: Int32Array.from(stopIds), arrival, departure, km },
+    routeId: trip.route,
+    directionId: trip.direction,
+    startTime: gtfsTime(departure[0]),
+    calls: {
+      stop: Int32Array.from(stopIds),
+      arrival,
+      departure,
+      km,
+      stopCode: stopIds.map((k) => stops.ids[k]),
+      stopSequence: Int32Array.from(order.map((k) => s.seq[k])),
+    },
   };
 }

@@ -49,6 +49,9 @@ const FIELDS = [
   'leaveTime',
   'arrivalTime',
   'distance',
+  'routeId',
+  'directionId',
+  'startTime',
 ] as const;
 
 const lineModel = getModel('Line');
@@ -131,6 +134,8 @@ async function writeCalls(
         arrivalTime: serviceTime(feed.origin, c.arrival[seq]),
         departureTime: serviceTime(feed.origin, c.departure[seq]),
         distance: Number.isNaN(c.km[seq]) ? null : c.km[seq],
+        stopCode: c.stopCode[seq],
+        stopSequence: c.stopSequence[seq],
       });
       if (rows.length >= CALL_BATCH) await flush();
     }

@@ -89,6 +89,8 @@ export async function readAgencies(source: FeedSource): Promise<Agencies> {
 
 export interface Stops {
   index: Map<string, number>;
+  /** The feed's stop_id of each stop, by index. */
+  ids: string[];
   names: string[];
   lat: number[];
   lon: number[];
@@ -96,7 +98,7 @@ export interface Stops {
 
 /** stops.txt: names (a line break inside a quoted name reads as a space) and coordinates. */
 export async function readStops(source: FeedSource): Promise<Stops> {
-  const stops: Stops = { index: new Map(), names: [], lat: [], lon: [] };
+  const stops: Stops = { index: new Map(), ids: [], names: [], lat: [], lon: [] };
   await readTable(source, 'stops.txt', ['stop_id'], (r, t) => {
     const id = r.get('stop_id');
     if (!id) throw new GtfsError(t.file, r.line, 'empty stop_id');
@@ -109,6 +111,7 @@ export async function readStops(source: FeedSource): Promise<Stops> {
     const lat = r.get('stop_lat');
     const lon = r.get('stop_lon');
     stops.index.set(id, stops.names.length);
+    stops.ids.push(id);
     stops.names.push(name || id);
     if (lat === '' || lon === '') {
       stops.lat.push(NaN);
@@ -264,6 +267,8 @@ export interface Trip {
   service: string;
   shape: string;
   line: number;
+  /** `direction_id` (0 or 1); null when the feed gives none. */
+  direction: number | null;
 }
 
 /** trips.txt: each trip's route, service and shape, all of them known. */
@@ -292,7 +297,14 @@ export async function readTrips(
     if (shape && !shapes.has(shape)) {
       throw new GtfsError(t.file, r.line, `unknown shape_id "${shape}"`);
     }
-    trips.set(id, { route, service, shape, line: r.line });
+    const direction = r.get('direction_id');
+    trips.set(id, {
+      route,
+      service,
+      shape,
+      line: r.line,
+      direction: direction === '0' || direction === '1' ? Number(direction) : null,
+    });
   });
   return trips;
 }

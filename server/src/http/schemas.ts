@@ -59,6 +59,7 @@ function recordProperties(model: ModelDef): Record<string, Schema> {
   for (const [name, f] of Object.entries(model.fields)) {
     if (!f.hidden) properties[name] = answerType(f);
   }
+  for (const [name, f] of Object.entries(model.added ?? {})) properties[name] = answerType(f);
   return properties;
 }
 

@@ -1,5 +1,6 @@
-/** How `Line` answers reads of its own: stop-aware searches and followed parts. */
+/** How `Line` answers reads of its own: stop-aware searches, followed parts and live times. */
 import type { ModelReader } from '../models/types.js';
+import { addLiveTimes } from './live.js';
 import { followedParts, PART_FIELDS } from './parts.js';
 import { lineSearchSource, splitAddressConditions } from './search.js';
 
@@ -12,4 +13,5 @@ export const lineReader: ModelReader = {
   },
   viewFields: PART_FIELDS,
   view: followedParts,
+  complete: addLiveTimes,
 };

@@ -133,6 +133,7 @@ function serverModel(declaration: ModelDeclaration, part: ServerPart): ModelDef 
     idType: 'serial',
     ...part,
     fields,
+    ...(declaration.added ? { added: declaration.added } : {}),
     relations: { ...declaration.relations },
   };
 }

@@ -1,6 +1,12 @@
 /** The shape of a remote model declaration; routes, relations and access checks are made from it. */
 import type { Kysely, RawBuilder } from 'kysely';
-import type { FieldDeclaration, RelationDeclaration, Stored } from '@rider/models';
+import type { Config } from '../config.js';
+import type {
+  AddedFieldDeclaration,
+  FieldDeclaration,
+  RelationDeclaration,
+  Stored,
+} from '@rider/models';
 
 export type PrincipalType = Stored<'AccountToken'>['principalType'];
 
@@ -55,6 +61,8 @@ export interface ModelDef {
   idType: 'serial' | 'uuid' | 'token';
   /** The declared fields but the id. */
   fields: Record<string, FieldDef>;
+  /** Fields the reader adds to records as they are read (never stored, never in a query). */
+  added?: Readonly<Record<string, AddedFieldDeclaration>>;
   relations: Record<string, RelationDef>;
   access: AccessDef;
   /** Fields stamped on create and on every change. */
@@ -91,6 +99,15 @@ export interface ModelReader {
   ): { from: RawBuilder<unknown>; where: Record<string, unknown> | undefined } | null;
   /** The fields that `view` may change: a read without them reads alike for every principal. */
   viewFields?: readonly string[];
+  /**
+   * Completes every record read, from the table or a `source`, after `view`: sets the model's
+   * `added` fields. It reads the same for every principal (from the record's own fields).
+   */
+  complete?(
+    db: Kysely<any>,
+    records: Record<string, unknown>[],
+    config: Pick<Config, 'occupancyFeed'>,
+  ): Promise<void>;
   /** Adjusts the records a principal reads from the table (not from a `source`). */
   view?(
     db: Kysely<any>,

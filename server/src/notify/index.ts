@@ -46,7 +46,7 @@ export async function lineStatusesChanged(
  * from changing: the alerts are written, the pushes wait in the outbox, and delivery reports the
  * settings error.
  */
-function queueProvider(): string {
+export function queueProvider(): string {
   try {
     return pushSettings().provider;
   } catch {

@@ -56,3 +56,53 @@ export function alertTexts(line: AlertLine, status: LineStatusValue): AlertTexts
       };
   }
 }
+
+/** What a follower is told of a disruption of their trip. */
+export type DisruptionKind = 'cancelled' | 'part-cancelled' | 'delayed';
+
+function namedLine(line: AlertLine): { label: string; named: string } {
+  const label = lineLabel(line.name);
+  const route = [line.leaveAddress, line.arrivalAddress]
+    .map((a) => (a ?? '').trim())
+    .filter(Boolean);
+  return { label, named: route.length > 0 ? `${label} (${route.join(' - ')})` : label };
+}
+
+/**
+ * The words of a disruption alert: the trip is cancelled, it does not stop where the rider boards
+ * or alights (`stop`), or it runs `minutes` late.
+ */
+export function disruptionTexts(
+  line: AlertLine,
+  kind: DisruptionKind,
+  detail: { minutes?: number; stop?: string } = {},
+): AlertTexts {
+  const { label, named } = namedLine(line);
+  switch (kind) {
+    case 'cancelled':
+      return {
+        title: `${label} is cancelled`,
+        message: `${named} is cancelled. Tap to see alternatives.`,
+      };
+    case 'part-cancelled':
+      return {
+        title: `${label} skips your stop`,
+        message: `${named} does not stop at ${detail.stop || 'your stop'}. Tap to see alternatives.`,
+      };
+    case 'delayed':
+      return {
+        title: `${label} is running late`,
+        message: `${named} is running ${detail.minutes ?? 0} min late. Tap to see alternatives.`,
+      };
+  }
+}
+
+/** The words of an operator's service alert about a line: its header, and its description. */
+export function serviceAlertTexts(
+  line: AlertLine,
+  alert: { header: string | null; description: string | null },
+): AlertTexts {
+  const { label } = namedLine(line);
+  const header = alert.header?.trim() || `${label}: service alert`;
+  return { title: header, message: alert.description?.trim() || header };
+}

@@ -185,16 +185,23 @@ async function runFind(
   if (!read && model.reader?.view) {
     records = await model.reader.view(db as Kysely<any>, records, principal, ctx.dialect);
   }
+  if (model.reader?.complete && records.length) {
+    await model.reader.complete(db as Kysely<any>, records, ctx.config);
+  }
   if (filter.include?.length)
     await attachIncludes(findRecords, ctx, model, records, filter.include, principal, db);
   if (filter.fields?.length)
-    records = records.map((r) => project(r, filter.fields!, filter.include ?? []));
+    records = records.map((r) => project(model, r, filter.fields!, filter.include ?? []));
   return records;
 }
 
-function project(record: Json, fields: string[], include: string[]): Json {
+function project(model: ModelDef, record: Json, fields: string[], include: string[]): Json {
   const out: Json = {};
   for (const f of [...fields, ...include]) if (f in record) out[f] = record[f];
+  // An added field goes with the fields it is about.
+  for (const [name, added] of Object.entries(model.added ?? {})) {
+    if (name in record && added.with.some((f) => fields.includes(f))) out[name] = record[name];
+  }
   return out;
 }
 

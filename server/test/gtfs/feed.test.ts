@@ -152,6 +152,10 @@ describe('a feed', () => {
       arrivalTime: '2026-06-05T06:12:00.000Z',
       // shape_dist_traveled in metres (3100), not the 2.7 km of the shape's points
       distance: '3.1',
+      // The trip as a realtime feed may name it: route, direction (none here), first departure.
+      routeId: 'R1',
+      directionId: null,
+      startTime: '08:00:00',
     });
     // No shape: the stops' coordinates; one-digit hours.
     expect(lines['MET/T2']).toMatchObject({
@@ -169,6 +173,9 @@ describe('a feed', () => {
       leaveTime: '2026-06-05T21:50:00.000Z',
       arrivalTime: '2026-06-05T22:35:00.000Z',
       distance: '2.7',
+      routeId: 'R2',
+      directionId: null,
+      startTime: '23:50:00',
     });
   });
 

@@ -237,7 +237,7 @@ describe.each(dialects)('occupancy feed on %s', (dialect) => {
     expect(notes).toEqual(net.riders.map((r) => [r, 'HEAVY']));
     expect(pushes).toEqual(net.riders.map((r) => [r, { lineId: net.ids[0], status: 'HEAVY' }]));
     expect(reportText(report)).toBe(
-      `Occupancy feed ${feed.source.label}: 2 entities read, 2 matched, 1 changed, 0 skipped (0 unknown trip, 0 ambiguous trip, 0 without load, 0 invalid), 0 held in quiet time`,
+      `Occupancy feed ${feed.source.label}: 2 entities read, 2 matched, 1 changed, 0 skipped (0 unknown trip, 0 ambiguous trip, 0 without load, 0 invalid), 0 held in quiet time; 0 trips with live times, 0 service alerts (0 riders told)`,
     );
 
     // The same load in a newer feed is no change: nobody hears of it again.
@@ -355,6 +355,10 @@ describe.each(dialects)('occupancy feed on %s', (dialect) => {
       ambiguous: 0,
       noLoad: 3,
       invalid: 3,
+      timed: 0,
+      // The alert names no line: nobody is told.
+      alerts: 1,
+      alerted: 0,
     });
     expect(await statuses(net.ids)).toEqual(['MEDIUM', 'LESS', 'LESS']);
   });
@@ -453,7 +457,7 @@ describe.each(dialects)('occupancy feed on %s', (dialect) => {
       encodeFeed(1000, [...entities, occupied('t-today', 'dated-tram', O.FULL, '20260606')]),
       { feed: 'tram' },
     );
-    expect(counts(report)).toMatchObject({ matched: 2, unknown: 2, changed: 2 });
+    expect(counts(report)).toMatchObject({ matched: 2, unknown: 2, ambiguous: 0, changed: 2 });
     expect(await statuses([bus, tram, busTwin, tramTwin])).toEqual([
       'HEAVY',
       'HEAVY',

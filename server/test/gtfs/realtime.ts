@@ -60,3 +60,65 @@ export async function serveFeed(
       }),
   };
 }
+
+/** Protobuf wire pieces, for feeds carrying fields the bindings do not know. */
+function varint(n: number): number[] {
+  const out: number[] = [];
+  let v = n;
+  while (v > 127) {
+    out.push((v & 127) | 128);
+    v = Math.floor(v / 128);
+  }
+  out.push(v);
+  return out;
+}
+
+/** A length-delimited field: its tag, its length, its bytes. */
+export function lengthField(field: number, bytes: Uint8Array | number[]): Uint8Array {
+  return Uint8Array.from([...varint(field * 8 + 2), ...varint(bytes.length), ...bytes]);
+}
+
+const join = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
+const text = (s: string) => [...Buffer.from(s)];
+
+/**
+ * An operator's extension message, as subway feeds add one (field 1001) to the header, the trip
+ * descriptor and each stop time update: a train id, a track, a flag.
+ */
+export function operatorExtension(): Uint8Array {
+  return lengthField(
+    1001,
+    join(lengthField(1, text('01 0006+ 242/SFT')), Uint8Array.from([0x10, 0x01, 0x18, 0x03])),
+  );
+}
+
+/**
+ * A feed of trip updates with the operator's extensions on the header, every trip descriptor and
+ * every stop time update, encoded piece by piece (field numbers of gtfs-realtime.proto).
+ */
+export function encodeExtendedFeed(
+  timestamp: number,
+  entities: { id: string; tripUpdate: bindings.transit_realtime.ITripUpdate }[],
+): Uint8Array {
+  const header = join(
+    rt.FeedHeader.encode({ gtfsRealtimeVersion: '2.0', timestamp }).finish(),
+    operatorExtension(),
+  );
+  const parts: Uint8Array[] = [lengthField(1, header)];
+  for (const e of entities) {
+    const { trip, stopTimeUpdate, ...rest } = e.tripUpdate;
+    const tripBytes = join(rt.TripDescriptor.encode(trip ?? {}).finish(), operatorExtension());
+    const updates = (stopTimeUpdate ?? []).map((s) =>
+      lengthField(2, join(rt.TripUpdate.StopTimeUpdate.encode(s).finish(), operatorExtension())),
+    );
+    const tripUpdate = join(
+      lengthField(1, tripBytes),
+      ...updates,
+      rt.TripUpdate.encode({ trip: {}, ...rest })
+        .finish()
+        .slice(2),
+    );
+    parts.push(lengthField(2, join(lengthField(1, text(e.id)), lengthField(3, tripUpdate))));
+  }
+  return join(...parts);
+}

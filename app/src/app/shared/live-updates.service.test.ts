@@ -3,7 +3,7 @@ import { AuthStore } from '../server-client/auth-store';
 import { ClientConfig } from '../server-client/client-config';
 import { REALTIME_SOCKET_DRIVER } from '../server-client/realtime/socket-driver';
 import { StandInDriver, StandInSocket } from '../server-client/realtime/testing/stand-in-socket';
-import { LiveUpdates } from './live-updates.service';
+import { LineLoad, LiveUpdates, applyLoads } from './live-updates.service';
 
 describe('LiveUpdates', () => {
   let driver: StandInDriver;
@@ -64,7 +64,11 @@ describe('LiveUpdates', () => {
     const socket = driver.last;
     signIn(socket);
     const id = refIdOf(socket, 'Line');
-    const query = { where: { id: { inq: [1, 3] } }, fields: ['id', 'status'] };
+    // The scheduled times come along: the live times answered with them are the rider's.
+    const query = {
+      where: { id: { inq: [1, 3] } },
+      fields: ['id', 'status', 'leaveTime', 'arrivalTime'],
+    };
     expect(socket.sentNamed(`Line.change.pull.request.${id}`)).toEqual([[{ filter: query }]]);
 
     socket.fire(`Line.change.pull.requested.${id}`, [
@@ -123,5 +127,64 @@ describe('LiveUpdates', () => {
     token = { id: null, userId: null };
     following.unsubscribe();
     expect(second.connected).toBe(false);
+  });
+});
+
+describe('applyLoads', () => {
+  const at = (minute: number) => `2026-06-05T06:${String(minute).padStart(2, '0')}:00.000Z`;
+  const shown = () => [
+    // The whole trip, as the rider follows it.
+    { id: 1, status: 'LESS', leaveTime: at(0), arrivalTime: at(6) },
+    // A part of a trip that a search answered and the rider does not follow.
+    { id: 2, status: 'LESS', leaveTime: at(2), arrivalTime: at(4), delayMinutes: 1 },
+    // A trip the feed stopped speaking of.
+    {
+      id: 3,
+      status: 'LESS',
+      leaveTime: at(0),
+      arrivalTime: at(6),
+      delayMinutes: 3,
+      cancelled: false,
+    },
+  ];
+  const loads: LineLoad[] = [
+    {
+      id: 1,
+      status: 'HEAVY',
+      leaveTime: at(0),
+      arrivalTime: at(6),
+      liveLeaveTime: at(4),
+      liveArrivalTime: at(10),
+      delayMinutes: 4,
+      cancelled: false,
+    },
+    {
+      id: 2,
+      status: 'MEDIUM',
+      leaveTime: at(0),
+      arrivalTime: at(6),
+      delayMinutes: 9,
+      cancelled: true,
+    },
+    { id: 3, status: 'LESS', leaveTime: at(0), arrivalTime: at(6) },
+  ];
+
+  it('writes the loads, and the live times where the times shown are the ones answered', () => {
+    const lines = shown();
+    applyLoads(lines, loads);
+    expect(lines).toEqual([
+      {
+        id: 1,
+        status: 'HEAVY',
+        leaveTime: at(0),
+        arrivalTime: at(6),
+        liveLeaveTime: at(4),
+        liveArrivalTime: at(10),
+        delayMinutes: 4,
+        cancelled: false,
+      },
+      { id: 2, status: 'MEDIUM', leaveTime: at(2), arrivalTime: at(4), delayMinutes: 1 },
+      { id: 3, status: 'LESS', leaveTime: at(0), arrivalTime: at(6) },
+    ]);
   });
 });

@@ -5,11 +5,20 @@ import { ModelRegistry } from '../server-client/model-registry';
 import { RealtimeModelRef } from '../server-client/realtime/realtime-model-ref';
 import { RealtimeService } from '../server-client/realtime/realtime.service';
 
-/** The load of one line as it changes. */
+/** The load of one line as it changes, and its live times (for the part of it the rider reads). */
 export interface LineLoad {
   id: number;
   status?: string | null;
+  leaveTime?: string | null;
+  arrivalTime?: string | null;
+  liveLeaveTime?: string | null;
+  liveArrivalTime?: string | null;
+  delayMinutes?: number | null;
+  cancelled?: boolean | null;
 }
+
+/** The live fields of a line record, which come with its scheduled times. */
+const LIVE_FIELDS = ['liveLeaveTime', 'liveArrivalTime', 'delayMinutes', 'cancelled'] as const;
 
 /**
  * What the screens follow live over the real-time channel while they are shown: the loads of the
@@ -28,14 +37,20 @@ export class LiveUpdates {
     private readonly models: ModelRegistry,
   ) {}
 
-  /** The loads of these lines: their current loads first, then each time one changes. */
+  /**
+   * The loads and live times of these lines: as they are first, then each time one changes. The
+   * live times come with the scheduled times they are about, as the rider reads the line.
+   */
   lineLoads(ids: (number | undefined)[]): Observable<LineLoad[]> {
     const wanted = [...new Set(ids.filter((id): id is number => typeof id === 'number'))].sort(
       (a, b) => a - b,
     );
     if (wanted.length === 0) return EMPTY;
     // One read of the same lines serves every rider who shows them.
-    const query = { where: { id: { inq: wanted } }, fields: ['id', 'status'] };
+    const query = {
+      where: { id: { inq: wanted } },
+      fields: ['id', 'status', 'leaveTime', 'arrivalTime'],
+    };
     return this.follow('Line', (ref) => ref.on('change', query)).pipe(
       filter((loads): loads is LineLoad[] => Array.isArray(loads)),
     );
@@ -105,13 +120,37 @@ export class LiveFollow<T> {
   }
 }
 
-/** Writes the loads into the line records that a screen shows. */
-export function applyLoads(
-  lines: { id?: number; status?: string | null }[],
-  loads: LineLoad[],
-): void {
-  const byId = new Map(loads.map((load) => [load.id, load.status]));
+type ShownLine = {
+  id?: number;
+  status?: string | null;
+  leaveTime?: unknown;
+  arrivalTime?: unknown;
+};
+
+const sameTime = (a: unknown, b: unknown) =>
+  a === b || (!!a && !!b && new Date(a as string).getTime() === new Date(b as string).getTime());
+
+/**
+ * Writes the loads into the line records that a screen shows, and the live times into those that
+ * show the same times (the same part of the line): a search's part of a trip that the rider does
+ * not follow keeps the live times it was answered with.
+ */
+export function applyLoads(lines: ShownLine[], loads: LineLoad[]): void {
+  const byId = new Map(loads.map((load) => [load.id, load]));
   for (const line of lines) {
-    if (line.id !== undefined && byId.has(line.id)) line.status = byId.get(line.id);
+    const load = line.id === undefined ? undefined : byId.get(line.id);
+    if (!load) continue;
+    line.status = load.status;
+    if (
+      !sameTime(line.leaveTime, load.leaveTime) ||
+      !sameTime(line.arrivalTime, load.arrivalTime)
+    ) {
+      continue;
+    }
+    const shown = line as Record<string, unknown>;
+    for (const field of LIVE_FIELDS) {
+      if (load[field] === undefined) delete shown[field];
+      else shown[field] = load[field];
+    }
   }
 }

@@ -10,12 +10,15 @@
  * (a clock running ahead, a timestamp in milliseconds), costs no decoding and is refused; a
  * timestamp stored that lies that far ahead (written before such feeds were refused) counts as
  * none, so it cannot block the source for good. A line the feed changed keeps its new load for
- * the quiet time (`LineLoadChange`): a load flipping back and forth alerts once.
+ * the quiet time (`LineLoadChange`): a load flipping back and forth alerts once. The feed's live
+ * times, disruptions and service alerts follow once it is claimed, in short transactions of their
+ * own (live.ts).
  */
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { AppContext } from '../../context.js';
 import type { LineStatusValue } from '../../notify/texts.js';
 import { updateRecords, withWrite } from '../../records/writes.js';
+import { hasLiveTimes, isAddedTrip } from './trip-updates.js';
 import {
   heavier,
   InvalidOccupancy,
@@ -32,9 +35,10 @@ import {
   type FeedMessage,
   type FeedSource,
 } from './source.js';
-import { tripLookup, type TripMatch, type TripRef } from './trips.js';
+import { tripLookup, tripRef, type TripMatch, type TripRef } from './trips.js';
+import { applyLive, type LiveSettings, type TimedTrip } from './live.js';
 
-export interface WatchSettings extends Thresholds {
+export interface WatchSettings extends Thresholds, LiveSettings {
   quietSeconds: number;
   /** The imported GTFS feed whose trips the realtime feed describes (null: every feed). */
   feed?: string | null;
@@ -45,8 +49,13 @@ export interface WatchSettings extends Thresholds {
 export interface PollCounts {
   /** Entities in the feed. */
   read: number;
-  /** Entities whose trip is a line and that carry a load. */
+  /** Entities whose trip is a line and that carry a load or live times. */
   matched: number;
+  /** Trips given live times (delays, cancellations, skipped stops). */
+  timed: number;
+  /** Service alerts in their active period, and the riders told of one. */
+  alerts: number;
+  alerted: number;
   /** Lines whose load changed. */
   changed: number;
   /** Lines whose new load waits for the end of their quiet time. */
@@ -112,10 +121,13 @@ async function readEntities(
   feed: FeedMessage,
   lookup: (trip: TripRef) => TripMatch,
   thresholds: Thresholds,
-): Promise<{ targets: Map<number, Target>; counts: PollCounts }> {
+): Promise<{ targets: Map<number, Target>; timed: TimedTrip[]; counts: PollCounts }> {
   const counts: PollCounts = {
     read: feed.entity.length,
     matched: 0,
+    timed: 0,
+    alerts: 0,
+    alerted: 0,
     changed: 0,
     held: 0,
     skipped: 0,
@@ -126,12 +138,14 @@ async function readEntities(
   };
   const targets = new Map<number, Target>();
   let seen = 0;
+  const timed: TimedTrip[] = [];
   for (const entity of feed.entity) {
     if (++seen % ENTITY_BATCH === 0) await nextTurn();
     const parts: {
       trip: TripRef | null | undefined;
       load: () => LineStatusValue | null;
       rank: number;
+      live?: TimedTrip['update'];
     }[] = [];
     if (entity.vehicle) {
       const v = entity.vehicle;
@@ -139,18 +153,22 @@ async function readEntities(
     }
     if (entity.tripUpdate) {
       const u = entity.tripUpdate;
-      parts.push({ trip: u.trip, load: () => tripUpdateLoad(u), rank: 1 });
+      // An added trip is none of the imported ones: left out.
+      if (!isAddedTrip(u)) {
+        parts.push({ trip: u.trip, load: () => tripUpdateLoad(u), rank: 1, live: u });
+      }
     }
     let outcome: 'matched' | 'unknown' | 'ambiguous' | 'noLoad' | 'invalid' = 'noLoad';
     if (!entity.isDeleted) {
       try {
         const found: Target[] = [];
+        const live: TimedTrip[] = [];
         for (const part of parts) {
           const startDate = part.trip?.startDate;
           if (startDate && !/^\d{8}$/.test(startDate)) {
             throw new InvalidOccupancy(`start_date ${startDate}`);
           }
-          const match = lookup(part.trip ?? {});
+          const match = lookup(tripRef(part.trip));
           if (!('lineId' in match)) {
             if (outcome !== 'ambiguous') {
               outcome = match.miss === 'ambiguous trip' ? 'ambiguous' : 'unknown';
@@ -159,8 +177,12 @@ async function readEntities(
           }
           const load = part.load();
           if (load) found.push({ lineId: match.lineId, load, rank: part.rank });
+          if (part.live && hasLiveTimes(part.live)) {
+            live.push({ lineId: match.lineId, update: part.live });
+          }
         }
-        if (found.length) outcome = 'matched';
+        if (found.length || live.length) outcome = 'matched';
+        timed.push(...live);
         for (const t of found) {
           const had = targets.get(t.lineId);
           if (!had || t.rank < had.rank) targets.set(t.lineId, t);
@@ -174,7 +196,7 @@ async function readEntities(
     counts[outcome]++;
   }
   counts.skipped = counts.unknown + counts.ambiguous + counts.noLoad + counts.invalid;
-  return { targets, counts };
+  return { targets, timed, counts };
 }
 
 /** Reads the feed once and applies it; refusals are reported, not thrown. */
@@ -230,7 +252,7 @@ export async function pollOccupancy(
     throw err;
   }
   const lookup = await tripLookup(ctx.db, settings.feed ?? null);
-  const { targets, counts } = await readEntities(feed, lookup, settings);
+  const { targets, timed, counts } = await readEntities(feed, lookup, settings);
   const ordered = [...targets.values()].sort((a, b) => a.lineId - b.lineId);
   const quietSince = new Date(now.getTime() - settings.quietSeconds * 1000).toISOString();
 
@@ -309,13 +331,22 @@ export async function pollOccupancy(
   for (let attempt = 1; ; attempt++) {
     try {
       await apply();
-      return { applied: true, source: source.label, timestamp, counts };
+      break;
     } catch (err) {
       if (err instanceof FeedRefused) return refused(err);
       if (attempt >= ATTEMPTS || !transient(err)) throw err;
       await new Promise((r) => setTimeout(r, 50 * attempt));
     }
   }
+  // The feed is claimed: its live times follow, in transactions of their own.
+  const live = await applyLive(ctx, feed, timed, lookup, settings, {
+    now,
+    awaitPushes: options.awaitPushes ?? true,
+  });
+  counts.timed = live.timed;
+  counts.alerts = live.alerts;
+  counts.alerted = live.alerted;
+  return { applied: true, source: source.label, timestamp, counts };
 }
 
 /** The one log line of a poll. */
@@ -325,8 +356,9 @@ export function reportText(r: PollReport): string {
   return (
     `Occupancy feed ${r.source}: ${c.read} entities read, ${c.matched} matched, ` +
     `${c.changed} changed, ${c.skipped} skipped (${c.unknown} unknown trip, ` +
-    `${c.ambiguous} ambiguous trip, ` +
-    `${c.noLoad} without load, ${c.invalid} invalid), ${c.held} held in quiet time`
+    `${c.ambiguous} ambiguous trip, ${c.noLoad} without load, ${c.invalid} invalid), ` +
+    `${c.held} held in quiet time; ${c.timed} trips with live times, ` +
+    `${c.alerts} service alerts (${c.alerted} riders told)`
   );
 }
 

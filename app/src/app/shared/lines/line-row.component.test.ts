@@ -98,4 +98,46 @@ describe('LineRowComponent', () => {
     expect(text('.row-distance')).toBe('Distance: ... km');
     expect(text('.row-times')).toBe('15:05 - --:--');
   });
+
+  describe('live times beside the scheduled ones', () => {
+    const variants: LineRowVariant[] = ['mine', 'search', 'suggest'];
+    it.each([
+      ['a delay of some minutes', { delayMinutes: 4, cancelled: false }, '+4 min', null],
+      ['a delay rounded to the minute', { delayMinutes: 6.6 }, '+7 min', null],
+      [
+        'a cancellation, whatever the delay',
+        { delayMinutes: 9, cancelled: true },
+        null,
+        'Supprimé',
+      ],
+      ['no delay', { delayMinutes: 0, cancelled: false }, null, null],
+      ['running early', { delayMinutes: -2 }, null, null],
+      ['nothing from the feed', {}, null, null],
+    ])('%s', (_name, live, delay, cancelled) => {
+      for (const variant of variants) {
+        TestBed.resetTestingModule();
+        const { root, text } = render({ ...line, ...live }, variant);
+        expect(text('.row-times .row-delay')).toBe(delay);
+        expect(text('.row-times .row-cancelled')).toBe(cancelled);
+        // The scheduled times stay as they are.
+        expect(text('.row-times')!.startsWith('15:05 - 01:40')).toBe(true);
+        expect(root.querySelectorAll('.row-live')).toHaveLength(delay || cancelled ? 1 : 0);
+      }
+    });
+
+    it('names the live times of a delay for screen readers', () => {
+      const { root } = render(
+        {
+          ...line,
+          delayMinutes: 4,
+          liveLeaveTime: '2026-03-01T13:09:00.000Z',
+          liveArrivalTime: '2026-03-01T23:44:00.000Z',
+        },
+        'mine',
+      );
+      const mark = root.querySelector('.row-delay')!;
+      expect(mark.getAttribute('aria-label')).toBe('+4 min, 15:09 - 01:44');
+      expect(mark.getAttribute('title')).toBe('15:09 - 01:44');
+    });
+  });
 });

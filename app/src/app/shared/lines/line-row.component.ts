@@ -50,6 +50,29 @@ export class LineRowComponent {
     return lineTimes(this.line, this.datePipe);
   }
 
+  /** "Supprimé" when the trip, or where the row boards or alights, is cancelled. */
+  get cancelled(): boolean {
+    return this.line.cancelled === true;
+  }
+
+  /** "+N min" beside the scheduled times while the trip runs at least a minute late. */
+  get delay(): string {
+    const minutes = this.line.delayMinutes;
+    if (this.cancelled || typeof minutes !== 'number' || !(minutes >= 1)) return '';
+    return `+${Math.round(minutes)} min`;
+  }
+
+  /** The live departure and arrival, for the delay's tooltip and screen readers. */
+  get liveTimes(): string {
+    return lineTimes(
+      {
+        leaveTime: this.line.liveLeaveTime ?? this.line.leaveTime,
+        arrivalTime: this.line.liveArrivalTime ?? this.line.arrivalTime,
+      },
+      this.datePipe,
+    );
+  }
+
   onMore(event: Event): void {
     event.stopPropagation();
     this.more.emit();
