@@ -51,11 +51,18 @@ export interface Network {
   callTrip: Int32Array;
   callSeq: Int32Array;
   callStop: Int32Array;
+  /** Times riders can count on: the live ones where the feed gives them, else the timetable's. */
   callArrival: Float64Array;
   callDeparture: Float64Array;
+  /** The timetable's times. */
+  scheduledArrival: Float64Array;
+  scheduledDeparture: Float64Array;
   callDistance: Float64Array;
   callBoard: Uint8Array;
   callAlight: Uint8Array;
+  /** Where the timetable lets riders board and alight (live skips aside). */
+  scheduledBoard: Uint8Array;
+  scheduledAlight: Uint8Array;
   /** Per stop (dense index): the calls where riders may board, by departure (CSR). */
   boardStart: Int32Array;
   boardCalls: Int32Array;
@@ -236,9 +243,13 @@ export function buildNetwork(
     callStop,
     callArrival,
     callDeparture,
+    scheduledArrival: callArrival.slice(),
+    scheduledDeparture: callDeparture.slice(),
     callDistance,
     callBoard,
     callAlight,
+    scheduledBoard: callBoard.slice(),
+    scheduledAlight: callAlight.slice(),
     boardStart,
     boardCalls,
     alightStart,
@@ -370,4 +381,74 @@ export function setTripStatus(net: Network, lineId: number, status: string | nul
   if (t === undefined) return;
   net.tripStatus[t] = status;
   net.tripLoad[t] = loadRank(status);
+}
+
+/** What the realtime feed says of the trips now. */
+export interface LiveState {
+  cancelled: ReadonlySet<number>;
+  /** Live times (seconds since the epoch, null: as scheduled) and skipped calls, by line and position. */
+  calls: readonly {
+    lineId: number;
+    seq: number;
+    arrival: number | null;
+    departure: number | null;
+    skipped: boolean;
+  }[];
+}
+
+/**
+ * Puts the live state on the network: cancelled trips are not ridden, skipped calls neither board
+ * nor alight, live times replace the timetable's; the departures of each stop are put in their
+ * new order.
+ */
+export function applyLiveState(net: Network, live: LiveState): void {
+  net.callArrival.set(net.scheduledArrival);
+  net.callDeparture.set(net.scheduledDeparture);
+  net.callBoard.set(net.scheduledBoard);
+  net.callAlight.set(net.scheduledAlight);
+  net.tripClosed.fill(0);
+  for (const lineId of live.cancelled) {
+    const t = net.tripOf.get(lineId);
+    if (t !== undefined) net.tripClosed[t] = 1;
+  }
+  for (const call of live.calls) {
+    const t = net.tripOf.get(call.lineId);
+    if (t === undefined || call.seq < 0 || call.seq >= net.tripLength[t]) continue;
+    const c = net.tripStart[t] + call.seq;
+    if (call.arrival !== null) net.callArrival[c] = call.arrival;
+    if (call.departure !== null) net.callDeparture[c] = call.departure;
+    if (call.skipped) net.callBoard[c] = net.callAlight[c] = 0;
+  }
+  const d = net.callDeparture;
+  for (let s = 0; s + 1 < net.boardStart.length; s++) {
+    net.boardCalls
+      .subarray(net.boardStart[s], net.boardStart[s + 1])
+      .sort((a, b) => d[a] - d[b] || a - b);
+  }
+}
+
+/** The live state the watcher keeps, younger than `since` (ISO). */
+export async function readLiveState(db: Kysely<Database>, since: string): Promise<LiveState> {
+  const trips = await db
+    .selectFrom('LineLive')
+    .select(['lineId', 'cancelled'])
+    .where('updatedAt', '>=', since)
+    .execute();
+  const calls = await db
+    .selectFrom('LineCallLive as c')
+    .innerJoin('LineLive as l', 'l.lineId', 'c.lineId')
+    .select(['c.lineId', 'c.seq', 'c.arrival', 'c.departure', 'c.skipped'])
+    .where('l.updatedAt', '>=', since)
+    .execute();
+  const seconds = (v: string | null) => (v === null ? null : Date.parse(v) / 1000);
+  return {
+    cancelled: new Set(trips.filter((t) => Number(t.cancelled)).map((t) => Number(t.lineId))),
+    calls: calls.map((c) => ({
+      lineId: Number(c.lineId),
+      seq: Number(c.seq),
+      arrival: seconds(c.arrival),
+      departure: seconds(c.departure),
+      skipped: !!Number(c.skipped),
+    })),
+  };
 }

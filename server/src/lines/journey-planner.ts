@@ -7,14 +7,16 @@
  */
 import type { EventEmitter } from 'node:events';
 import type { Kysely } from 'kysely';
-import type { ChangeEvent } from '../context.js';
+import { BULK_CHANGE, type ChangeEvent } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { badRequest } from '../errors.js';
 import { foldText } from '../query/fold.js';
 import {
+  applyLiveState,
   loadNetwork,
   LOADS,
   readLines,
+  readLiveState,
   setTripStatus,
   type Network,
   type NetworkOptions,
@@ -28,6 +30,8 @@ export interface PlannerSettings extends NetworkOptions {
   max: number;
   /** Stops one end of a query may match at most. */
   maxStops: number;
+  /** Live times older than this (seconds) no longer count. */
+  liveMaxAgeSeconds: number;
 }
 
 /** How often the planner looks for a new import, and re-reads the loads. */
@@ -45,6 +49,10 @@ export interface LegAnswer {
   arrivalTime: string;
   distance: string | null;
   load: string;
+  /** Where the realtime feed moved the leg's times: when it leaves and arrives, and how late. */
+  liveLeaveTime?: string;
+  liveArrivalTime?: string;
+  delayMinutes?: number;
 }
 
 export interface JourneyAnswer {
@@ -58,12 +66,29 @@ export interface JourneyAnswer {
 
 const iso = (seconds: number) => new Date(seconds * 1000).toISOString();
 
+/** A leg's live times and delay, where the feed moved them from the timetable's. */
+function liveTimes(net: Network, board: number, alight: number) {
+  const leave = net.callDeparture[board];
+  const arrive = net.callArrival[alight];
+  if (leave === net.scheduledDeparture[board] && arrive === net.scheduledArrival[alight]) return {};
+  return {
+    liveLeaveTime: iso(leave),
+    liveArrivalTime: iso(arrive),
+    delayMinutes: Math.round((arrive - net.scheduledArrival[alight]) / 60),
+  };
+}
+
 export class JourneyPlanner {
   private network: Network | null = null;
   private building: Promise<Network> | null = null;
   private version = '';
   private lookedAt = 0;
   private loadsAt = 0;
+  /** The realtime watcher of this process wrote live times: read them before the next query. */
+  private liveStale = true;
+  private readonly onBulk = (model: string) => {
+    if (model === 'Line') this.liveStale = true;
+  };
   private readonly onChange = (e: ChangeEvent) => {
     if (e.model !== 'Line' || !this.network || !('status' in e.record)) return;
     setTripStatus(this.network, Number(e.id), (e.record.status as string | null) ?? null);
@@ -76,10 +101,18 @@ export class JourneyPlanner {
     private readonly now: () => number = Date.now,
   ) {
     events?.on('change', this.onChange);
+    events?.on(BULK_CHANGE, this.onBulk);
   }
 
   close(): void {
     this.events?.off('change', this.onChange);
+    this.events?.off(BULK_CHANGE, this.onBulk);
+  }
+
+  private async refreshLive(net: Network): Promise<void> {
+    this.liveStale = false;
+    const since = new Date(this.now() - this.settings.liveMaxAgeSeconds * 1000).toISOString();
+    applyLiveState(net, await readLiveState(this.db, since));
   }
 
   private async currentVersion(): Promise<string> {
@@ -96,13 +129,18 @@ export class JourneyPlanner {
     const now = this.now();
     if (this.network && now - this.lookedAt < LOOK_MS) {
       if (now - this.loadsAt >= LOADS_MS) void this.refreshLoads();
+      if (this.liveStale) await this.refreshLive(this.network);
       return this.network;
     }
     this.lookedAt = now;
     const version = await this.currentVersion();
-    if (this.network && version === this.version) return this.network;
+    if (this.network && version === this.version) {
+      if (this.liveStale) await this.refreshLive(this.network);
+      return this.network;
+    }
     this.building ??= loadNetwork(this.db, this.settings).finally(() => (this.building = null));
     const built = await this.building;
+    await this.refreshLive(built);
     this.network = built;
     this.version = version;
     this.loadsAt = this.now();
@@ -116,6 +154,8 @@ export class JourneyPlanner {
     const lines = await readLines(this.db, Array.from(net.tripLine)).catch(() => null);
     if (!lines || net !== this.network) return;
     for (const [id, line] of lines) setTripStatus(net, id, line.status);
+    // Live times written by other processes (or a command) are read now and then too.
+    this.liveStale = true;
   }
 
   /** Dense indexes of the stops a text names; refused with a message fit for a rider. */
@@ -177,9 +217,10 @@ export class JourneyPlanner {
           description: net.tripDescription[leg.trip],
           status: net.tripStatus[leg.trip],
           leaveAddress: net.stopNames[net.callStop[leg.board]],
-          leaveTime: iso(net.callDeparture[leg.board]),
+          leaveTime: iso(net.scheduledDeparture[leg.board]),
           arrivalAddress: net.stopNames[net.callStop[leg.alight]],
-          arrivalTime: iso(net.callArrival[leg.alight]),
+          arrivalTime: iso(net.scheduledArrival[leg.alight]),
+          ...liveTimes(net, leg.board, leg.alight),
           distance: Number.isFinite(km) ? km.toFixed(1) : null,
           load: LOADS[net.tripLoad[leg.trip]],
         };

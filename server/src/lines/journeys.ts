@@ -170,7 +170,7 @@ export function planJourneys(net: Network, q: JourneyQuery): Journey[] {
       const c = calls[k];
       if (net.callDeparture[c] > until) break;
       const t = net.callTrip[c];
-      if (net.tripClosed[t] || q.avoid?.has(t)) continue;
+      if (!net.callBoard[c] || net.tripClosed[t] || q.avoid?.has(t)) continue;
       const known = firstBoard.get(t);
       if (known === undefined || c < known) firstBoard.set(t, c);
     }

@@ -1,11 +1,14 @@
 /**
  * The planner against a brute-force search written here, on random small networks (loops,
- * calls where riders may not board or alight, stations, transfers.txt rules of every type): for
- * every pair of stops and several times, the same journeys in the same order.
+ * calls where riders may not board or alight, stations, transfers.txt rules of every type, live
+ * delays, skipped calls and cancelled trips): for every pair of stops and several times, the same
+ * journeys in the same order.
  */
 import { describe, expect, it } from 'vitest';
 import {
+  applyLiveState,
   buildNetwork,
+  type LiveState,
   type NetworkCalls,
   type TransferRow,
 } from '../../src/lines/journey-network.js';
@@ -146,41 +149,96 @@ function bruteForce(
   return kept.slice(0, MAX);
 }
 
+/**
+ * A live state for the network: two trips cancelled, later calls of a few trips running late
+ * (later calls at least as late), a call skipped; and the trips as riders then find them.
+ */
+function liveOf(seed: number, trips: Trip[]) {
+  const rnd = random(seed * 31 + 7);
+  const pick = (n: number) => Math.floor(rnd() * n);
+  const cancelled = new Set([trips[pick(trips.length)].line, trips[pick(trips.length)].line]);
+  const calls: LiveState['calls'][number][] = [];
+  const live = trips.map((t) => {
+    if (rnd() > 0.3) return t;
+    const from = pick(t.calls.length);
+    const delay = (1 + pick(10)) * 60;
+    const skip = rnd() < 0.5 ? pick(t.calls.length) : -1;
+    return {
+      ...t,
+      calls: t.calls.map((c, k) => {
+        const late = k >= from;
+        if (!late && k !== skip) return c;
+        const moved = {
+          ...c,
+          arrival: c.arrival + (late ? delay : 0),
+          departure: c.departure + (late ? delay : 0),
+          ...(k === skip ? { pickupType: 1, dropOffType: 1 } : {}),
+        };
+        calls.push({
+          lineId: t.line,
+          seq: k,
+          arrival: late ? moved.arrival : null,
+          departure: late ? moved.departure : null,
+          skipped: k === skip,
+        });
+        return moved;
+      }),
+    };
+  });
+  return { state: { cancelled, calls }, trips: live.filter((t) => !cancelled.has(t.line)) };
+}
+
 describe('journeys against a brute-force search', () => {
-  it.each([1, 2, 3, 4, 5, 6])('random network %i: every pair of stops, several times', (seed) => {
-    const { stops, trips, transfers } = network(seed);
-    const calls = trips.flatMap((t) => t.calls);
-    const lines = new Map(
-      trips.map((t) => [
-        t.line,
-        { name: String(t.line), description: null, status: ['LESS', 'MEDIUM', 'HEAVY'][t.load] },
-      ]),
-    );
-    const names = new Map(Array.from({ length: stops }, (_, k) => [k + 1, `S${k + 1}`]));
-    const net = buildNetwork(calls, transfers, names, lines, { minChangeSeconds: MIN_CHANGE });
-    let compared = 0;
-    for (let o = 1; o <= stops; o++) {
-      for (let d = 1; d <= stops; d++) {
-        if (o === d || !net.stopIndex.has(o) || !net.stopIndex.has(d)) continue;
-        for (const after of [1_000_000, 1_001_800, 1_003_600]) {
-          // Now and then the rider avoids a few lines.
-          const avoid = new Set(after === 1_001_800 ? [100 + seed, 110 + seed, 120] : []);
-          const expected = bruteForce(trips, transfers, o, d, after, avoid);
-          const got = planJourneys(net, {
-            origins: [net.stopIndex.get(o)!],
-            destinations: [net.stopIndex.get(d)!],
-            after,
-            windowSeconds: WINDOW,
-            crowdSlackSeconds: SLACK,
-            max: MAX,
-            avoid: new Set([...avoid].map((line) => net.tripOf.get(line)!)),
-          }).map((j) => ({ dep: j.departure, arr: j.arrival, changes: j.changes, load: j.load }));
-          expect(got, `from S${o} to S${d} after ${after}`).toEqual(expected);
-          if (expected.some((j) => j.changes === 1)) compared++;
+  it.each([
+    [1, false],
+    [2, false],
+    [3, false],
+    [4, true],
+    [5, true],
+    [6, true],
+  ])(
+    'random network %i (live delays, skips and cancellations: %s): every pair of stops, several times',
+    (seed, withLive) => {
+      const { stops, trips: timetable, transfers } = network(seed);
+      const calls = timetable.flatMap((t) => t.calls);
+      const lines = new Map(
+        timetable.map((t) => [
+          t.line,
+          { name: String(t.line), description: null, status: ['LESS', 'MEDIUM', 'HEAVY'][t.load] },
+        ]),
+      );
+      const names = new Map(Array.from({ length: stops }, (_, k) => [k + 1, `S${k + 1}`]));
+      const net = buildNetwork(calls, transfers, names, lines, { minChangeSeconds: MIN_CHANGE });
+      let trips = timetable;
+      if (withLive) {
+        const live = liveOf(seed, timetable);
+        applyLiveState(net, live.state);
+        trips = live.trips;
+      }
+      let compared = 0;
+      for (let o = 1; o <= stops; o++) {
+        for (let d = 1; d <= stops; d++) {
+          if (o === d || !net.stopIndex.has(o) || !net.stopIndex.has(d)) continue;
+          for (const after of [1_000_000, 1_001_800, 1_003_600]) {
+            // Now and then the rider avoids a few lines.
+            const avoid = new Set(after === 1_001_800 ? [100 + seed, 110 + seed, 120] : []);
+            const expected = bruteForce(trips, transfers, o, d, after, avoid);
+            const got = planJourneys(net, {
+              origins: [net.stopIndex.get(o)!],
+              destinations: [net.stopIndex.get(d)!],
+              after,
+              windowSeconds: WINDOW,
+              crowdSlackSeconds: SLACK,
+              max: MAX,
+              avoid: new Set([...avoid].map((line) => net.tripOf.get(line)!)),
+            }).map((j) => ({ dep: j.departure, arr: j.arrival, changes: j.changes, load: j.load }));
+            expect(got, `from S${o} to S${d} after ${after}`).toEqual(expected);
+            if (expected.some((j) => j.changes === 1)) compared++;
+          }
         }
       }
-    }
-    // The random network must hold journeys with a change for the comparison to mean something.
-    expect(compared).toBeGreaterThan(0);
-  });
+      // The random network must hold journeys with a change for the comparison to mean something.
+      expect(compared).toBeGreaterThan(0);
+    },
+  );
 });

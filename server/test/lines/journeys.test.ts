@@ -3,9 +3,14 @@
  * changes within a station, refused or timed by transfers.txt, the least change time, crowded
  * trips ranked after quieter ones, calls where riders may not board or alight, and bad input.
  */
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BULK_CHANGE } from '../../src/context.js';
 import { importGtfs } from '../../src/gtfs/index.js';
+import { feedSource, pollOccupancy } from '../../src/gtfs/occupancy/index.js';
+import { encodeFeed } from '../gtfs/realtime.js';
 import { ApiClient, newRider } from '../helpers/client.js';
 import { findPgBin } from '../helpers/postgres.js';
 import {
@@ -136,6 +141,45 @@ describe.each(dialects)('journeys on %s', (database) => {
     });
     expect(bad.status).toBe(400);
     expect(bad.body.error.message).toMatch(/avoid must list/);
+  });
+
+  it('skips cancelled trips and counts live delays, as the realtime feed tells them', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-journeys-'));
+    const file = path.join(dir, 'trip-updates.pb');
+    try {
+      const source = feedSource(file, { timeoutSeconds: 5, settleMs: 100 });
+      const settings = {
+        mediumPercent: 50,
+        heavyPercent: 80,
+        quietSeconds: 300,
+        delayAlertMinutes: 5,
+      };
+      const update = (tripId: string, u: Record<string, unknown>) => ({
+        id: `tu-${tripId}`,
+        tripUpdate: { ...u, trip: { tripId, startDate: '20260605', ...(u.trip as object) } },
+      });
+      fs.writeFileSync(
+        file,
+        encodeFeed(Math.floor(Date.now() / 1000), [
+          update('T2', { trip: { scheduleRelationship: 3 } }),
+          update('T3', { stopTimeUpdate: [{ stopSequence: 3, arrival: { delay: 600 } }] }),
+        ]),
+      );
+      const report = await pollOccupancy(server.ctx, source, settings);
+      expect(report.applied, JSON.stringify(report)).toBe(true);
+      const [only, ...rest] = await plan('Alpha', 'Bravo', '07:55');
+      // Without T2 the change waits four hours: the slow direct trip, ten minutes late, beats it.
+      expect(rest).toEqual([]);
+      expect(shape(only)).toBe('T3 08:05-09:00');
+      expect(local(only.arrivalTime)).toBe('09:10');
+      expect(only.legs[0]).toMatchObject({ delayMinutes: 10 });
+      expect(local(only.legs[0].liveArrivalTime)).toBe('09:10');
+    } finally {
+      await server.ctx.db.deleteFrom('LineCallLive').execute();
+      await server.ctx.db.deleteFrom('LineLive').execute();
+      server.ctx.events.emit(BULK_CHANGE, 'Line');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('never boards or alights where the trip does not stop for riders', async () => {

@@ -20,6 +20,9 @@ const leg: Schema = {
     arrivalTime: { type: 'string', format: 'date-time' },
     distance: { type: 'string', nullable: true },
     load: { type: 'string', enum: ['LESS', 'MEDIUM', 'HEAVY'] },
+    liveLeaveTime: { type: 'string', format: 'date-time' },
+    liveArrivalTime: { type: 'string', format: 'date-time' },
+    delayMinutes: { type: 'number' },
   },
   required: ['id', 'name', 'leaveAddress', 'leaveTime', 'arrivalAddress', 'arrivalTime', 'load'],
 };
@@ -49,7 +52,12 @@ const journey: Schema = {
 export function registerJourneyRoutes(app: FastifyInstance, ctx: AppContext): void {
   const planner = new JourneyPlanner(
     ctx.db,
-    { ...ctx.config.journeys, max: 8, maxStops: 200 },
+    {
+      ...ctx.config.journeys,
+      max: 8,
+      maxStops: 200,
+      liveMaxAgeSeconds: ctx.config.occupancyFeed.liveMaxAgeSeconds,
+    },
     ctx.events,
   );
   app.addHook('onClose', async () => planner.close());
