@@ -55,6 +55,10 @@ export interface JourneyLeg {
   arrivalTime: string;
   distance: string | null;
   load: 'LESS' | 'MEDIUM' | 'HEAVY';
+  /** Where the realtime feed moved the leg's times. */
+  liveLeaveTime?: string;
+  liveArrivalTime?: string;
+  delayMinutes?: number;
 }
 
 export interface LoadReportOutcome {
