@@ -5,7 +5,7 @@ import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import type { DatabaseHandle } from './db/index.js';
 import { seedDemo } from './db/seed.js';
-import { openRedis } from './cluster/redis.js';
+import { openRedis, redisReady } from './cluster/redis.js';
 import { DATE_TEXT_FORMAT, isDateText } from './http/schemas.js';
 import { changeStreamsOf } from './http/routes/change-stream.js';
 import { attachRealtime, type RealtimeHandle, type RealtimeOptions } from './realtime/index.js';
@@ -51,6 +51,11 @@ export interface BuildOptions {
   answerSerializer?: boolean;
 }
 
+/** The nearest `hops` peers are balancers (hop 0 is the peer that connected). */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 /** Builds the Fastify app (not listening). `app.ctx` holds the shared context. */
 export async function buildApp(
   config: Config,
@@ -73,7 +78,9 @@ export async function buildApp(
         redact: HTTP_LOG_REDACT,
       },
     ) as FastifyBaseLogger,
-    trustProxy: false,
+    // Behind balancers (TRUST_PROXY) `req.ip` is the client's address, for every per-address limit.
+    trustProxy:
+      typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     clientErrorHandler,
     frameworkErrors: (err, _req, reply) => {
       const [status, name, message] =
@@ -113,6 +120,8 @@ export async function buildApp(
   registerBodyParsers(app);
   await registerOrigins(app, config);
   const redis = config.redisUrl ? openRedis(config.redisUrl, app.log) : null;
+  // The first sign-ins find Redis connected; a Redis down at the start is not waited for.
+  if (redis) await redisReady(redis, 1_000);
   await registerRateLimit(app, redis);
   await registerCompression(app);
   await registerDocs(app, config);
@@ -121,7 +130,7 @@ export async function buildApp(
   registerErrorHandler(app);
 
   registerWebPushKey(app, runtime.vapid);
-  registerHealth(app, ctx);
+  registerHealth(app, ctx, redis);
   registerApiRoutes(app, ctx, attemptCounters(config, redis));
   registerResetPage(app);
   registerNotFound(app, await registerAppShell(app, config.appDir));
@@ -173,9 +182,10 @@ export async function startServer(
   // Mails left by an earlier run, and retries, go out from here.
   app.ctx.mailQueue.start();
   // Pushes still queued from an earlier run (a delivery cut short, a wrong setting) go out now.
-  notify
-    .deliverQueuedPushes(app.ctx.db)
-    .catch((err) => app.log.error({ err }, 'push delivery failed'));
+  // Claims left by a delivery that died are taken back once they expire.
+  const claims = notify.deliverAndWatchClaims(app.ctx.db, (err) =>
+    app.log.error({ err }, 'push delivery failed'),
+  );
   // The feed is polled by one process of those sharing the database.
   const occupancy = config.occupancyFeed.url
     ? runWhileHolding(
@@ -200,6 +210,7 @@ export async function startServer(
     realtime: realtime!,
     close() {
       closed ??= (async () => {
+        claims.stop();
         await occupancy?.stop();
         await realtime
           ?.close()

@@ -29,8 +29,21 @@ export interface Config {
   appDir: string;
   pushProvider: string;
   redisUrl: string | null;
-  /** Failed logins per e-mail and address before 429, and the window they count in. */
+  /** Failed logins per account and address before that address gets 429, and the window they count in. */
   loginMaxFailures: number;
+  /** Failed logins of one account from all addresses after which its sign-ins take turns. */
+  loginAccountCeiling: number;
+  /** Milliseconds between two sign-ins of an account above its ceiling. */
+  loginSpacingMs: number;
+  /** The longest a sign-in waits for its turn before 429. */
+  loginMaxWaitSeconds: number;
+  /** Sign-ups (new accounts) per address and hour. */
+  signupPerHour: number;
+  /**
+   * Which peers are load balancers whose `X-Forwarded-For` names the client: false (none), a hop
+   * count, or addresses and CIDR ranges. Every per-address limit counts the address found.
+   */
+  trustProxy: false | number | string[];
   resetMaxRequests: number;
   rateWindowSeconds: number;
   /** Requests per minute and address on the login and reset routes. */
@@ -44,6 +57,8 @@ export interface Config {
   /** Records a find answers when its filter has no `limit`, and the most any `limit` gets. */
   queryDefaultLimit: number;
   queryMaxLimit: number;
+  /** Health answers 503 "The disk is full" when the data folder's disk has less free space (MB). */
+  diskMinFreeMb: number;
   /** PostgreSQL connections kept open by one server process. */
   databasePoolSize: number;
   /** Everything else the helpers of the server may read (push keys and the like). */
@@ -90,6 +105,27 @@ function synchronousMode(value: string | undefined): Config['sqliteSynchronous']
   throw new Error(`Setting SQLITE_SYNCHRONOUS must be FULL, NORMAL or EXTRA, got "${value}"`);
 }
 
+/** `TRUST_PROXY`: empty or "false" (off), a hop count, or a comma-separated list of addresses/CIDRs. */
+function trustProxy(value: string | undefined): Config['trustProxy'] {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === 'false' || text === '0') return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  const list = text
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    if (
+      !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry) &&
+      !/^(loopback|linklocal|uniquelocal)$/.test(entry)
+    )
+      throw new Error(
+        `Setting TRUST_PROXY must be a hop count or addresses/CIDR ranges of the balancers, got "${entry}"`,
+      );
+  }
+  return list;
+}
+
 export function loadConfig(
   env: Record<string, string | undefined> = process.env,
   overrides: Partial<Config> = {},
@@ -106,7 +142,10 @@ export function loadConfig(
     ? env.CORS_ORIGINS.split(',')
         .map((o) => o.trim())
         .filter(Boolean)
-    : DEFAULT_CORS;
+    : // In production only the origins named are let in (beside the server's own).
+      env.NODE_ENV === 'production'
+      ? []
+      : DEFAULT_CORS;
   const config: Config = {
     port,
     host: env.HOST || '127.0.0.1',
@@ -128,6 +167,11 @@ export function loadConfig(
     pushProvider: env.PUSH_PROVIDER || 'outbox',
     redisUrl: env.REDIS_URL?.trim() || null,
     loginMaxFailures: int(env.LOGIN_MAX_FAILURES, 5, 'LOGIN_MAX_FAILURES'),
+    loginAccountCeiling: int(env.LOGIN_ACCOUNT_CEILING, 20, 'LOGIN_ACCOUNT_CEILING'),
+    loginSpacingMs: int(env.LOGIN_SPACING_MS, 1000, 'LOGIN_SPACING_MS'),
+    loginMaxWaitSeconds: int(env.LOGIN_MAX_WAIT_SECONDS, 15, 'LOGIN_MAX_WAIT_SECONDS'),
+    signupPerHour: int(env.SIGNUP_PER_HOUR, 30, 'SIGNUP_PER_HOUR'),
+    trustProxy: trustProxy(env.TRUST_PROXY),
     resetMaxRequests: int(env.RESET_MAX_REQUESTS, 5, 'RESET_MAX_REQUESTS'),
     rateWindowSeconds: int(env.RATE_WINDOW_SECONDS, 15 * 60, 'RATE_WINDOW_SECONDS'),
     authRatePerMinute: int(env.AUTH_RATE_PER_MINUTE, 300, 'AUTH_RATE_PER_MINUTE'),
@@ -146,6 +190,7 @@ export function loadConfig(
     queryDefaultLimit: int(env.QUERY_DEFAULT_LIMIT, 500, 'QUERY_DEFAULT_LIMIT'),
     queryMaxLimit: int(env.QUERY_MAX_LIMIT, 1000, 'QUERY_MAX_LIMIT'),
     databasePoolSize: int(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE'),
+    diskMinFreeMb: int(env.DISK_MIN_FREE_MB, 50, 'DISK_MIN_FREE_MB'),
     env,
     ...overrides,
   };
