@@ -28,6 +28,8 @@ import { registerOrigins } from './http/origins.js';
 import { registerPrincipal, registerQueryBudget } from './http/principal.js';
 import { attemptCounters, registerRateLimit } from './http/rate-limit.js';
 import { redactUrl } from './http/redact.js';
+import { limitConnections } from './http/connections.js';
+import { pagePolicies, registerSecurityHeaders } from './http/security-headers.js';
 import { registerResetPage } from './http/reset-page.js';
 import { registerApiRoutes } from './http/routes/index.js';
 import { registerWebPushKey } from './http/web-push.js';
@@ -106,9 +108,18 @@ export async function buildApp(
     },
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
     // Node would refuse a request without Host with an empty answer; the hook below answers it.
-    http: { requireHostHeader: false },
+    // Timeouts are looked at every second (Node's default is every 30 s).
+    http: { requireHostHeader: false, connectionsCheckingInterval: 1_000 },
+  });
+  limitConnections(app.server, {
+    headersTimeoutMs: config.headersTimeoutMs,
+    requestTimeoutMs: config.requestTimeoutMs,
+    keepAliveTimeoutMs: config.keepAliveTimeoutMs,
+    // Behind balancers every connection comes from one of them: they limit their clients.
+    perAddress: config.trustProxy === false ? config.connectionsPerAddress : 0,
   });
   registerRequestChecks(app);
+  registerSecurityHeaders(app, pagePolicies(config.appDir));
   if (options.answerSerializer !== false) app.setSerializerCompiler(compileAnswerSerializer);
 
   app.decorate('ctx', ctx);

@@ -57,6 +57,13 @@ export interface Config {
   /** Records a find answers when its filter has no `limit`, and the most any `limit` gets. */
   queryDefaultLimit: number;
   queryMaxLimit: number;
+  /** The longest a request's headers, and the whole request, may take to arrive (ms). */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this long (ms). */
+  keepAliveTimeoutMs: number;
+  /** Connections one address may hold open at once (0: any); off behind balancers (TRUST_PROXY). */
+  connectionsPerAddress: number;
   /** Health answers 503 "The disk is full" when the data folder's disk has less free space (MB). */
   diskMinFreeMb: number;
   /** PostgreSQL connections kept open by one server process. */
@@ -190,6 +197,10 @@ export function loadConfig(
     queryDefaultLimit: int(env.QUERY_DEFAULT_LIMIT, 500, 'QUERY_DEFAULT_LIMIT'),
     queryMaxLimit: int(env.QUERY_MAX_LIMIT, 1000, 'QUERY_MAX_LIMIT'),
     databasePoolSize: int(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE'),
+    headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS'),
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 60_000, 'REQUEST_TIMEOUT_MS'),
+    keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 72_000, 'KEEP_ALIVE_TIMEOUT_MS'),
+    connectionsPerAddress: int(env.CONNECTIONS_PER_ADDRESS, 128, 'CONNECTIONS_PER_ADDRESS'),
     diskMinFreeMb: int(env.DISK_MIN_FREE_MB, 50, 'DISK_MIN_FREE_MB'),
     env,
     ...overrides,
