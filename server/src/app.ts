@@ -12,7 +12,7 @@ import { attachRealtime, type RealtimeHandle, type RealtimeOptions } from './rea
 import * as notify from './notify/index.js';
 import { startOccupancyWatcher } from './gtfs/occupancy/index.js';
 import { runWhileHolding } from './cluster/lease.js';
-import { compileAnswerSerializer } from './http/serializer.js';
+import { answerSerializerCompiler } from './http/serializer.js';
 import { HTTP_LOG_REDACT, openRuntime } from './runtime.js';
 import { registerAppShell, registerCompression } from './http/app-files.js';
 import { registerBodyParsers } from './http/body-parsers.js';
@@ -120,7 +120,8 @@ export async function buildApp(
   });
   registerRequestChecks(app);
   registerSecurityHeaders(app, pagePolicies(config.appDir));
-  if (options.answerSerializer !== false) app.setSerializerCompiler(compileAnswerSerializer);
+  if (options.answerSerializer !== false)
+    app.setSerializerCompiler(answerSerializerCompiler(config.answerMaxBytes));
 
   app.decorate('ctx', ctx);
   app.decorateRequest('principal', null);

@@ -64,6 +64,8 @@ export interface Config {
   keepAliveTimeoutMs: number;
   /** Connections one address may hold open at once (0: any); off behind balancers (TRUST_PROXY). */
   connectionsPerAddress: number;
+  /** The most bytes one JSON answer may have; a longer one is refused (400). */
+  answerMaxBytes: number;
   /** Health answers 503 "The disk is full" when the data folder's disk has less free space (MB). */
   diskMinFreeMb: number;
   /** PostgreSQL connections kept open by one server process. */
@@ -201,6 +203,7 @@ export function loadConfig(
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 60_000, 'REQUEST_TIMEOUT_MS'),
     keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 72_000, 'KEEP_ALIVE_TIMEOUT_MS'),
     connectionsPerAddress: int(env.CONNECTIONS_PER_ADDRESS, 128, 'CONNECTIONS_PER_ADDRESS'),
+    answerMaxBytes: int(env.ANSWER_MAX_BYTES, 4 * 1024 * 1024, 'ANSWER_MAX_BYTES'),
     diskMinFreeMb: int(env.DISK_MIN_FREE_MB, 50, 'DISK_MIN_FREE_MB'),
     env,
     ...overrides,
