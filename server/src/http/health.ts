@@ -30,6 +30,38 @@ async function within<T>(ms: number, work: Promise<T>): Promise<T> {
 
 type Check = () => Promise<string | null>;
 
+/** How long a look at the disk's free space stands (it needs a thread of the pool, see passwords.ts). */
+const DISK_LOOK_MS = 5_000;
+
+/**
+ * The free space of the data folder's disk, looked at again once the last look is older than
+ * `DISK_LOOK_MS`: a check answers from the last look and starts the next one in the background.
+ */
+function diskCheck(ctx: AppContext): Check {
+  let last: { at: number; verdict: string | null } | null = null;
+  let looking: Promise<string | null> | null = null;
+  const look = async (): Promise<string | null> => {
+    try {
+      const fs = await within(CHECK_MS, statfs(ctx.config.dataDir));
+      const free = Number(fs.bavail) * Number(fs.bsize);
+      return free < ctx.config.diskMinFreeMb * 1024 * 1024 ? 'The disk is full' : null;
+    } catch {
+      return 'The data folder cannot be read';
+    }
+  };
+  return async () => {
+    if (!last || Date.now() - last.at > DISK_LOOK_MS) {
+      looking ??= look().then((verdict) => {
+        last = { at: Date.now(), verdict };
+        looking = null;
+        return verdict;
+      });
+      if (!last) return looking;
+    }
+    return last.verdict;
+  };
+}
+
 /** Each dependency's check: null when it answers, else what is wrong. */
 export function healthChecks(ctx: AppContext, redis: Redis | null): Record<string, Check> {
   const checks: Record<string, Check> = {
@@ -41,15 +73,7 @@ export function healthChecks(ctx: AppContext, redis: Redis | null): Record<strin
         return 'The database is not reachable';
       }
     },
-    disk: async () => {
-      try {
-        const fs = await within(CHECK_MS, statfs(ctx.config.dataDir));
-        const free = Number(fs.bavail) * Number(fs.bsize);
-        return free < ctx.config.diskMinFreeMb * 1024 * 1024 ? 'The disk is full' : null;
-      } catch {
-        return 'The data folder cannot be read';
-      }
-    },
+    disk: diskCheck(ctx),
   };
   if (redis) {
     checks.redis = async () =>
