@@ -4,7 +4,17 @@
  * starts afresh, and behind a balancer the address counted is the rider's, not the balancer's.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LoginGuard, MemoryCounter, MemoryTurns } from '../src/auth/rateLimit.js';
+import { Redis } from 'ioredis';
+import {
+  LoginGuard,
+  MemoryCounter,
+  MemoryTurns,
+  RedisCounter,
+  RedisTurns,
+  type AttemptCounter,
+  type LoginTurns,
+} from '../src/auth/rateLimit.js';
+import { startRedis, type RedisServer } from './realtime/socket-helpers.js';
 import { ApiClient, newRider } from './helpers/client.js';
 import { startTestServer, stopSharedPostgres, type TestServer } from './helpers/server.js';
 
@@ -155,5 +165,58 @@ describe('sign-in guard', () => {
     expect((await g.admit('acct', 'a')).retryAfter).toBe(30);
     await g.forget('acct');
     expect((await g.admit('acct', 'a')).retryAfter).toBe(0);
+  });
+});
+
+describe.each(['memory', 'redis'] as const)('sign-in guard kept in %s', (kind) => {
+  let redis: RedisServer | null = null;
+  let client: Redis | null = null;
+  beforeAll(async () => {
+    if (kind !== 'redis') return;
+    redis = await startRedis();
+    client = new Redis(redis.url);
+  });
+  afterAll(async () => {
+    await client?.quit();
+    await redis?.stop();
+  });
+
+  function guard(prefix: string) {
+    const counter = (name: string, max: number): AttemptCounter =>
+      client
+        ? new RedisCounter(client, `${prefix}:${name}:`, max, 60_000)
+        : new MemoryCounter(max, 60_000);
+    const turns: LoginTurns = client ? new RedisTurns(client, `${prefix}:`) : new MemoryTurns();
+    const slept: number[] = [];
+    const g = new LoginGuard(
+      counter('address', 2),
+      counter('account', 3),
+      turns,
+      {
+        maxPerAddress: 2,
+        accountCeiling: 3,
+        spacingMs: 10_000,
+        maxWaitMs: 15_000,
+        windowMs: 60_000,
+      },
+      async (ms) => void slept.push(ms),
+    );
+    return { g, slept };
+  }
+
+  it('locks one address, spaces the account above its ceiling, and starts afresh after a new password', async () => {
+    const { g, slept } = guard(`t${Date.now()}`);
+    for (const address of ['a', 'a', 'b']) await g.failed((await g.admit('acct', address)).ticket);
+    expect((await g.admit('acct', 'a')).retryAfter).toBeGreaterThan(0);
+    // Above the ceiling: the first turn is now, the next 10 s on, one after that is too far.
+    const turns = [];
+    for (const address of ['c', 'd', 'e']) turns.push((await g.admit('acct', address)).retryAfter);
+    expect(turns.slice(0, 2)).toEqual([0, 0]);
+    expect(turns[2]).toBeGreaterThan(0);
+    expect(slept).toHaveLength(1);
+    expect(slept[0]).toBeGreaterThan(9_000);
+    await g.forget('acct');
+    expect((await g.admit('acct', 'a')).retryAfter).toBe(0);
+    expect((await g.admit('acct', 'f')).retryAfter).toBe(0);
   });
 });
