@@ -60,6 +60,23 @@ describe.each(['sqlite', 'postgres'] as const)('limits on %s', (database) => {
     },
   );
 
+  it('a new password longer than an account takes is refused; a sign-in with a huge one just fails', async () => {
+    const rider = await newRider(server.url, `pw-${database}@example.org`);
+    const max = longest('Account', 'password');
+    const res = await rider.client.post('/Accounts/change-password', {
+      oldPassword: 'secret',
+      newPassword: 'p'.repeat(max + 1),
+    });
+    expect(res.status).toBe(422);
+    expect(res.body.error.details.codes).toEqual({ newPassword: ['length.max'] });
+    const login = await new ApiClient(server.url).login(
+      `pw-${database}@example.org`,
+      'p'.repeat(100_000),
+    );
+    expect(login.status).toBe(401);
+    expect((await new ApiClient(server.url).login(`pw-${database}@example.org`)).status).toBe(200);
+  });
+
   it('a field without a length of its own takes the default, also in a change', async () => {
     const line = await admin.post('/Lines', { name: 'L', leaveAddress: 'a', arrivalAddress: 'b' });
     expect(line.status).toBe(200);

@@ -17,12 +17,15 @@ interface LoginBody {
   ttl?: number | string;
 }
 
+// Longer credentials than any account can have are refused before any hash is made of them.
+const credential = { type: 'string', maxLength: 1024 };
+
 const loginBody: Schema = {
   type: 'object',
   properties: {
-    email: text,
-    username: text,
-    password: text,
+    email: credential,
+    username: credential,
+    password: credential,
     ttl: { anyOf: [{ type: 'number' }, text], description: 'Seconds, at most the server’s own' },
   },
 };

@@ -1,5 +1,6 @@
 /** What the sign-in and password routes of the principal models (Accounts and Users) share. */
 import type { FastifyRequest } from 'fastify';
+import { maxLengthOf } from '@rider/models';
 import type { AppContext } from '../../../context.js';
 import type { ModelDef } from '../../../models/types.js';
 import type { AttemptCounter, LoginGuard } from '../../../auth/rateLimit.js';
@@ -81,6 +82,15 @@ export function checkNewPassword(
       'newPassword',
       'length.min',
       'Password must be at least 3 characters',
+    );
+  }
+  const longest = maxLengthOf(model.fields.password);
+  if (longest !== undefined && newPassword.length > longest) {
+    throw validationError(
+      model.name,
+      'newPassword',
+      'length.max',
+      `Password must be at most ${longest} characters`,
     );
   }
 }
