@@ -113,62 +113,75 @@ export async function deliverQueued(
       .returning('id')
       .execute();
     if (claimed.length === 0) continue;
-    // The hand-over is written before the provider is called, for the rows still claimed by this
-    // delivery: after a crash from here on, a push is never handed over a second time.
-    const handing = await db
-      .updateTable('PushOutbox')
-      .set({ state: 'handing', sentAt: new Date().toISOString() })
-      .where(
-        'id',
-        'in',
-        claimed.map((c) => c.id),
-      )
-      .where('state', '=', 'sending')
-      .where('sentAt', '=', stamp)
-      .returning(['id', 'installationId', 'deviceToken', 'deviceType', 'appId', 'payload'])
-      .execute();
-    if (handing.length === 0) continue;
-
-    const pushes: QueuedPush[] = handing.map((row) => ({
-      ...row,
-      payload: JSON.parse(row.payload),
-    }));
-    let outcomes: PushOutcome[];
-    try {
-      outcomes = await provider.send(pushes);
-    } catch (err) {
-      const error = errorText(err);
-      outcomes = pushes.map((p) => ({ id: p.id, ok: false, error }));
+    const claimedIds = claimed.map((c) => c.id);
+    const size = Math.max(1, provider.handOverSize ?? claimedIds.length);
+    for (let at = 0; at < claimedIds.length; at += size) {
+      const done = await handOver(db, provider, claimedIds.slice(at, at + size), stamp);
+      summary.sent += done.sent;
+      summary.failed += done.failed;
     }
-    const now = new Date().toISOString();
-    const byId = new Map(outcomes.map((o) => [o.id, o]));
-    const sentIds = pushes.filter((p) => byId.get(p.id)?.ok).map((p) => p.id);
-    if (sentIds.length > 0) {
-      await db
-        .updateTable('PushOutbox')
-        .set({ state: 'sent', sentAt: now, error: null })
-        .where('id', 'in', sentIds)
-        .execute();
-    }
-    // Failures grouped by reason: one statement per distinct reason, not per push.
-    const failures = new Map<string, number[]>();
-    for (const p of pushes) {
-      const outcome = byId.get(p.id);
-      if (outcome?.ok) continue;
-      const reason = outcome?.error ?? 'the provider gave no outcome';
-      failures.set(reason, [...(failures.get(reason) ?? []), p.id]);
-    }
-    for (const [reason, ids] of failures) {
-      await db
-        .updateTable('PushOutbox')
-        .set({ state: 'failed', error: reason, sentAt: null })
-        .where('id', 'in', ids)
-        .execute();
-    }
-    summary.sent += sentIds.length;
-    summary.failed += pushes.length - sentIds.length;
   }
   return summary;
+}
+
+/**
+ * Hands claimed pushes to the provider and records each outcome. The hand-over is written before
+ * the provider is called, for the rows still claimed by this delivery (`stamp`): after a crash
+ * from here on, a push is never handed over a second time, and the pushes of the batch not yet
+ * handed over are still only claimed, so they are delivered again once the claim expires.
+ */
+async function handOver(
+  db: Kysely<Database>,
+  provider: PushProvider,
+  ids: number[],
+  stamp: string,
+): Promise<DeliverySummary> {
+  const handing = await db
+    .updateTable('PushOutbox')
+    .set({ state: 'handing', sentAt: new Date().toISOString() })
+    .where('id', 'in', ids)
+    .where('state', '=', 'sending')
+    .where('sentAt', '=', stamp)
+    .returning(['id', 'installationId', 'deviceToken', 'deviceType', 'appId', 'payload'])
+    .execute();
+  if (handing.length === 0) return { sent: 0, failed: 0 };
+  const pushes: QueuedPush[] = handing.map((row) => ({
+    ...row,
+    payload: JSON.parse(row.payload),
+  }));
+  let outcomes: PushOutcome[];
+  try {
+    outcomes = await provider.send(pushes);
+  } catch (err) {
+    const error = errorText(err);
+    outcomes = pushes.map((p) => ({ id: p.id, ok: false, error }));
+  }
+  const now = new Date().toISOString();
+  const byId = new Map(outcomes.map((o) => [o.id, o]));
+  const sentIds = pushes.filter((p) => byId.get(p.id)?.ok).map((p) => p.id);
+  if (sentIds.length > 0) {
+    await db
+      .updateTable('PushOutbox')
+      .set({ state: 'sent', sentAt: now, error: null })
+      .where('id', 'in', sentIds)
+      .execute();
+  }
+  // Failures grouped by reason: one statement per distinct reason, not per push.
+  const failures = new Map<string, number[]>();
+  for (const p of pushes) {
+    const outcome = byId.get(p.id);
+    if (outcome?.ok) continue;
+    const reason = outcome?.error ?? 'the provider gave no outcome';
+    failures.set(reason, [...(failures.get(reason) ?? []), p.id]);
+  }
+  for (const [reason, failed] of failures) {
+    await db
+      .updateTable('PushOutbox')
+      .set({ state: 'failed', error: reason, sentAt: null })
+      .where('id', 'in', failed)
+      .execute();
+  }
+  return { sent: sentIds.length, failed: pushes.length - sentIds.length };
 }
 
 /**

@@ -109,4 +109,35 @@ describe.each(dialects)('push claims on %s', (dialect) => {
     expect(next.handed).toEqual([]);
     expect(await states()).toEqual(tokens.map((d) => [d, 'failed', HANDED_UNKNOWN]));
   });
+  it('a crash amid a batch handed over in parts: the part handed over is not sent again, the rest is', async () => {
+    const handed: string[] = [];
+    const dies: PushProvider = {
+      name: 'dies',
+      handOverSize: 1,
+      // The first push goes through; the process dies while handing over the second.
+      send: async (pushes) => {
+        handed.push(...pushes.map((p) => p.deviceToken));
+        if (handed.length === 1) return pushes.map((p) => ({ id: p.id, ok: true }));
+        return new Promise(() => {});
+      },
+    };
+    void deliverQueued(t.db, dies);
+    await expect.poll(() => handed.length).toBe(2);
+    const [first, second, third] = [...tokens].sort();
+    expect(handed).toEqual([first, second]);
+    expect(await states()).toEqual([
+      [first, 'sent', null],
+      [second, 'handing', null],
+      [third, 'sending', null],
+    ]);
+    await wait(1100);
+    const next = recording();
+    expect(await deliverQueued(t.db, next)).toEqual({ sent: 1, failed: 0 });
+    expect(next.handed).toEqual([third]);
+    expect(await states()).toEqual([
+      [first, 'sent', null],
+      [second, 'failed', HANDED_UNKNOWN],
+      [third, 'sent', null],
+    ]);
+  });
 });
