@@ -74,10 +74,25 @@ function times(st: fs.Stats): { ctime: string; mtime: string } {
 }
 
 /** The containers under `root` (made when the first container is). */
+/** The node:fs calls, the content on the disk (fsync) before it is renamed into place. */
+const diskIo: UploadIo = {
+  async writeFile(file, data, options) {
+    const handle = await fs.promises.open(file, options.flag);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+  rename: (from, to) => fs.promises.rename(from, to),
+  unlink: (file) => fs.promises.unlink(file),
+};
+
 export class ContainerStore {
   constructor(
     readonly root: string,
-    private readonly io: UploadIo = fs.promises,
+    private readonly io: UploadIo = diskIo,
   ) {}
 
   /** The folder of a container; the resolved path is checked to stay under the root. */
