@@ -13,6 +13,16 @@ export interface FieldDeclaration {
   generated?: boolean;
   /** Allowed values. */
   enum?: readonly (string | null)[];
+  /** The longest text the field takes, in characters (`DEFAULT_MAX_LENGTH` when absent). */
+  maxLength?: number;
+}
+
+/** The longest text a `string` field without a `maxLength` of its own takes. */
+export const DEFAULT_MAX_LENGTH = 2000;
+
+/** The longest text a field takes (`string` fields only; undefined for the other types). */
+export function maxLengthOf(field: FieldDeclaration): number | undefined {
+  return field.type === 'string' ? (field.maxLength ?? DEFAULT_MAX_LENGTH) : undefined;
 }
 
 export interface AddedFieldDeclaration {

@@ -5,7 +5,7 @@ import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import type { DatabaseHandle } from './db/index.js';
 import { seedDemo } from './db/seed.js';
-import { openRedis } from './cluster/redis.js';
+import { openRedis, redisReady } from './cluster/redis.js';
 import { DATE_TEXT_FORMAT, isDateText } from './http/schemas.js';
 import { changeStreamsOf } from './http/routes/change-stream.js';
 import { attachRealtime, type RealtimeHandle, type RealtimeOptions } from './realtime/index.js';
@@ -14,7 +14,7 @@ import * as notify from './notify/index.js';
 import { startOccupancyWatcher } from './gtfs/occupancy/index.js';
 import { runWhileHolding } from './cluster/lease.js';
 import { startTimetableRefresh } from './gtfs/refresh.js';
-import { compileAnswerSerializer } from './http/serializer.js';
+import { answerSerializerCompiler } from './http/serializer.js';
 import { HTTP_LOG_REDACT, openRuntime } from './runtime.js';
 import { registerAppShell, registerCompression } from './http/app-files.js';
 import { registerBodyParsers } from './http/body-parsers.js';
@@ -30,6 +30,8 @@ import { registerOrigins } from './http/origins.js';
 import { registerPrincipal, registerQueryBudget } from './http/principal.js';
 import { attemptCounters, registerRateLimit } from './http/rate-limit.js';
 import { redactUrl } from './http/redact.js';
+import { limitConnections } from './http/connections.js';
+import { pagePolicies, registerSecurityHeaders } from './http/security-headers.js';
 import { registerResetPage } from './http/reset-page.js';
 import { registerApiRoutes } from './http/routes/index.js';
 import { registerWebPushKey } from './http/web-push.js';
@@ -51,6 +53,11 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Long list answers written as bytes by http/serializer.ts (default true; false: Fastify's own). */
   answerSerializer?: boolean;
+}
+
+/** The nearest `hops` peers are balancers (hop 0 is the peer that connected). */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
 }
 
 /** Builds the Fastify app (not listening). `app.ctx` holds the shared context. */
@@ -75,7 +82,9 @@ export async function buildApp(
         redact: HTTP_LOG_REDACT,
       },
     ) as FastifyBaseLogger,
-    trustProxy: false,
+    // Behind balancers (TRUST_PROXY) `req.ip` is the client's address, for every per-address limit.
+    trustProxy:
+      typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     clientErrorHandler,
     frameworkErrors: (err, _req, reply) => {
       const [status, name, message] =
@@ -101,10 +110,20 @@ export async function buildApp(
     },
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
     // Node would refuse a request without Host with an empty answer; the hook below answers it.
-    http: { requireHostHeader: false },
+    // Timeouts are looked at every second (Node's default is every 30 s).
+    http: { requireHostHeader: false, connectionsCheckingInterval: 1_000 },
+  });
+  limitConnections(app.server, {
+    headersTimeoutMs: config.headersTimeoutMs,
+    requestTimeoutMs: config.requestTimeoutMs,
+    keepAliveTimeoutMs: config.keepAliveTimeoutMs,
+    // Behind balancers every connection comes from one of them: they limit their clients.
+    perAddress: config.trustProxy === false ? config.connectionsPerAddress : 0,
   });
   registerRequestChecks(app);
-  if (options.answerSerializer !== false) app.setSerializerCompiler(compileAnswerSerializer);
+  registerSecurityHeaders(app, pagePolicies(config.appDir));
+  if (options.answerSerializer !== false)
+    app.setSerializerCompiler(answerSerializerCompiler(config.answerMaxBytes));
 
   app.decorate('ctx', ctx);
   app.decorateRequest('principal', null);
@@ -115,6 +134,8 @@ export async function buildApp(
   registerBodyParsers(app);
   await registerOrigins(app, config);
   const redis = config.redisUrl ? openRedis(config.redisUrl, app.log) : null;
+  // The first sign-ins find Redis connected; a Redis down at the start is not waited for.
+  if (redis) await redisReady(redis, 1_000);
   await registerRateLimit(app, redis);
   await registerCompression(app);
   await registerDocs(app, config);
@@ -123,7 +144,7 @@ export async function buildApp(
   registerErrorHandler(app);
 
   registerWebPushKey(app, runtime.vapid);
-  registerHealth(app, ctx);
+  registerHealth(app, ctx, redis);
   registerApiRoutes(app, ctx, attemptCounters(config, redis));
   registerResetPage(app);
   registerNotFound(app, await registerAppShell(app, config.appDir));
@@ -175,9 +196,10 @@ export async function startServer(
   // Mails left by an earlier run, and retries, go out from here.
   app.ctx.mailQueue.start();
   // Pushes still queued from an earlier run (a delivery cut short, a wrong setting) go out now.
-  notify
-    .deliverQueuedPushes(app.ctx.db)
-    .catch((err) => app.log.error({ err }, 'push delivery failed'));
+  // Claims left by a delivery that died are taken back once they expire.
+  const claims = notify.deliverAndWatchClaims(app.ctx.db, (err) =>
+    app.log.error({ err }, 'push delivery failed'),
+  );
   // The feed is polled by one process of those sharing the database.
   const occupancy = config.occupancyFeed.url
     ? runWhileHolding(
@@ -230,6 +252,7 @@ export async function startServer(
     realtime: realtime!,
     close() {
       closed ??= (async () => {
+        claims.stop();
         await occupancy?.stop();
         await timetable?.stop();
         await tripUpdates?.stop();

@@ -29,8 +29,21 @@ export interface Config {
   appDir: string;
   pushProvider: string;
   redisUrl: string | null;
-  /** Failed logins per e-mail and address before 429, and the window they count in. */
+  /** Failed logins per account and address before that address gets 429, and the window they count in. */
   loginMaxFailures: number;
+  /** Failed logins of one account from all addresses after which its sign-ins take turns. */
+  loginAccountCeiling: number;
+  /** Milliseconds between two sign-ins of an account above its ceiling. */
+  loginSpacingMs: number;
+  /** The longest a sign-in waits for its turn before 429. */
+  loginMaxWaitSeconds: number;
+  /** Sign-ups (new accounts) per address and hour. */
+  signupPerHour: number;
+  /**
+   * Which peers are load balancers whose `X-Forwarded-For` names the client: false (none), a hop
+   * count, or addresses and CIDR ranges. Every per-address limit counts the address found.
+   */
+  trustProxy: false | number | string[];
   resetMaxRequests: number;
   rateWindowSeconds: number;
   /** Requests per minute and address on the login and reset routes. */
@@ -46,6 +59,17 @@ export interface Config {
   /** Records a find answers when its filter has no `limit`, and the most any `limit` gets. */
   queryDefaultLimit: number;
   queryMaxLimit: number;
+  /** The longest a request's headers, and the whole request, may take to arrive (ms). */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this long (ms). */
+  keepAliveTimeoutMs: number;
+  /** Connections one address may hold open at once (0: any); off behind balancers (TRUST_PROXY). */
+  connectionsPerAddress: number;
+  /** The most bytes one JSON answer may have; a longer one is refused (400). */
+  answerMaxBytes: number;
+  /** Health answers 503 "The disk is full" when the data folder's disk has less free space (MB). */
+  diskMinFreeMb: number;
   /** PostgreSQL connections kept open by one server process. */
   databasePoolSize: number;
   /** The journey planner's settings. */
@@ -156,6 +180,27 @@ function timeOfDay(value: string | undefined, name: string): string {
   return `${m[1].padStart(2, '0')}:${m[2]}`;
 }
 
+/** `TRUST_PROXY`: empty or "false" (off), a hop count, or a comma-separated list of addresses/CIDRs. */
+function trustProxy(value: string | undefined): Config['trustProxy'] {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === 'false' || text === '0') return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  const list = text
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    if (
+      !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry) &&
+      !/^(loopback|linklocal|uniquelocal)$/.test(entry)
+    )
+      throw new Error(
+        `Setting TRUST_PROXY must be a hop count or addresses/CIDR ranges of the balancers, got "${entry}"`,
+      );
+  }
+  return list;
+}
+
 export function loadConfig(
   env: Record<string, string | undefined> = process.env,
   overrides: Partial<Config> = {},
@@ -172,7 +217,10 @@ export function loadConfig(
     ? env.CORS_ORIGINS.split(',')
         .map((o) => o.trim())
         .filter(Boolean)
-    : DEFAULT_CORS;
+    : // In production only the origins named are let in (beside the server's own).
+      env.NODE_ENV === 'production'
+      ? []
+      : DEFAULT_CORS;
   const config: Config = {
     port,
     host: env.HOST || '127.0.0.1',
@@ -194,6 +242,11 @@ export function loadConfig(
     pushProvider: env.PUSH_PROVIDER || 'outbox',
     redisUrl: env.REDIS_URL?.trim() || null,
     loginMaxFailures: int(env.LOGIN_MAX_FAILURES, 5, 'LOGIN_MAX_FAILURES'),
+    loginAccountCeiling: int(env.LOGIN_ACCOUNT_CEILING, 20, 'LOGIN_ACCOUNT_CEILING'),
+    loginSpacingMs: int(env.LOGIN_SPACING_MS, 1000, 'LOGIN_SPACING_MS'),
+    loginMaxWaitSeconds: int(env.LOGIN_MAX_WAIT_SECONDS, 15, 'LOGIN_MAX_WAIT_SECONDS'),
+    signupPerHour: int(env.SIGNUP_PER_HOUR, 30, 'SIGNUP_PER_HOUR'),
+    trustProxy: trustProxy(env.TRUST_PROXY),
     resetMaxRequests: int(env.RESET_MAX_REQUESTS, 5, 'RESET_MAX_REQUESTS'),
     rateWindowSeconds: int(env.RATE_WINDOW_SECONDS, 15 * 60, 'RATE_WINDOW_SECONDS'),
     authRatePerMinute: int(env.AUTH_RATE_PER_MINUTE, 300, 'AUTH_RATE_PER_MINUTE'),
@@ -240,6 +293,12 @@ export function loadConfig(
       crowdSlackSeconds:
         60 * int(env.JOURNEY_CROWD_SLACK_MINUTES, 10, 'JOURNEY_CROWD_SLACK_MINUTES'),
     },
+    headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS'),
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 60_000, 'REQUEST_TIMEOUT_MS'),
+    keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 72_000, 'KEEP_ALIVE_TIMEOUT_MS'),
+    connectionsPerAddress: int(env.CONNECTIONS_PER_ADDRESS, 128, 'CONNECTIONS_PER_ADDRESS'),
+    answerMaxBytes: int(env.ANSWER_MAX_BYTES, 4 * 1024 * 1024, 'ANSWER_MAX_BYTES'),
+    diskMinFreeMb: int(env.DISK_MIN_FREE_MB, 50, 'DISK_MIN_FREE_MB'),
     env,
     ...overrides,
   };

@@ -146,7 +146,7 @@ const CASES: Case[] = [
     'change an installation',
     'PATCH',
     (f) => `/Installations/${f.installationId}`,
-    [401, 403, 200, 200],
+    [401, 404, 200, 200],
     { badge: 2 },
   ],
   [

@@ -98,12 +98,20 @@ describe.each(['sqlite', 'postgres'] as const)('bad input on %s', (database) => 
     { timeout: 10_000 },
     async () => {
       const long = 'a'.repeat(50_000) + '!';
-      const made = await admin.post('/Lines', {
-        name: 'long',
-        leaveAddress: long,
-        arrivalAddress: 'z',
-      });
-      expect(made.status).toBe(200);
+      // Longer than a line's address may be sent: written as an import would write it.
+      const now = new Date().toISOString();
+      const row = await server.ctx.db
+        .insertInto('Line')
+        .values({
+          name: 'long',
+          leaveAddress: long,
+          arrivalAddress: 'z',
+          createdAt: now,
+          updatedAt: now,
+        } as any)
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const made = { body: { id: Number(row.id) } };
       const res = await anon.get('/Lines', {
         filter: { where: { leaveAddress: { regexp: '/(a+)+$/' } } },
       });

@@ -378,7 +378,7 @@ describe('sign-in without its Redis', () => {
       });
       expect(res.statusCode).toBe(503);
       expect(res.json().error).toMatchObject({ statusCode: 503, name: 'ServiceUnavailableError' });
-      expect((await app.inject({ url: '/api/health' })).statusCode).toBe(200);
+      expect((await app.inject({ url: '/api/health' })).statusCode).toBe(503);
     } finally {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -6,15 +6,32 @@ const R = 8;
 const P = 1;
 const KEYLEN = 64;
 
-function scrypt(
+/**
+ * Hashes running at once. A hash runs on Node's thread pool (4 threads), which file reads and
+ * other work of the server share: a flood of sign-ins or sign-ups queues here, not in the pool.
+ */
+const HASHES_AT_ONCE = 2;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function scrypt(
   password: string,
   salt: Buffer,
   keylen: number,
   opts: ScryptOptions,
 ): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scryptCb(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+  if (running >= HASHES_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running++;
+  try {
+    return await new Promise((resolve, reject) =>
+      scryptCb(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))),
+    );
+  } finally {
+    // The slot goes to the next in line, or is given back.
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
 }
 
 export async function hashPassword(password: string): Promise<string> {

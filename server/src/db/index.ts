@@ -38,6 +38,8 @@ export function openDatabase(
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
       max: Math.max(1, config.databasePoolSize ?? 10),
+      // A database that does not take a connection soon is answered as unreachable (503).
+      connectionTimeoutMillis: 5_000,
       // A statement running longer is cancelled (error 57014) instead of holding a connection.
       ...(config.statementTimeoutMs ? { statement_timeout: config.statementTimeoutMs } : {}),
     });

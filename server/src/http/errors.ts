@@ -66,6 +66,9 @@ export function registerRequestChecks(app: FastifyInstance): void {
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError | Error, req, reply) => {
     const refusal = refusalOf(err);
+    // An outage (503) is the operator's to see, though the caller is told what failed.
+    if (refusal && refusal.statusCode >= 500 && !(err instanceof HttpError))
+      req.log.error({ err }, refusal.message);
     if (refusal) return reply.code(refusal.statusCode).send({ error: refusal });
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ error: SERVER_FAULT });

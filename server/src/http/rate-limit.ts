@@ -6,7 +6,13 @@ import type { FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { Redis } from 'ioredis';
 import type { Config } from '../config.js';
-import { MemoryCounter, RedisCounter } from '../auth/rateLimit.js';
+import {
+  LoginGuard,
+  MemoryCounter,
+  MemoryTurns,
+  RedisCounter,
+  RedisTurns,
+} from '../auth/rateLimit.js';
 import { HttpError } from '../errors.js';
 import type { PrincipalCounters } from './routes/principals/shared.js';
 
@@ -23,7 +29,7 @@ export async function registerRateLimit(app: FastifyInstance, redis: Redis | nul
   });
 }
 
-/** Login failures and reset requests, counted in Redis when there is one, else in this process. */
+/** The sign-in guard and reset requests, counted in Redis when there is one, else in this process. */
 export function attemptCounters(config: Config, redis: Redis | null): PrincipalCounters {
   const windowMs = config.rateWindowSeconds * 1000;
   const counter = (name: string, max: number) =>
@@ -31,7 +37,18 @@ export function attemptCounters(config: Config, redis: Redis | null): PrincipalC
       ? new RedisCounter(redis, `rider:${name}:`, max, windowMs)
       : new MemoryCounter(max, windowMs);
   return {
-    loginFailures: counter('login-failures', config.loginMaxFailures),
+    login: new LoginGuard(
+      counter('login-failures', config.loginMaxFailures),
+      counter('login-account-failures', config.loginAccountCeiling),
+      redis ? new RedisTurns(redis, 'rider:login:') : new MemoryTurns(),
+      {
+        maxPerAddress: config.loginMaxFailures,
+        accountCeiling: config.loginAccountCeiling,
+        spacingMs: config.loginSpacingMs,
+        maxWaitMs: config.loginMaxWaitSeconds * 1000,
+        windowMs,
+      },
+    ),
     resetRequests: counter('reset-requests', config.resetMaxRequests),
   };
 }

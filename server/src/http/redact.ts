@@ -1,6 +1,7 @@
 /** What of a request address may reach a log line. */
 
 const SECRET_PARAM = /^(?:access_token|token|password)$/i;
+const DEVICE_TOKEN = /devicetoken/i;
 
 function decoded(text: string): string {
   try {
@@ -47,7 +48,10 @@ function redactNamed(url: string): string {
     .map((part) => {
       const eq = part.indexOf('=');
       if (eq < 0) return part;
-      return SECRET_PARAM.test(decoded(part.slice(0, eq)))
+      // A device token (a browser's carries its subscription's secret) may stand anywhere in a
+      // filter's JSON: a parameter that names one is left out whole.
+      return SECRET_PARAM.test(decoded(part.slice(0, eq))) ||
+        DEVICE_TOKEN.test(decoded(part.slice(eq + 1)))
         ? `${part.slice(0, eq)}=[REDACTED]`
         : part;
     })

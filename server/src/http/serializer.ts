@@ -11,6 +11,20 @@
  */
 import type { FastifySerializerCompiler } from 'fastify';
 import fastJsonStringify, { type Schema } from 'fast-json-stringify';
+import { HttpError } from '../errors.js';
+
+/**
+ * An answer longer than the byte budget (ANSWER_MAX_BYTES) is refused, not cut: a list cut short
+ * would read as a whole one. A list stops being written as soon as it passes the budget.
+ */
+export function answerTooLarge(maxBytes: number): HttpError {
+  return new HttpError(
+    400,
+    `The answer would be larger than ${maxBytes} bytes; ask for fewer records (a smaller limit) or fewer fields`,
+    'AnswerTooLargeError',
+    { maxBytes },
+  );
+}
 
 /** Answers at least this long (characters) go out as bytes. */
 const LONG_ANSWER = 4096;
@@ -21,10 +35,16 @@ type Serializer = (data: unknown) => string | Buffer;
  * Fastify's serializer compiler (`setSerializerCompiler`) for the routes' answer schemas. Its
  * types promise text; Fastify sends a Buffer from a serializer as it does one from an onSend hook.
  */
-export const compileAnswerSerializer =
-  answerSerializer as unknown as FastifySerializerCompiler<unknown>;
+export function answerSerializerCompiler(
+  maxBytes: number = Infinity,
+): FastifySerializerCompiler<unknown> {
+  return (({ schema }: { schema: unknown }) =>
+    answerSerializer({ schema }, maxBytes)) as unknown as FastifySerializerCompiler<unknown>;
+}
 
-function answerSerializer({ schema }: { schema: unknown }): Serializer {
+export const compileAnswerSerializer = answerSerializerCompiler();
+
+function answerSerializer({ schema }: { schema: unknown }, maxBytes: number): Serializer {
   const whole = fastJsonStringify(schema as Schema);
   const s = schema as { type?: unknown; items?: unknown };
   const item =
@@ -32,9 +52,12 @@ function answerSerializer({ schema }: { schema: unknown }): Serializer {
       ? fastJsonStringify(s.items as Schema)
       : null;
   return (data) => {
-    if (item && Array.isArray(data) && data.length > 1) return listBytes(data, item);
+    if (item && Array.isArray(data) && data.length > 1) return listBytes(data, item, maxBytes);
     const text = whole(data);
-    return text.length >= LONG_ANSWER ? Buffer.from(text) : text;
+    if (text.length < LONG_ANSWER) return text;
+    const bytes = Buffer.from(text);
+    if (bytes.length > maxBytes) throw answerTooLarge(maxBytes);
+    return bytes;
   };
 }
 
@@ -46,7 +69,7 @@ let scratch = Buffer.allocUnsafe(64 * 1024);
 const KEPT_SCRATCH = 1024 * 1024;
 
 /** `[item,item,...]` as bytes. */
-function listBytes(list: unknown[], item: (data: unknown) => string): Buffer {
+function listBytes(list: unknown[], item: (data: unknown) => string, maxBytes: number): Buffer {
   let buf = scratch;
   let at = 0;
   buf[at++] = 0x5b; // [
@@ -61,6 +84,7 @@ function listBytes(list: unknown[], item: (data: unknown) => string): Buffer {
     }
     if (i > 0) buf[at++] = 0x2c; // ,
     at += buf.write(text, at);
+    if (at + 1 > maxBytes) throw answerTooLarge(maxBytes);
   }
   buf[at++] = 0x5d; // ]
   if (buf.length <= KEPT_SCRATCH) scratch = buf;

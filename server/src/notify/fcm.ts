@@ -65,6 +65,10 @@ export function fcmMessage(push: QueuedPush) {
 
 export class FcmProvider implements PushProvider {
   readonly name = 'fcm';
+  /** A few rounds of requests in flight at a time: a crash leaves at most these of unknown fate. */
+  get handOverSize(): number {
+    return this.settings.concurrency * 8;
+  }
   private readonly creds: Credentials;
   private token?: { value: string; expiresAt: number };
 

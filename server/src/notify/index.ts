@@ -7,7 +7,13 @@
  */
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database, LineTable } from '../db/schema.js';
-import { deliverQueued, listOutbox, type DeliverySummary, type PushListing } from './delivery.js';
+import {
+  deliverQueued,
+  listOutbox,
+  nextClaimExpiry,
+  type DeliverySummary,
+  type PushListing,
+} from './delivery.js';
 import { fanOutLineStatuses, type FanoutResult } from './fanout.js';
 import { pushSettings } from './settings.js';
 
@@ -60,6 +66,39 @@ export function queueProvider(): string {
  */
 export async function deliverQueuedPushes(db: Kysely<Database>): Promise<DeliverySummary> {
   return deliverQueued(db);
+}
+
+/**
+ * Delivers what is queued, and again each time a claim still held then expires (a delivery that
+ * died in another process, or in this one before a restart), until no push is claimed. Answers a
+ * stop for the timer it keeps.
+ */
+export function deliverAndWatchClaims(
+  db: Kysely<Database>,
+  onError: (err: unknown) => void,
+): { stop(): void } {
+  let timer: NodeJS.Timeout | null = null;
+  let stopped = false;
+  const round = async () => {
+    timer = null;
+    try {
+      await deliverQueued(db);
+      const wait = await nextClaimExpiry(db);
+      if (wait !== null && !stopped) {
+        timer = setTimeout(() => void round(), wait + 50);
+        timer.unref();
+      }
+    } catch (err) {
+      if (!stopped) onError(err);
+    }
+  };
+  void round();
+  return {
+    stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+    },
+  };
 }
 
 /** Pushes in the outbox, newest first, for the operator command `pushes`. */

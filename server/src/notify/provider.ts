@@ -20,6 +20,11 @@ export interface PushOutcome {
 
 export interface PushProvider {
   readonly name: string;
+  /**
+   * Pushes handed over at once (absent: a whole batch). A push handed over when the process dies
+   * is never sent again, so its fate stays unknown: a smaller hand-over loses fewer.
+   */
+  readonly handOverSize?: number;
   /** Sends each push once; reports one outcome per push and does not throw for a failed push. */
   send(pushes: QueuedPush[]): Promise<PushOutcome[]>;
 }

@@ -30,6 +30,8 @@ export interface PushSettings {
   /** Requests in flight at once for the HTTP providers. */
   concurrency: number;
   timeoutMs: number;
+  /** A claimed push not handed over within this time belongs to a delivery that died. */
+  claimSeconds: number;
 }
 
 const DEFAULT_WEBPUSH_ORIGINS = [
@@ -85,6 +87,7 @@ export function readPushSettings(env: NodeJS.ProcessEnv = process.env): PushSett
     batchSize: positiveInt(env.PUSH_BATCH_SIZE, 500, 'PUSH_BATCH_SIZE'),
     concurrency: positiveInt(env.PUSH_CONCURRENCY, 8, 'PUSH_CONCURRENCY'),
     timeoutMs: positiveInt(env.PUSH_TIMEOUT_MS, 10_000, 'PUSH_TIMEOUT_MS'),
+    claimSeconds: positiveInt(env.PUSH_CLAIM_SECONDS, 30, 'PUSH_CLAIM_SECONDS'),
   };
 }
 

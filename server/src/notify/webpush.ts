@@ -59,6 +59,10 @@ export function originAllowed(endpoint: string, allowed: string[]): boolean {
 
 export class WebPushProvider implements PushProvider {
   readonly name = 'webpush';
+  /** A few rounds of requests in flight at a time: a crash leaves at most these of unknown fate. */
+  get handOverSize(): number {
+    return this.settings.concurrency * 8;
+  }
   private readonly vapid: { subject: string; publicKey: string; privateKey: string };
 
   constructor(private readonly settings: PushSettings) {

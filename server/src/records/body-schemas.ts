@@ -3,6 +3,7 @@
  * replacement or a change of one record may hold (checked with ajv, see input.ts for how a
  * refusal is told).
  */
+import { maxLengthOf } from '@rider/models';
 import type { FieldDef, ModelDef } from '../models/types.js';
 import { INT_DIGITS, MAX_INT } from './convert.js';
 
@@ -24,7 +25,7 @@ const MAX_TIME = 8.64e15;
 function inputType(f: FieldDef): Schema {
   switch (f.type) {
     case 'string':
-      return { type: ['string', 'number', 'boolean', 'null'] };
+      return { type: ['string', 'number', 'boolean', 'null'], maxLength: maxLengthOf(f) };
     case 'number':
       return {
         anyOf: [

@@ -5,6 +5,7 @@
  */
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import type { Caller } from './caller.js';
+import { maxLengthOf } from '@rider/models';
 import type { FieldDef, ModelDef } from '../models/types.js';
 import { HttpError, label, Validation } from '../errors.js';
 import type { Json } from './convert.js';
@@ -35,15 +36,15 @@ function schemaErrors(schema: Schema, body: unknown): ErrorObject[] {
   return validate(body) ? [] : (validate.errors ?? []);
 }
 
-type Refusal = 'unknown' | 'type' | 'presence' | 'inclusion';
+type Refusal = 'unknown' | 'type' | 'length' | 'presence' | 'inclusion';
 
 /** What the schema refused of each member of a body: the reason that counts, per member. */
 function refusals(errors: readonly ErrorObject[], mode: InputMode): Map<string, Refusal> {
   // A wrong type hides the rest; a change tells an emptied field before a value out of the list.
   const rank: Record<Refusal, number> =
     mode === 'patch'
-      ? { unknown: 0, type: 1, presence: 2, inclusion: 3 }
-      : { unknown: 0, type: 1, inclusion: 2, presence: 3 };
+      ? { unknown: 0, type: 1, length: 2, presence: 3, inclusion: 4 }
+      : { unknown: 0, type: 1, length: 2, inclusion: 3, presence: 4 };
   const out = new Map<string, Refusal>();
   const note = (member: string, why: Refusal) => {
     const had = out.get(member);
@@ -59,7 +60,16 @@ function refusals(errors: readonly ErrorObject[], mode: InputMode): Map<string, 
     const member = e.instancePath.split('/')[1].replace(/~1/g, '/').replace(/~0/g, '~');
     // #/properties/<member>/<keyword>/...: the keyword of the member's own schema.
     const keyword = e.schemaPath.split('/')[3];
-    note(member, keyword === 'enum' ? 'inclusion' : keyword === 'not' ? 'presence' : 'type');
+    note(
+      member,
+      keyword === 'enum'
+        ? 'inclusion'
+        : keyword === 'not'
+          ? 'presence'
+          : keyword === 'maxLength'
+            ? 'length'
+            : 'type',
+    );
   }
   return out;
 }
@@ -76,6 +86,8 @@ function refuse(v: Validation, model: ModelDef, key: string, why: Refusal): void
   const f = model.fields[key];
   if (why === 'unknown') v.add(key, 'unknown', `${key} is not a property of ${model.name}`);
   else if (why === 'presence') v.add(key, 'presence', `${label(key)} is required`);
+  else if (why === 'length')
+    v.add(key, 'length.max', `${label(key)} must be at most ${maxLengthOf(f)} characters`);
   else if (why === 'inclusion') {
     const allowed = f.enum ?? [];
     v.add(

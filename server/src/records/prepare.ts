@@ -77,6 +77,31 @@ async function checkPrincipalFields(
   }
 }
 
+/**
+ * Hashes the passwords a write's body carries, before its transaction: a hash takes tens of
+ * milliseconds (off the event loop), which a transaction would otherwise hold, and every write
+ * behind it wait for. Texts too short for a password are left to the checks.
+ */
+export async function hashPasswordsOf(
+  model: ModelDef,
+  body: unknown,
+): Promise<Map<string, string>> {
+  const hashes = new Map<string, string>();
+  if (!model.principal) return hashes;
+  const items = Array.isArray(body) ? body : [body];
+  const plain = new Set<string>();
+  for (const item of items) {
+    const p = item && typeof item === 'object' ? (item as Json).password : undefined;
+    if (typeof p === 'string' && p.length >= 3) plain.add(p);
+  }
+  await Promise.all([...plain].map(async (p) => hashes.set(p, await hashPassword(p))));
+  return hashes;
+}
+
+function hashOf(s: WriteSession, password: string): Promise<string> | string {
+  return s.passwordHashes.get(password) ?? hashPassword(password);
+}
+
 export async function prepareCreate(
   s: WriteSession,
   model: ModelDef,
@@ -97,7 +122,7 @@ export async function prepareCreate(
   }
   if (!admin) hooksOf(model).checkCreate?.({ values, extra, body: body as Json, v });
   v.throwIfAny();
-  if (model.principal) values.password = await hashPassword(values.password as string);
+  if (model.principal) values.password = await hashOf(s, values.password as string);
   const owner = ownerOf(model);
   if (owner && owner !== 'id' && !admin && principal) {
     if (
@@ -178,7 +203,7 @@ export async function prepareUpdate(
   }
   v.throwIfAny();
   if (model.principal && typeof values.password === 'string') {
-    values.password = await hashPassword(values.password);
+    values.password = await hashOf(s, values.password);
   }
   if (model.principal && values.password === null) delete values.password;
   return { values, extra };

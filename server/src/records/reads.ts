@@ -314,7 +314,13 @@ export async function loadInScope(
   const row = await getRow(db, model, id);
   if (!row) throw notFoundError;
   if (!inScope(scope, row)) {
-    if (op !== 'read' && inScope(accessScope(model, principal, 'read'), row)) {
+    // An installation id is a device's: whether one exists is not told by a change refused, so
+    // another rider's answers as a missing one does.
+    if (
+      op !== 'read' &&
+      model.access.kind !== 'installation' &&
+      inScope(accessScope(model, principal, 'read'), row)
+    ) {
       throw new HttpError(403, 'Access denied', 'ForbiddenError');
     }
     throw notFoundError;

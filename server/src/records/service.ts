@@ -11,7 +11,7 @@ import { getModel } from '../models/index.js';
 import type { ModelDef, RelationDef } from '../models/types.js';
 import { accessScope, inScope, isAdmin } from '../auth/access.js';
 import { badRequest, HttpError, notFound } from '../errors.js';
-import { prepareCreate, prepareUpdate } from './prepare.js';
+import { hashPasswordsOf, prepareCreate, prepareUpdate } from './prepare.js';
 import {
   applyScope,
   applyWhere,
@@ -124,30 +124,43 @@ export class RecordService {
   // ---- writes of a model
 
   /** One record, or each record of a list (in one write). */
-  create(caller: Caller, model: ModelDef, body: unknown): Promise<Json | Json[]> {
-    return withWrite(this.ctx, async (s) => {
-      if (Array.isArray(body)) {
-        const max = mostAtOnce(caller);
-        if (body.length > max) throw badRequest(`At most ${max} records at once`);
-        const out: Json[] = [];
-        for (const item of body) out.push(await createOne(s, model, caller, item));
-        return out;
-      }
-      return createOne(s, model, caller, body);
-    });
+  async create(caller: Caller, model: ModelDef, body: unknown): Promise<Json | Json[]> {
+    const passwordHashes = await hashPasswordsOf(
+      model,
+      Array.isArray(body) ? body.slice(0, mostAtOnce(caller) + 1) : body,
+    );
+    return withWrite(
+      this.ctx,
+      async (s) => {
+        if (Array.isArray(body)) {
+          const max = mostAtOnce(caller);
+          if (body.length > max) throw badRequest(`At most ${max} records at once`);
+          const out: Json[] = [];
+          for (const item of body) out.push(await createOne(s, model, caller, item));
+          return out;
+        }
+        return createOne(s, model, caller, body);
+      },
+      { passwordHashes },
+    );
   }
 
   /** Changes the record the body's `id` names, else makes one. */
-  upsert(caller: Caller, model: ModelDef, body: unknown, mode: WriteMode): Promise<Json> {
+  async upsert(caller: Caller, model: ModelDef, body: unknown, mode: WriteMode): Promise<Json> {
     const { ctx } = this;
-    return withWrite(ctx, async (s) => {
-      const id = bodyId(model, body);
-      if (id !== null && (await getRow(s.db, model, id))) {
-        await loadInScope(ctx, model, caller.principal, id, 'update', s.db);
-        return updateOne(s, model, caller, id, body, mode);
-      }
-      return createOne(s, model, caller, body);
-    });
+    const passwordHashes = await hashPasswordsOf(model, body);
+    return withWrite(
+      ctx,
+      async (s) => {
+        const id = bodyId(model, body);
+        if (id !== null && (await getRow(s.db, model, id))) {
+          await loadInScope(ctx, model, caller.principal, id, 'update', s.db);
+          return updateOne(s, model, caller, id, body, mode);
+        }
+        return createOne(s, model, caller, body);
+      },
+      { passwordHashes },
+    );
   }
 
   async update(
@@ -158,26 +171,34 @@ export class RecordService {
     mode: WriteMode,
   ): Promise<Json> {
     const row = await loadInScope(this.ctx, model, caller.principal, id, 'update');
-    return withWrite(this.ctx, (s) => updateOne(s, model, caller, row.id, body, mode));
-  }
-
-  /** Changes every record the condition selects; answers how many. */
-  updateWhere(caller: Caller, model: ModelDef, whereText: string | undefined, body: unknown) {
-    const { ctx } = this;
-    const scope = accessScope(model, caller.principal, 'update');
-    const where = parseWhereParam(model, whereText);
-    return withWrite(ctx, async (s) => {
-      let qb = s.db.selectFrom(model.table).select('id') as any;
-      qb = applyScope(qb, model, scope);
-      qb = applyWhere(qb, ctx, model, where);
-      const ids = (await qb.execute()).map((r: Json) => r.id as number | string);
-      for (const id of ids) await updateOne(s, model, caller, id, body, 'patch');
-      return ids.length;
+    const passwordHashes = await hashPasswordsOf(model, body);
+    return withWrite(this.ctx, (s) => updateOne(s, model, caller, row.id, body, mode), {
+      passwordHashes,
     });
   }
 
+  /** Changes every record the condition selects; answers how many. */
+  async updateWhere(caller: Caller, model: ModelDef, whereText: string | undefined, body: unknown) {
+    const { ctx } = this;
+    const scope = accessScope(model, caller.principal, 'update');
+    const where = parseWhereParam(model, whereText);
+    const passwordHashes = await hashPasswordsOf(model, body);
+    return withWrite(
+      ctx,
+      async (s) => {
+        let qb = s.db.selectFrom(model.table).select('id') as any;
+        qb = applyScope(qb, model, scope);
+        qb = applyWhere(qb, ctx, model, where);
+        const ids = (await qb.execute()).map((r: Json) => r.id as number | string);
+        for (const id of ids) await updateOne(s, model, caller, id, body, 'patch');
+        return ids.length;
+      },
+      { passwordHashes },
+    );
+  }
+
   /** Changes the first record the condition selects within reach, else makes one. */
-  upsertWithWhere(
+  async upsertWithWhere(
     caller: Caller,
     model: ModelDef,
     whereText: string | undefined,
@@ -185,23 +206,28 @@ export class RecordService {
   ): Promise<Json> {
     const { ctx } = this;
     const where = parseWhereParam(model, whereText);
-    return withWrite(ctx, async (s) => {
-      let scope;
-      try {
-        scope = accessScope(model, caller.principal, 'update');
-      } catch (err) {
-        scope = null;
-        if (!(err instanceof HttpError)) throw err;
-      }
-      if (scope) {
-        let qb = s.db.selectFrom(model.table).select('id') as any;
-        qb = applyScope(qb, model, scope);
-        qb = applyWhere(qb, ctx, model, where);
-        const row = await qb.orderBy('id').limit(1).executeTakeFirst();
-        if (row) return updateOne(s, model, caller, row.id, body, 'patch');
-      }
-      return createOne(s, model, caller, body);
-    });
+    const passwordHashes = await hashPasswordsOf(model, body);
+    return withWrite(
+      ctx,
+      async (s) => {
+        let scope;
+        try {
+          scope = accessScope(model, caller.principal, 'update');
+        } catch (err) {
+          scope = null;
+          if (!(err instanceof HttpError)) throw err;
+        }
+        if (scope) {
+          let qb = s.db.selectFrom(model.table).select('id') as any;
+          qb = applyScope(qb, model, scope);
+          qb = applyWhere(qb, ctx, model, where);
+          const row = await qb.orderBy('id').limit(1).executeTakeFirst();
+          if (row) return updateOne(s, model, caller, row.id, body, 'patch');
+        }
+        return createOne(s, model, caller, body);
+      },
+      { passwordHashes },
+    );
   }
 
   /** Removes one record; answers how many were removed. */

@@ -47,6 +47,8 @@ export class WriteSession {
   constructor(
     readonly trx: Transaction<Database>,
     readonly ctx: AppContext,
+    /** Passwords of the body already hashed, before the transaction began (plain -> hash). */
+    readonly passwordHashes: ReadonlyMap<string, string> = new Map(),
   ) {}
   get db(): Kysely<any> {
     return this.trx as Kysely<any>;
@@ -70,11 +72,11 @@ export class WriteSession {
 export async function withWrite<T>(
   ctx: AppContext,
   fn: (s: WriteSession) => Promise<T>,
-  options: { awaitAfterCommit?: boolean } = {},
+  options: { awaitAfterCommit?: boolean; passwordHashes?: ReadonlyMap<string, string> } = {},
 ): Promise<T> {
   let session!: WriteSession;
   const result = await ctx.db.transaction().execute(async (trx) => {
-    session = new WriteSession(trx, ctx);
+    session = new WriteSession(trx, ctx, options.passwordHashes);
     return fn(session);
   });
   emitCommitted(ctx, session.changes, session.bulkChanges);

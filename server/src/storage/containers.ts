@@ -2,8 +2,19 @@
  * File storage containers: one folder per container under a root folder (DATA_DIR/containers).
  * Container and file names are checked so that no path leaves that folder.
  */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+
+/**
+ * The file system calls an upload makes, given to the store (the node:fs ones by default), so
+ * that a disk that fills up mid-write can be met in a test.
+ */
+export interface UploadIo {
+  writeFile(file: string, data: Buffer, options: { flag: string }): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(file: string): Promise<void>;
+}
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9._ -]{0,127}$/;
 
@@ -63,8 +74,26 @@ function times(st: fs.Stats): { ctime: string; mtime: string } {
 }
 
 /** The containers under `root` (made when the first container is). */
+/** The node:fs calls, the content on the disk (fsync) before it is renamed into place. */
+const diskIo: UploadIo = {
+  async writeFile(file, data, options) {
+    const handle = await fs.promises.open(file, options.flag);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+  rename: (from, to) => fs.promises.rename(from, to),
+  unlink: (file) => fs.promises.unlink(file),
+};
+
 export class ContainerStore {
-  constructor(readonly root: string) {}
+  constructor(
+    readonly root: string,
+    private readonly io: UploadIo = diskIo,
+  ) {}
 
   /** The folder of a container; the resolved path is checked to stay under the root. */
   dirOf(name: unknown): string {
@@ -140,8 +169,10 @@ export class ContainerStore {
     const dir = await this.existingDir(container);
     const entries = await fs.promises.readdir(dir, { withFileTypes: true });
     const out: FileInfo[] = [];
+    // Uploads still being written (dot names, which no file may have) are not files yet.
     for (const e of entries)
-      if (e.isFile()) out.push(await fileInfo(path.join(dir, e.name), path.basename(dir)));
+      if (e.isFile() && NAME.test(e.name))
+        out.push(await fileInfo(path.join(dir, e.name), path.basename(dir)));
     return out;
   }
 
@@ -157,7 +188,9 @@ export class ContainerStore {
 
   /**
    * Writes files into a container that exists, one after the other: a refused name or size stops
-   * there, leaving those before it written.
+   * there, leaving those before it written. Each is written to a temporary file beside it and
+   * renamed into place once whole, so that a failed write (a full disk) leaves the file of before
+   * as it was, and no new file at all.
    */
   async write(
     container: unknown,
@@ -168,10 +201,24 @@ export class ContainerStore {
     for (const f of files) {
       const { full } = this.fileOf(path.basename(dir), f.name);
       if (f.content.length > MAX_FILE_SIZE) throw new StorageError('too-large', 'File too large');
-      await fs.promises.writeFile(full, f.content);
+      await this.writeWhole(full, f.content);
       out.push(await fileInfo(full, path.basename(dir)));
     }
     return out;
+  }
+
+  private async writeWhole(full: string, content: Buffer): Promise<void> {
+    const temp = path.join(
+      path.dirname(full),
+      `.${path.basename(full)}.${randomBytes(6).toString('hex')}.upload`,
+    );
+    try {
+      await this.io.writeFile(temp, content, { flag: 'wx' });
+      await this.io.rename(temp, full);
+    } catch (err) {
+      await this.io.unlink(temp).catch(() => {});
+      throw err;
+    }
   }
 
   /** A file's name and its content as a stream. */

@@ -69,6 +69,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     LOG_LEVEL: 'silent',
     HOST: '127.0.0.1',
     APP_DIR: path.join(dataDir, 'no-app'),
+    // Tests make many accounts from one address; the limit itself is tested with its own figure.
+    SIGNUP_PER_HOUR: '100000',
+    // Loads of many sockets come from this one address; the limit is tested with its own figure.
+    CONNECTIONS_PER_ADDRESS: '0',
     ...options.env,
     PORT: String(options.port ?? 0),
     DATA_DIR: dataDir,

@@ -56,6 +56,11 @@ function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext, model: 
   const createBody = bodySchema(model, 'create', model.virtualOnCreate);
   // An upsert either creates or changes: the body may carry the members of both.
   const members = [...(model.virtualOnCreate ?? []), ...(hooksOf(model).updateMembers ?? [])];
+  // New accounts per address: each costs a password hash, and a flood of them would be a list
+  // of which e-mails exist.
+  const creating = model.principal
+    ? { config: { rateLimit: { max: ctx.config.signupPerHour, timeWindow: 3_600_000 } } }
+    : {};
 
   if (!hooksOf(model).noCreateRoute) {
     app.post(
@@ -68,6 +73,7 @@ function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext, model: 
           response: answers(createdSchema(model)),
         },
         attachValidation: true,
+        ...creating,
       },
       async (req, reply) => reply.send(await records.create(callerOf(req), model, req.body)),
     );
@@ -102,6 +108,7 @@ function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext, model: 
         response: answers(recordSchema(model)),
       },
       attachValidation: true,
+      ...creating,
       handler: (req) => records.upsert(callerOf(req), model, req.body, mode),
     });
   }

@@ -8,7 +8,7 @@ import { HttpError, unauthorized } from '../../../errors.js';
 import { noContent, queryText } from '../../request.js';
 import { answers, noBody, queryTexts, recordSchema, type Schema } from '../../schemas.js';
 import { fromDb, type Json } from '../../../records/convert.js';
-import { text, tooMany, type PrincipalRoutes } from './shared.js';
+import { loginKey, text, tooMany, type PrincipalRoutes } from './shared.js';
 
 interface LoginBody {
   email?: string;
@@ -17,12 +17,15 @@ interface LoginBody {
   ttl?: number | string;
 }
 
+// Longer credentials than any account can have are refused before any hash is made of them.
+const credential = { type: 'string', maxLength: 1024 };
+
 const loginBody: Schema = {
   type: 'object',
   properties: {
-    email: text,
-    username: text,
-    password: text,
+    email: credential,
+    username: credential,
+    password: credential,
     ttl: { anyOf: [{ type: 'number' }, text], description: 'Seconds, at most the server’s own' },
   },
 };
@@ -87,19 +90,19 @@ export function registerLoginRoutes(app: FastifyInstance, r: PrincipalRoutes): v
       const row = await findPrincipal(ctx.db, model, email ? { email } : { username });
       // Per account, however it was named; an unknown name counts on its own.
       const key = row
-        ? `${model.name}:${row.id}`
+        ? loginKey(model, row.id)
         : `${model.name}:?${(email || username).toLowerCase()}`;
-      const locked = await counters.loginFailures.lockedFor(key);
-      if (locked) {
-        reply.header('retry-after', String(locked));
-        throw tooMany(locked);
+      const { ticket, retryAfter } = await counters.login.admit(key, req.ip);
+      if (retryAfter) {
+        reply.header('retry-after', String(retryAfter));
+        throw tooMany(retryAfter);
       }
       const ok = await verifyPassword(password, row?.password);
       if (!row || !ok) {
-        await counters.loginFailures.record(key);
+        await counters.login.failed(ticket);
         throw failed();
       }
-      await counters.loginFailures.clear(key);
+      await counters.login.succeeded(ticket);
       let ttl = ctx.config.tokenTtl;
       const asked = Number(body.ttl);
       if (body.ttl !== undefined && Number.isSafeInteger(asked) && asked > 0)

@@ -88,7 +88,7 @@ export function registerPasswordRoutes(app: FastifyInstance, r: PrincipalRoutes)
           'The current password is wrong',
         );
       }
-      await setPassword(ctx, model, p.userId, newPassword, p.tokenId);
+      await setPassword(r, p.userId, newPassword, p.tokenId);
       return noContent(reply);
     },
   );
@@ -108,11 +108,15 @@ export function registerPasswordRoutes(app: FastifyInstance, r: PrincipalRoutes)
       const body = (req.body ?? {}) as Json;
       const newPassword = body.newPassword;
       const token = textOf(body.token);
-      if (token) {
+      // The confirmation, when given, must match on every path (link token or signed in).
+      const confirmed = () => {
         checkNewPassword(model, newPassword);
         if (body.confirmPassword !== undefined && body.confirmPassword !== newPassword) {
           throw validationError(model.name, 'confirmPassword', 'match', 'Passwords do not match');
         }
+      };
+      if (token) {
+        confirmed();
         const accountId = await withWrite(ctx, async (s) => {
           const rec = await findLinkToken(s.db, token, 'reset', tokenType);
           if (!usable(rec)) return null;
@@ -125,11 +129,12 @@ export function registerPasswordRoutes(app: FastifyInstance, r: PrincipalRoutes)
             'InvalidTokenError',
           );
         }
-        await setPassword(ctx, model, accountId, newPassword, null);
+        await setPassword(r, accountId, newPassword, null);
         return noContent(reply);
       }
       const p = requireSelf(req, tokenType);
-      await setPassword(ctx, model, p.userId, newPassword, p.tokenId);
+      confirmed();
+      await setPassword(r, p.userId, newPassword, p.tokenId);
       return noContent(reply);
     },
   );

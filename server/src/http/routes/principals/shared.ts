@@ -1,17 +1,18 @@
 /** What the sign-in and password routes of the principal models (Accounts and Users) share. */
 import type { FastifyRequest } from 'fastify';
+import { maxLengthOf } from '@rider/models';
 import type { AppContext } from '../../../context.js';
 import type { ModelDef } from '../../../models/types.js';
-import type { AttemptCounter } from '../../../auth/rateLimit.js';
+import type { AttemptCounter, LoginGuard } from '../../../auth/rateLimit.js';
 import { hashPassword } from '../../../auth/passwords.js';
 import { endOtherAccessTokens, setPasswordHash } from '../../../auth/principals.js';
 import type { Principal, PrincipalType } from '../../../auth/tokens.js';
 import { HttpError, unauthorized, validationError } from '../../../errors.js';
 import { withWrite } from '../../../records/writes.js';
 
-/** Login failures per account and reset requests per e-mail and address, shared by the principal models. */
+/** The sign-in guard and reset requests per e-mail and address, shared by the principal models. */
 export interface PrincipalCounters {
-  loginFailures: AttemptCounter;
+  login: LoginGuard;
   resetRequests: AttemptCounter;
 }
 
@@ -83,20 +84,38 @@ export function checkNewPassword(
       'Password must be at least 3 characters',
     );
   }
+  const longest = maxLengthOf(model.fields.password);
+  if (longest !== undefined && newPassword.length > longest) {
+    throw validationError(
+      model.name,
+      'newPassword',
+      'length.max',
+      `Password must be at most ${longest} characters`,
+    );
+  }
 }
 
-/** Sets a password and ends every other access token of that principal. */
+/** The key an account's sign-in failures count under. */
+export function loginKey(model: ModelDef, id: unknown): string {
+  return `${model.name}:${id}`;
+}
+
+/**
+ * Sets a password and ends every other access token of that principal. Only the owner can set one
+ * (signed in, or with the reset link mailed to them): the sign-in failures of before end with it.
+ */
 export async function setPassword(
-  ctx: AppContext,
-  model: ModelDef,
+  r: Pick<PrincipalRoutes, 'ctx' | 'model' | 'counters'>,
   id: number,
   newPassword: unknown,
   keepToken: string | null,
 ): Promise<void> {
+  const { ctx, model } = r;
   checkNewPassword(model, newPassword);
   const hash = await hashPassword(newPassword);
   await withWrite(ctx, async (s) => {
     await setPasswordHash(s.db, model, id, hash);
     await endOtherAccessTokens(s.db, model.principal!.tokenType, id, keepToken);
   });
+  await r.counters.login.forget(loginKey(model, id));
 }
