@@ -164,7 +164,7 @@ test.describe('a tap on a push notification', () => {
       const started = await context.newPage();
       await started.goto(opened!);
       await expect(started).toHaveURL(/\/login$/);
-      await expect(started.locator('app-login ion-button.submit')).toBeVisible();
+      await expect(started.locator('.login-panel ion-button.submit')).toBeVisible();
       await started.waitForTimeout(500);
       await expect(started).toHaveURL(/\/login$/);
 
