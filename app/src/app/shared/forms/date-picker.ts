@@ -49,10 +49,15 @@ export function watchDatePicker(datetime: HTMLElement): () => void {
       attributeFilter: ['aria-label', 'class'],
     });
   };
-  const ready = (datetime as HTMLElement & { componentOnReady?: () => Promise<unknown> })
-    .componentOnReady;
-  if (ready) void ready.call(datetime).then(watch, () => undefined);
-  else watch();
+  // The element is the kit's once it is defined and attached; it has drawn itself once ready.
+  void customElements
+    .whenDefined(datetime.localName)
+    .then(() => {
+      const ready = (datetime as HTMLElement & { componentOnReady?: () => Promise<unknown> })
+        .componentOnReady;
+      return ready ? ready.call(datetime) : undefined;
+    })
+    .then(watch, () => undefined);
   return () => {
     stopped = true;
     observer?.disconnect();

@@ -32,7 +32,7 @@ export function dateOnly(value: unknown): unknown {
 })
 export class IonicChoice extends IonicControl implements OnDestroy {
   private readonly isDatetime: boolean;
-  private readonly stopWatching?: () => void;
+  private stopWatching?: () => void;
 
   constructor(elementRef: ElementRef<FormElement>, injector: Injector) {
     const isDatetime = elementRef.nativeElement.localName === 'ion-datetime';
@@ -40,7 +40,11 @@ export class IonicChoice extends IonicControl implements OnDestroy {
     else defineSelect();
     super(elementRef, injector);
     this.isDatetime = isDatetime;
-    if (isDatetime) this.stopWatching = watchDatePicker(this.element);
+  }
+
+  override ngAfterViewInit(): void {
+    super.ngAfterViewInit();
+    if (this.isDatetime) this.stopWatching = watchDatePicker(this.element);
   }
 
   @HostListener('ionChange', ['$event.target'])
