@@ -1,7 +1,7 @@
 import { enableProdMode } from '@angular/core';
 import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app-shell/app.module';
-import { keepPushTapFromAddress } from './app/device/push-tap';
+import { keepPushTapFromAddress, keepWorkerTapsUntilSignedIn } from './app/device/push-tap';
 import { registerAppServiceWorker } from './app/device/service-worker';
 import { environment } from './environments/environment';
 
@@ -9,8 +9,11 @@ if (environment.production) {
   enableProdMode();
 }
 
-// A push tapped with no window open starts the app like any start, on the login screen.
+// A push tapped before the rider signed in waits for the login (every start opens the login
+// screen): with no window open, the tap starts the app; with the login screen open, the
+// service worker hands it to the page.
 keepPushTapFromAddress();
+keepWorkerTapsUntilSignedIn();
 
 // The app starts in a task of its own, after the modules have been evaluated: the browser can
 // paint and handle input in between.

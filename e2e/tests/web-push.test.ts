@@ -178,6 +178,34 @@ test.describe('a tap on a push notification', () => {
     });
   }
 
+  test("with the login screen open keeps the tap and, after login, shows the tapped line's suggestions", async ({
+    context,
+    page,
+    baseURL,
+  }) => {
+    await context.grantPermissions(['notifications']);
+    await page.addInitScript(standInPushService, SUBSCRIPTION);
+    const { fields } = await signUpViaApi(baseURL!);
+    const lineId = await someLineId(baseURL!, fields);
+    await page.goto('/login');
+    await expect(page.locator('.login-panel ion-button.submit')).toBeVisible();
+    const worker = await appWorker(context, page);
+    const push = {
+      title: 'Ligne bondée',
+      message: `La ligne ${lineId} est bondée`,
+      additionalData: { payload: { lineId, status: 'HEAVY' } },
+    };
+    expect(await tapInWorker(worker, push, false)).toBeNull();
+    // Nothing happens before the login: the login screen stays as it is.
+    await page.waitForTimeout(500);
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(toastWith(page, push.message)).toHaveCount(0);
+
+    await logInOnScreen(page, fields);
+    await expect(toastWith(page, push.message)).toHaveClass(/ion-color-danger/);
+    await expect(page).toHaveURL(new RegExp(`/suggest-line\\?lineId=${lineId}&status=HEAVY$`));
+  });
+
   test("with a window open shows the push's message and the tapped line's suggestions", async ({
     context,
     page,

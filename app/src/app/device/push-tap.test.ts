@@ -1,6 +1,8 @@
 import {
   PUSH_TAP_PARAM,
+  handleTapsLive,
   hasKeptPushTap,
+  keepWorkerTapsUntilSignedIn,
   keepPushTapFromAddress,
   readPushTap,
   takeKeptPushTap,
@@ -61,6 +63,46 @@ describe('a push tapped with no window open', () => {
     history.replaceState(null, '', `/login?${PUSH_TAP_PARAM}=%7B`);
     keepPushTapFromAddress();
     expect(location.search).toBe('');
+    expect(hasKeptPushTap()).toBe(false);
+  });
+});
+
+describe('a push tapped while the login screen is open', () => {
+  const worker = new EventTarget();
+  const post = (data: unknown) =>
+    worker.dispatchEvent(Object.assign(new Event('message'), { data }) as MessageEvent);
+
+  beforeAll(() => {
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: worker });
+    keepWorkerTapsUntilSignedIn();
+  });
+  afterAll(() => {
+    delete (navigator as unknown as Record<string, unknown>)['serviceWorker'];
+  });
+  afterEach(() => sessionStorage.clear());
+
+  const data = { payload: { lineId: 7, status: 'HEAVY' } };
+  it.each([
+    [
+      'with its message',
+      { type: 'notification-click', id: 0, text: 'Title', message: 'Bondée', data },
+      { message: 'Bondée', additionalData: data },
+    ],
+    [
+      'from an older worker, with its text only',
+      { type: 'notification-click', id: 0, text: 'Title', data },
+      { message: 'Title', additionalData: data },
+    ],
+    ['another message of the worker', { type: 'push', payload: {} }, null],
+    ['a message that is no record', 'ping', null],
+  ])('before the login, a tap %s is kept for after it', (_name, message, kept) => {
+    post(message);
+    expect(takeKeptPushTap()).toEqual(kept);
+  });
+
+  it('once the signed-in app handles taps itself, none is kept any more', () => {
+    handleTapsLive();
+    post({ type: 'notification-click', id: 0, text: 'Title', message: 'Bondée', data });
     expect(hasKeptPushTap()).toBe(false);
   });
 });

@@ -1,7 +1,9 @@
 /**
- * A tap on a push notification that started the app. With no window of the app open, the push
- * service worker opens the login screen (where every start begins) with the tapped push in the
- * address; the app keeps it for the tab and runs the tap's steps once the rider has signed in.
+ * A tap on a push notification that came before the rider signed in. With no window of the app
+ * open, the push service worker opens the login screen (where every start begins) with the
+ * tapped push in the address; with the login screen open, the worker hands the tap to the page
+ * before anything listens for taps. Either way the app keeps the tap for the tab and runs its
+ * steps once the rider has signed in.
  */
 
 /** Query parameter carrying the tapped push: `{ message, additionalData }` as JSON. */
@@ -53,6 +55,34 @@ export function keepPushTapFromAddress(): void {
   history.replaceState(history.state, '', url.pathname + url.search + url.hash);
   const tap = readPushTap(text);
   if (tap) tabStorage()?.setItem(KEPT_TAP_KEY, JSON.stringify(tap));
+}
+
+/** Set once the signed-in app handles taps itself (push registration has started). */
+let tapsHandled = false;
+
+/** From now on taps reach the push registration's own listener: none is kept any more. */
+export function handleTapsLive(): void {
+  tapsHandled = true;
+}
+
+/**
+ * Run at start-up: a tap the service worker hands to this page before the rider has signed in
+ * (the login screen was open) is kept for after the login, like a tap that started the app.
+ */
+export function keepWorkerTapsUntilSignedIn(): void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+    const message = event.data as {
+      type?: string;
+      message?: unknown;
+      text?: unknown;
+      data?: unknown;
+    } | null;
+    if (tapsHandled || message?.type !== 'notification-click') return;
+    const text = typeof message.message === 'string' ? message.message : message.text;
+    const tap = readPushTap(JSON.stringify({ message: text, additionalData: message.data }));
+    if (tap) tabStorage()?.setItem(KEPT_TAP_KEY, JSON.stringify(tap));
+  });
 }
 
 /** Whether a tapped push waits for the rider to sign in. */

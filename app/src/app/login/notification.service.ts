@@ -9,7 +9,7 @@ import {
   LocalNotificationsPlugin,
 } from '../device/local-notifications';
 import { DEVICE_PLATFORM, DevicePlatform } from '../device/platform';
-import { takeKeptPushTap } from '../device/push-tap';
+import { handleTapsLive, takeKeptPushTap } from '../device/push-tap';
 import {
   PUSH_NOTIFICATIONS,
   PushAdditionalData,
@@ -104,6 +104,7 @@ export class NotificationService {
         error: (error: unknown) => console.log(error),
       }),
     );
+    handleTapsLive();
   }
 
   private pushOptions(): PushOptions {
