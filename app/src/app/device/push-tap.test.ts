@@ -72,9 +72,11 @@ describe('a push tapped while the login screen is open', () => {
   const post = (data: unknown) =>
     worker.dispatchEvent(Object.assign(new Event('message'), { data }) as MessageEvent);
 
-  beforeAll(() => {
+  beforeAll(async () => {
     Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: worker });
     keepWorkerTapsUntilSignedIn();
+    // The page listens once it has loaded and the browser is idle.
+    await new Promise((resolve) => setTimeout(resolve, 300));
   });
   afterAll(() => {
     delete (navigator as unknown as Record<string, unknown>)['serviceWorker'];

@@ -67,22 +67,33 @@ export function handleTapsLive(): void {
 
 /**
  * Run at start-up: a tap the service worker hands to this page before the rider has signed in
- * (the login screen was open) is kept for after the login, like a tap that started the app.
+ * (the login screen was open) is kept for after the login, like a tap that started the app. The
+ * page starts listening once it has loaded and the browser is idle: asking for the worker
+ * channel any earlier costs the start-up a blocking moment.
  */
 export function keepWorkerTapsUntilSignedIn(): void {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
-    const message = event.data as {
-      type?: string;
-      message?: unknown;
-      text?: unknown;
-      data?: unknown;
-    } | null;
-    if (tapsHandled || message?.type !== 'notification-click') return;
-    const text = typeof message.message === 'string' ? message.message : message.text;
-    const tap = readPushTap(JSON.stringify({ message: text, additionalData: message.data }));
-    if (tap) tabStorage()?.setItem(KEPT_TAP_KEY, JSON.stringify(tap));
-  });
+  if (typeof window === 'undefined') return;
+  const listen = () => {
+    if (!('serviceWorker' in navigator)) return;
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+      const message = event.data as {
+        type?: string;
+        message?: unknown;
+        text?: unknown;
+        data?: unknown;
+      } | null;
+      if (tapsHandled || message?.type !== 'notification-click') return;
+      const text = typeof message.message === 'string' ? message.message : message.text;
+      const tap = readPushTap(JSON.stringify({ message: text, additionalData: message.data }));
+      if (tap) tabStorage()?.setItem(KEPT_TAP_KEY, JSON.stringify(tap));
+    });
+  };
+  const whenIdle = () =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(listen, { timeout: 2000 })
+      : setTimeout(listen, 200);
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
 }
 
 /** Whether a tapped push waits for the rider to sign in. */
