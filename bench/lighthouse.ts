@@ -1,16 +1,20 @@
 /**
  * Lighthouse (mobile profile, default simulated throttling) on /login of the app as `npm start`
- * serves it, in the machine's Chromium. Three runs as a browser on a first visit sees it, beside
- * three runs of the same build fetched without compression (`Accept-Encoding: identity`) as the
- * baseline. Also counts the requests and bytes transferred until the login form is usable.
+ * serves it, in the machine's Chromium, as a browser on a first visit sees it. The baseline, side
+ * by side in each round: a blank starter app of the same Angular and Ionic versions
+ * (`blank-starter/`, built here), served by the same backend the same way (precompressed copies,
+ * the same cache headers). Also counts the requests and bytes transferred until the page is usable
+ * (for the app: until the login form accepts input). `LIGHTHOUSE_UNCOMPRESSED=1` adds a third
+ * side: the app fetched without compression (`Accept-Encoding: identity`).
  *
  *   npm run bench -- lighthouse        # LIGHTHOUSE_RUNS (3), CHROMIUM_PATH (/usr/bin/chromium)
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { benchDir } from './lib/measure.js';
@@ -19,6 +23,9 @@ const repoRoot = join(benchDir, '..');
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
+const WITH_UNCOMPRESSED = process.env.LIGHTHOUSE_UNCOMPRESSED === '1';
+const blankDir = join(benchDir, 'blank-starter');
+const blankBuild = join(blankDir, 'dist', 'browser');
 
 interface RunFigures {
   performance: number;
@@ -52,13 +59,41 @@ function freePort(): Promise<number> {
   });
 }
 
-/** `npm start`: the build made or checked by the same script, then the server on a free port. */
-async function startApp(): Promise<{ url: string; stop(): void }> {
+/** `npm start`: the build made or checked by the same script. */
+function buildApp(): void {
   const built = spawnSync(process.execPath, ['server/scripts/ensure-app-build.mjs'], {
     cwd: repoRoot,
     stdio: 'inherit',
   });
   if (built.status !== 0) throw new Error('the app build failed');
+}
+
+/**
+ * The blank starter's production build, with the brotli and gzip copies the app's build makes
+ * (same settings), so that the backend serves both the same way.
+ */
+function buildBlankStarter(): void {
+  const ng = join(repoRoot, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+  const built = spawnSync(process.execPath, [ng, 'build'], { cwd: blankDir, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the blank starter build failed');
+  for (const name of readdirSync(blankBuild)) {
+    if (!/\.(?:html|js|css|json|txt|svg|ico)$/.test(name)) continue;
+    const data = readFileSync(join(blankBuild, name));
+    if (data.length < 512) continue;
+    const br = brotliCompressSync(data, {
+      params: {
+        [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    });
+    const gz = gzipSync(data, { level: zlibConstants.Z_BEST_COMPRESSION });
+    if (br.length < data.length) writeFileSync(join(blankBuild, `${name}.br`), br);
+    if (gz.length < data.length) writeFileSync(join(blankBuild, `${name}.gz`), gz);
+  }
+}
+
+/** The backend on a free port, serving the build in `appDir` (the app's own by default). */
+async function startApp(appDir?: string): Promise<{ url: string; stop(): void }> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'rider-lighthouse-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
@@ -68,9 +103,9 @@ async function startApp(): Promise<{ url: string; stop(): void }> {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
+      ...(appDir ? { APP_DIR: appDir, SEED_DEMO: '0' } : {}),
     },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
   const stop = () => {
@@ -145,43 +180,64 @@ function summarise(runs: RunFigures[]) {
   return Object.fromEntries(keys.map((k) => [k, median(runs.map((r) => r[k] as number))]));
 }
 
+buildApp();
+buildBlankStarter();
 const app = await startApp();
+const blank = await startApp(blankBuild);
 try {
   const target = `${app.url}/login`;
   const served: RunFigures[] = [];
+  const starter: RunFigures[] = [];
   const uncompressed: RunFigures[] = [];
-  // Side by side: each round measures the app as served, then the same build uncompressed.
+  // Side by side: each round measures the app as served, then the blank starter.
   for (let i = 0; i < RUNS; i++) {
     served.push(await runLighthouse(target, {}));
-    uncompressed.push(await runLighthouse(target, { 'Accept-Encoding': 'identity' }));
-    const s = served[i];
+    starter.push(await runLighthouse(`${blank.url}/`, {}));
+    if (WITH_UNCOMPRESSED) {
+      uncompressed.push(await runLighthouse(target, { 'Accept-Encoding': 'identity' }));
+    }
+    const [s, b] = [served[i], starter[i]];
     console.log(
-      `run ${i + 1}: performance ${s.performance} (uncompressed ${uncompressed[i].performance}), ` +
-        `accessibility ${s.accessibility}, best practices ${s.bestPractices}, ` +
-        `FCP ${s.fcpMs.toFixed(0)} ms, LCP ${s.lcpMs.toFixed(0)} ms, TBT ${s.tbtMs.toFixed(0)} ms, ` +
-        `${(s.transferredBytes / 1000).toFixed(1)} kB transferred`,
+      `run ${i + 1}: app TBT ${s.tbtMs.toFixed(0)} ms (blank ${b.tbtMs.toFixed(0)} ms), ` +
+        `${(s.transferredBytes / 1000).toFixed(1)} kB (blank ${(b.transferredBytes / 1000).toFixed(1)} kB), ` +
+        `performance ${s.performance} (blank ${b.performance}), FCP ${s.fcpMs.toFixed(0)} ms, ` +
+        `LCP ${s.lcpMs.toFixed(0)} ms, load average ${s.loadAverage.toFixed(2)}`,
     );
   }
+  const appMedian = summarise(served);
+  const blankMedian = summarise(starter);
   const results = {
     benchmark: 'lighthouse',
     command: 'npm run bench -- lighthouse',
     lighthouse: '12.2.3',
     browser: CHROMIUM,
     page: '/login',
+    baselinePage: '/ of bench/blank-starter (redirects to /home)',
     profile: 'mobile, simulated throttling (Lighthouse defaults)',
     date: new Date().toISOString(),
     runs: RUNS,
     cores: availableParallelism(),
-    served: { median: summarise(served), runs: served },
-    baselineUncompressed: { median: summarise(uncompressed), runs: uncompressed },
+    loadAverage: loadavg(),
+    againstBlankStarter: {
+      tbt: appMedian.tbtMs / Math.max(blankMedian.tbtMs, 1),
+      transferredBytes: appMedian.transferredBytes / blankMedian.transferredBytes,
+      targets: { tbt: 2, transferredBytes: 1.1 },
+    },
+    served: { median: appMedian, runs: served },
+    baselineBlankStarter: { median: blankMedian, runs: starter },
+    ...(WITH_UNCOMPRESSED
+      ? { baselineUncompressed: { median: summarise(uncompressed), runs: uncompressed } }
+      : {}),
   };
   mkdirSync(join(benchDir, 'results'), { recursive: true });
   writeFileSync(
     join(benchDir, 'results', 'lighthouse.json'),
     `${JSON.stringify(results, null, 2)}\n`,
   );
-  console.log('median as served:', results.served.median);
-  console.log('median uncompressed:', results.baselineUncompressed.median);
+  console.log('median of the app:', appMedian);
+  console.log('median of the blank starter:', blankMedian);
+  console.log('app / blank starter:', results.againstBlankStarter);
 } finally {
   app.stop();
+  blank.stop();
 }

@@ -1,8 +1,10 @@
 /* Web Push receiver of the rider app.
  *
  * A push whose app is on screen is handed to the page, which shows it as a local notification
- * and handles its tap. With no visible page the worker shows the notification itself; its tap
- * brings the app forward (or opens it) on the suggestions for the line the push names.
+ * and handles its tap. With no visible page the worker shows the notification itself. Its tap
+ * brings an open window of the app forward, which then shows the push's message and the
+ * suggestions for the line it names; with no window open it starts the app, which opens at the
+ * login screen as every start does and runs the same steps once the rider has signed in.
  */
 
 self.addEventListener('install', () => self.skipWaiting());
@@ -28,7 +30,11 @@ self.addEventListener('push', (event) => {
       }
       return self.registration.showNotification(payload.title || 'KELVO', {
         body: payload.message || '',
-        data: { additionalData: payload.additionalData || {}, title: payload.title || '' },
+        data: {
+          additionalData: payload.additionalData || {},
+          title: payload.title || '',
+          message: payload.message || '',
+        },
       });
     }),
   );
@@ -36,18 +42,23 @@ self.addEventListener('push', (event) => {
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  const { additionalData = {}, title = '' } = event.notification.data || {};
-  const line = (additionalData && additionalData.payload) || {};
+  const { additionalData = {}, title = '', message = '' } = event.notification.data || {};
   event.waitUntil(
     self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
       const open = windows[0];
       if (open) {
-        open.postMessage({ type: 'notification-click', id: 0, text: title, data: additionalData });
+        open.postMessage({
+          type: 'notification-click',
+          id: 0,
+          text: title,
+          message,
+          data: additionalData,
+        });
         return open.focus();
       }
-      const target = new URL('suggest-line', self.registration.scope);
-      if (line.lineId !== undefined) target.searchParams.set('lineId', String(line.lineId));
-      if (line.status !== undefined) target.searchParams.set('status', String(line.status));
+      // The app's start page, with the tap for the app to act on after the rider's login.
+      const target = new URL('login', self.registration.scope);
+      target.searchParams.set('pushTap', JSON.stringify({ message, additionalData }));
       return self.clients.openWindow(target.href);
     }),
   );

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import {
@@ -10,9 +12,19 @@ import {
   test,
 } from '../fixtures';
 
+/**
+ * The axe-core of this package (its own pinned version) rather than the one the Playwright
+ * binding brings along, which may be older and know fewer rules.
+ */
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
 /** The serious and critical findings of axe on the page as it stands (phone size). */
 async function seriousFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  const { violations, testEngine } = await new AxeBuilder({ page, axeSource }).analyze();
+  expect(testEngine.version).toMatch(/^4\.14\./);
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map(
@@ -21,10 +33,29 @@ async function seriousFindings(page: Page): Promise<string[]> {
     );
 }
 
+/** Whether an animation that ends (not a spinner) runs on the page, in any shadow tree too. */
+const animating = (page: Page) =>
+  page.evaluate(() =>
+    document
+      .getAnimations()
+      .some(
+        (animation) =>
+          animation.playState === 'running' &&
+          animation.effect?.getComputedTiming().iterations !== Infinity,
+      ),
+  );
+
 async function expectNoSeriousFindings(page: Page, what: string): Promise<void> {
-  // Overlays and screens animate in: the check waits for them to settle.
+  // Overlays, screens and rows animate: colours halfway through a fade are no fault of the page,
+  // so the check reads the page between animations, and reads it again when one ran meanwhile.
   await page.waitForTimeout(500);
-  expect(await seriousFindings(page), what).toEqual([]);
+  let findings: string[] = [];
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await expect.poll(() => animating(page), { timeout: 5000 }).toBe(false);
+    findings = await seriousFindings(page);
+    if (findings.length === 0 || !(await animating(page))) break;
+  }
+  expect(findings, what).toEqual([]);
 }
 
 const shown = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
@@ -66,6 +97,14 @@ test.describe('no serious accessibility fault at phone size', () => {
     await page.locator('ion-item.birthday').click();
     await expect(page.locator('ion-modal ion-datetime')).toBeVisible();
     await expectNoSeriousFindings(page, 'birthday picker');
+    const toggle = page.locator('ion-modal ion-datetime .calendar-month-year-toggle');
+    await expect(toggle).toHaveAccessibleName(/^\S+ \d{4}, Show year picker$/);
+    await toggle.click();
+    await expect(toggle).toHaveAccessibleName(/^\S+ \d{4}, Hide year picker$/);
+    await expectNoSeriousFindings(page, 'birthday picker with its year view');
+    await toggle.click();
+    await page.locator('ion-modal ion-datetime .calendar-next-prev ion-button').first().click();
+    await expectNoSeriousFindings(page, 'birthday picker on the month before');
     await page.locator('ion-modal ion-datetime').getByRole('button', { name: 'Cancel' }).click();
     await expect(page.locator('ion-modal')).toBeHidden();
     await page.locator('ion-select').click();

@@ -39,6 +39,8 @@ async function fillSignUp(page: Page, fields: SignUpFields): Promise<void> {
   await screen.locator('ion-item.birthday').click();
   const picker = page.locator('ion-modal ion-datetime');
   await expect(picker).toBeVisible();
+  // The calendar takes taps once it has scrolled to the current month.
+  await expect(picker).toHaveClass(/datetime-ready/);
   await picker.locator('.calendar-day:not([disabled])').filter({ hasText: /^15$/ }).first().click();
   await picker.getByRole('button', { name: 'Done' }).click();
   await expect(page.locator('ion-modal')).toBeHidden();

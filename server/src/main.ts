@@ -1,6 +1,6 @@
 /**
  * Command line of the backend: serve (default), migrate, seed, import-gtfs, create-admin,
- * set-line-status, watch-occupancy, pushes, one file each in commands/.
+ * set-line-status, watch-occupancy, pushes, outbox, one file each in commands/.
  * Every command reads the same settings as the server (DATA_DIR, DATABASE_URL, ...). Only the
  * command given is loaded: none but `serve` loads the web server.
  */
@@ -25,6 +25,8 @@ Commands:
                                         apply line loads from a GTFS-Realtime feed, every
                                         SECONDS (default GTFS_RT_EVERY) or once
   pushes                                list the latest pushes of the push outbox
+  outbox [--all]                        list the latest mails of the mail outbox (DATA_DIR/outbox)
+                                        with their links decoded (password reset links)
 `;
 
 const COMMANDS: Record<string, () => Promise<{ run: CommandRun }>> = {
@@ -36,6 +38,7 @@ const COMMANDS: Record<string, () => Promise<{ run: CommandRun }>> = {
   'set-line-status': () => import('./commands/set-line-status.js'),
   'watch-occupancy': () => import('./commands/watch-occupancy.js'),
   pushes: () => import('./commands/pushes.js'),
+  outbox: () => import('./commands/outbox.js'),
 };
 
 async function main() {

@@ -1,7 +1,8 @@
-import { Component, Inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { addIcons } from 'ionicons';
-import { aperture, home, link, logOut } from 'ionicons/icons';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { environment } from '../../environments/environment';
 import { DEVICE_PLATFORM, DevicePlatform } from '../device/platform';
 import { SPLASH_SCREEN, SplashScreenAdapter } from '../device/splash-screen';
@@ -9,15 +10,23 @@ import { STATUS_BAR, StatusBarAdapter } from '../device/status-bar';
 import { AuthStore } from '../server-client/auth-store';
 import { ClientConfig } from '../server-client/client-config';
 import { AccountApi } from '../server-client/services/account-api';
+import { mainMenuWanted } from './main-menu';
+import { MainMenuEntriesComponent } from './main-menu-entries.component';
 
 /** The root of the app: the main menu beside the outlet in which every screen opens. */
 @Component({
   selector: 'app-root',
-  standalone: false,
+  imports: [IonApp, IonContent, IonRouterOutlet, MainMenuEntriesComponent],
+  // The main menu's elements (split pane, menu, header, toolbar) are defined by
+  // MainMenuController once the first screen has opened.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './app-root.component.html',
   styleUrl: './app-root.component.scss',
 })
 export class AppRoot {
+  /** Whether the main menu's entries are due: a screen other than the login screen has opened. */
+  readonly menuWanted = mainMenuWanted;
+
   constructor(
     @Inject(DEVICE_PLATFORM) private readonly platform: DevicePlatform,
     @Inject(SPLASH_SCREEN) private readonly splashScreen: SplashScreenAdapter,
@@ -29,8 +38,6 @@ export class AppRoot {
     // The server address must be in place before any screen opens or any request leaves.
     ClientConfig.setBaseURL(environment.apiUrl);
     ClientConfig.setApiVersion(environment.apiVersion);
-    // The main menu's icons; every screen registers the icons it shows itself.
-    addIcons({ home, aperture, link, 'log-out': logOut });
     this.initializeApp();
   }
 

@@ -1,5 +1,4 @@
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
   NgModule,
   inject,
   provideAppInitializer,
@@ -8,19 +7,7 @@ import {
 } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { BrowserModule } from '@angular/platform-browser';
-import {
-  NavigationEnd,
-  NavigationError,
-  RouteReuseStrategy,
-  Router,
-  RouterLink,
-} from '@angular/router';
-import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonRouterLink } from '@ionic/angular/ion-router-link';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { NavigationEnd, NavigationError, RouteReuseStrategy, Router } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { provideIonic } from './ionic-providers';
@@ -29,21 +16,7 @@ import { AppRoutingModule } from './app-routing.module';
 import { MainMenuController } from './main-menu';
 
 @NgModule({
-  declarations: [AppRoot],
-  imports: [
-    BrowserModule,
-    AppRoutingModule,
-    RouterLink,
-    IonApp,
-    IonContent,
-    IonItem,
-    IonIcon,
-    IonRouterLink,
-    IonRouterOutlet,
-  ],
-  // The main menu's elements (split pane, menu, header, list, toggles) are defined by
-  // MainMenuController once the first screen has opened.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [BrowserModule, AppRoutingModule, AppRoot],
   providers: [
     // Start-up yields once between setting up the services and drawing the first screen, so the
     // browser is not blocked for the whole start.

@@ -1,8 +1,11 @@
-import { Injectable } from '@angular/core';
+import { Injectable, signal } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 
 /** Where a start opens the login screen (the empty route redirects to it). */
 const LOGIN_PATH = /^\/(?:login)?(?:[?#]|$)/;
+
+/** Set once a screen other than the login screen has opened: the menu's entries are due. */
+export const mainMenuWanted = signal(false);
 
 /**
  * The main menu's UI-kit code (split pane, menu, its header and entries) is fetched once the
@@ -32,24 +35,18 @@ export class MainMenuController extends MenuController {
 
   /**
    * Defines the menu after a screen has opened, until it is defined: at once for a screen with
-   * the menu button; for the login screen, whose menu is off, when the browser is idle once the
-   * page has loaded.
+   * the menu button. The login screen, where every start opens, keeps the menu off: the menu's
+   * code is fetched once the rider has moved on to another screen.
    */
   defineAfterScreen(url: string): void {
+    if (LOGIN_PATH.test(url)) return;
+    mainMenuWanted.set(true);
     if (this.defined) return;
-    const define = () =>
-      void this.define().catch((error: unknown) => {
-        // Code that could not be fetched (offline, no cached build) is asked again at the next
-        // navigation.
-        this.defined = undefined;
-        console.error(error);
-      });
-    if (!LOGIN_PATH.test(url)) return define();
-    const whenIdle = () =>
-      typeof requestIdleCallback === 'function'
-        ? requestIdleCallback(define, { timeout: 2000 })
-        : setTimeout(define, 200);
-    if (document.readyState === 'complete') whenIdle();
-    else addEventListener('load', whenIdle, { once: true });
+    void this.define().catch((error: unknown) => {
+      // Code that could not be fetched (offline, no cached build) is asked again at the next
+      // navigation.
+      this.defined = undefined;
+      console.error(error);
+    });
   }
 }

@@ -18,6 +18,8 @@ export interface LocalNotificationTap {
   id: number;
   text: string;
   data?: unknown;
+  /** The message of the push the notification showed, when the service worker showed it. */
+  message?: string;
 }
 
 /** The local notification plugin, as the app uses it. */
@@ -62,6 +64,7 @@ interface WorkerTapMessage {
   type: 'notification-click';
   id?: number;
   text?: string;
+  message?: string;
   data?: unknown;
 }
 
@@ -75,7 +78,12 @@ export function browserLocalNotifications(): LocalNotificationsPlugin {
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
       const message = event.data as WorkerTapMessage | null;
       if (message?.type === 'notification-click') {
-        taps.next({ id: message.id ?? 0, text: message.text ?? '', data: message.data });
+        taps.next({
+          id: message.id ?? 0,
+          text: message.text ?? '',
+          message: message.message,
+          data: message.data,
+        });
       }
     });
   }

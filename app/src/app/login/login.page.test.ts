@@ -13,7 +13,10 @@ function setUp() {
   };
   const users: unknown[] = [];
   const authStore = { setUser: (user: unknown) => void users.push(user) };
-  const notificationService = { registerPushNotification: () => void order.push('register') };
+  const notificationService = {
+    registerPushNotification: () => void order.push('register'),
+    openKeptTap: () => void order.push('kept tap'),
+  };
   const loadingService = {
     showLoading: async () => void order.push('show'),
     dismiss: async () => (order.push('dismiss'), true),
@@ -100,6 +103,8 @@ describe('LoginPage', () => {
     finish();
     await settle();
     expect(order.at(-1)).toBe('dismiss');
+    // a push tapped before this start is acted on once "Mes lignes" is open
+    expect(order.slice(-2)).toEqual(['kept tap', 'dismiss']);
     // the token id never reaches the console
     expect(JSON.stringify(logs)).not.toContain('raw-token-id');
     expect(logs).toContainEqual([{ ...result, id: TOKEN_MASK }]);

@@ -97,6 +97,10 @@ export class LoginPage {
         void this.toastService.presentToast('Login success!', 'success');
         void this.router
           .navigate(['my-lines'])
+          .then((opened) => {
+            // A push tapped before this start is acted on once "Mes lignes" is open.
+            if (opened) this.notificationService.openKeptTap();
+          })
           .catch((error: unknown) => console.log(error))
           .finally(() => void this.loadingService.dismiss());
       },

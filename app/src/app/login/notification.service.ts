@@ -9,8 +9,10 @@ import {
   LocalNotificationsPlugin,
 } from '../device/local-notifications';
 import { DEVICE_PLATFORM, DevicePlatform } from '../device/platform';
+import { handleTapsLive, takeKeptPushTap } from '../device/push-tap';
 import {
   PUSH_NOTIFICATIONS,
+  PushAdditionalData,
   PushObject,
   PushOptions,
   PushPayload,
@@ -102,6 +104,7 @@ export class NotificationService {
         error: (error: unknown) => console.log(error),
       }),
     );
+    handleTapsLive();
   }
 
   private pushOptions(): PushOptions {
@@ -158,6 +161,16 @@ export class NotificationService {
       });
   }
 
+  /**
+   * The push tapped while no window of the app was open, kept since the start: its steps run
+   * now, after the login has opened "Mes lignes".
+   */
+  openKeptTap(): void {
+    const tap = takeKeptPushTap();
+    if (!tap) return;
+    this.zone.run(() => this.runTapSteps(tap.message, tap.additionalData as PushAdditionalData));
+  }
+
   /** One tap: the tapped notification's message and data, then its line's suggestions. */
   private openTapped(tap: LocalNotificationTap): void {
     const payload = this.shown.get(tap.id);
@@ -165,7 +178,11 @@ export class NotificationService {
     const additionalData = (tap.data ??
       payload?.additionalData ??
       {}) as PushPayload['additionalData'];
-    const message = payload?.message ?? tap.text;
+    const message = payload?.message ?? tap.message ?? tap.text;
+    this.runTapSteps(message, additionalData);
+  }
+
+  private runTapSteps(message: string, additionalData: PushAdditionalData | undefined): void {
     void this.toastService.presentToast(message, 'danger');
     void this.toastService.presentToast(JSON.stringify(additionalData), 'warning');
     const line = additionalData?.payload ?? {};

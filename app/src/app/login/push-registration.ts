@@ -1,4 +1,5 @@
 import { Injectable, Injector } from '@angular/core';
+import { hasKeptPushTap } from '../device/push-tap';
 import type { NotificationService } from './notification.service';
 
 /**
@@ -13,15 +14,25 @@ export class PushRegistration {
   constructor(private readonly injector: Injector) {}
 
   registerPushNotification(): void {
+    this.use((service) => service.registerPushNotification());
+  }
+
+  /**
+   * After a login has opened "Mes lignes": runs the steps of a push tapped while no window of
+   * the app was open (its message, then its line's suggestions). Nothing when there is none.
+   */
+  openKeptTap(): void {
+    if (hasKeptPushTap()) this.use((service) => service.openKeptTap());
+  }
+
+  private use(action: (service: NotificationService) => void): void {
     this.service ??= import('./notification.service').then((code) =>
       this.injector.get(code.NotificationService),
     );
-    this.service
-      .then((service) => service.registerPushNotification())
-      .catch((error: unknown) => {
-        // Code that could not be fetched (offline) is asked again at the next login.
-        this.service = undefined;
-        console.error(error);
-      });
+    this.service.then(action).catch((error: unknown) => {
+      // Code that could not be fetched (offline) is asked again at the next login.
+      this.service = undefined;
+      console.error(error);
+    });
   }
 }

@@ -6,7 +6,7 @@ import {
   Injector,
   OnDestroy,
 } from '@angular/core';
-import { ControlValueAccessor, NgControl } from '@angular/forms';
+import { AbstractControl, ControlValueAccessor, NgControl } from '@angular/forms';
 import type { Subscription } from 'rxjs';
 
 /**
@@ -23,32 +23,44 @@ export type FormElement = HTMLElement & { value?: unknown; checked?: boolean; di
 const STATE_CLASSES = [
   'ion-valid',
   'ion-invalid',
+  'ion-pending',
   'ion-touched',
   'ion-untouched',
   'ion-dirty',
   'ion-pristine',
 ];
 
+/** The kit's state classes (`ion-invalid` ...) of a form control as it stands. */
+function stateClasses(control: AbstractControl): string[] {
+  const names = [
+    control.touched ? 'ion-touched' : 'ion-untouched',
+    control.dirty ? 'ion-dirty' : 'ion-pristine',
+  ];
+  if (control.valid) names.push('ion-valid');
+  else if (control.invalid) names.push('ion-invalid');
+  else if (control.pending) names.push('ion-pending');
+  return names;
+}
+
 /**
- * Mirrors the form state classes (`ng-invalid` ...) as the kit's own (`ion-invalid` ...) on the
- * control and its item, which the kit's styles read (the highlight of a touched invalid field).
+ * Puts the form state of `control` on the element and its item as the kit's own classes, which
+ * the kit's styles read (the highlight of a touched invalid field). The classes come from the
+ * control itself, not from Angular's `ng-` classes, which change detection applies only later.
  */
-function mirrorStateClasses(element: FormElement): void {
-  requestAnimationFrame(() => {
-    const classes = [...element.classList]
-      .filter((name) => name.startsWith('ng-'))
-      .map((name) => `ion-${name.slice(3)}`);
-    const apply = (target: Element, names: string[]) => {
-      target.classList.remove(...STATE_CLASSES);
-      target.classList.add(...names);
-    };
-    apply(element, classes);
-    const item = element.closest('ion-item');
-    if (item) {
-      const hasValue = element.value != null && String(element.value).length > 0;
-      apply(item, hasValue ? [...classes, 'item-has-value'] : classes);
-    }
-  });
+function mirrorState(element: FormElement, control: AbstractControl | null | undefined): void {
+  if (!control) return;
+  const names = stateClasses(control);
+  const apply = (target: Element, wanted: string[]) => {
+    target.classList.remove(...STATE_CLASSES.filter((name) => !wanted.includes(name)));
+    target.classList.add(...wanted);
+  };
+  apply(element, names);
+  const item = element.closest('ion-item');
+  if (item) {
+    const hasValue = element.value != null && String(element.value).length > 0;
+    item.classList.toggle('item-has-value', hasValue);
+    apply(item, names);
+  }
 }
 
 /** Reads and writes one control's value; the events it listens to are set per kind. */
@@ -58,7 +70,8 @@ export abstract class IonicControl implements ControlValueAccessor, AfterViewIni
   private onChange: (value: unknown) => void = () => undefined;
   private onTouched: () => void = () => undefined;
   private lastValue: unknown;
-  private statusChanges?: Subscription;
+  private stateChanges?: Subscription;
+  private ngControl?: NgControl | null;
 
   constructor(
     elementRef: ElementRef<FormElement>,
@@ -70,10 +83,21 @@ export abstract class IonicControl implements ControlValueAccessor, AfterViewIni
   protected abstract read(): unknown;
   protected abstract write(value: unknown): void;
 
+  /** The form control this element is bound to, once the form has set it up. */
+  private get control(): AbstractControl | null | undefined {
+    this.ngControl ??= this.injector.get(NgControl, null, { optional: true, self: true });
+    return this.ngControl?.control;
+  }
+
+  /** Puts the control's state on the element now. */
+  protected mirror(): void {
+    mirrorState(this.element, this.control);
+  }
+
   writeValue(value: unknown): void {
     this.lastValue = value;
     this.write(value);
-    mirrorStateClasses(this.element);
+    this.mirror();
   }
 
   /** The control's element reported a new value (events of inner elements are ignored). */
@@ -84,14 +108,14 @@ export abstract class IonicControl implements ControlValueAccessor, AfterViewIni
       this.lastValue = value;
       this.onChange(value);
     }
-    mirrorStateClasses(this.element);
+    this.mirror();
   }
 
   @HostListener('ionBlur', ['$event.target'])
   blurred(target: EventTarget | null): void {
     if (target !== this.element) return;
     this.onTouched();
-    mirrorStateClasses(this.element);
+    this.mirror();
   }
 
   registerOnChange(fn: (value: unknown) => void): void {
@@ -107,29 +131,15 @@ export abstract class IonicControl implements ControlValueAccessor, AfterViewIni
   }
 
   ngAfterViewInit(): void {
-    const ngControl = this.injector.get(NgControl, null, { optional: true, self: true });
-    if (!ngControl) return;
-    this.statusChanges = ngControl.statusChanges?.subscribe(() => mirrorStateClasses(this.element));
-    // Touched and dirty change without a status change: the classes follow those calls too.
-    const control = ngControl.control as unknown as Record<string, unknown> | null;
+    const control = this.control;
     if (!control) return;
-    for (const method of [
-      'markAsTouched',
-      'markAllAsTouched',
-      'markAsUntouched',
-      'markAsDirty',
-      'markAsPristine',
-    ]) {
-      const original = control[method];
-      if (typeof original !== 'function') continue;
-      control[method] = (...args: unknown[]) => {
-        original.apply(control, args);
-        mirrorStateClasses(this.element);
-      };
-    }
+    // Every change of value, status, touched or dirty (also those made by code, such as a
+    // server's mark or `markAsTouched`) is reported on `events`, as it happens.
+    this.stateChanges = control.events.subscribe(() => this.mirror());
+    this.mirror();
   }
 
   ngOnDestroy(): void {
-    this.statusChanges?.unsubscribe();
+    this.stateChanges?.unsubscribe();
   }
 }
