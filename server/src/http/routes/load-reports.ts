@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { badRequest, unauthorized } from '../../errors.js';
-import { reportLoad, REPORTABLE_LOADS } from '../../lines/load-reports.js';
+import { reportLoad, REPORTABLE_LOADS } from '../../loads/reports.js';
 import { answers, type Schema } from '../schemas.js';
 
 const weight: Schema = { type: 'number' };

@@ -3,7 +3,7 @@
  * window, a fresh feed value that stands, one alert per change, and the route's refusals.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { reportLoad } from '../../src/lines/load-reports.js';
+import { reportLoad } from '../../src/loads/reports.js';
 import type { Principal } from '../../src/models/types.js';
 import { ApiClient, newRider } from '../helpers/client.js';
 import { findPgBin } from '../helpers/postgres.js';
