@@ -17,6 +17,7 @@ import * as callBoarding from './migrations/0008_call_boarding.js';
 import * as feedRefresh from './migrations/0012_feed_refresh.js';
 import * as stopTransfers from './migrations/0015_stop_transfers.js';
 import * as loadReports from './migrations/0016_load_reports.js';
+import * as callLoads from './migrations/0017_call_loads.js';
 import * as liveTimes from './migrations/0013_live_times.js';
 import * as pushClaims from './migrations/0014_push_claims.js';
 
@@ -37,6 +38,7 @@ const STEPS: Record<string, Step> = {
   '0012_feed_refresh': feedRefresh.up,
   '0015_stop_transfers': stopTransfers.up,
   '0016_load_reports': loadReports.up,
+  '0017_call_loads': callLoads.up,
   '0013_live_times': liveTimes.up,
   '0014_push_claims': pushClaims.up,
 };

@@ -55,6 +55,8 @@ export type AccountLineTable = ModelTable<'AccountLine'> & {
   /** The part of the line followed (call positions); null: the whole line. */
   leaveSeq?: number | null;
   arrivalSeq?: number | null;
+  /** The load of that part the rider was last told (loads along the trip); null: none. */
+  partStatus?: string | null;
 };
 export type InAppNotificationTable = ModelTable<'InAppNotification'>;
 export type InstallationTable = ModelTable<'Installation'>;
@@ -154,6 +156,14 @@ export interface StopTransferTable {
   minSeconds: number | null;
 }
 
+/** The load the feed expects when leaving a call of a trip. */
+export interface LineCallLoadTable {
+  lineId: number;
+  seq: number;
+  load: string;
+  updatedAt: string;
+}
+
 /** A rider's word on how full their trip is (`LESS`, `MEDIUM`, `HEAVY`). */
 export interface LoadReportTable {
   id: Generated<number>;
@@ -235,6 +245,7 @@ export interface Database {
   LineCall: LineCallTable;
   StopTransfer: StopTransferTable;
   LoadReport: LoadReportTable;
+  LineCallLoad: LineCallLoadTable;
   LineLive: LineLiveTable;
   LineCallLive: LineCallLiveTable;
   DisruptionSent: DisruptionSentTable;

@@ -69,7 +69,10 @@ export const PART_FIELDS = [
   'distance',
 ] as const;
 
-/** The records of lines that the principal follows in part, shown as those parts. */
+/**
+ * The records of lines that the principal follows in part, shown as those parts (with the load of
+ * the part where the feed gives loads along the trip).
+ */
 export async function followedParts(
   db: Kysely<any>,
   records: Json[],
@@ -96,6 +99,7 @@ export async function followedParts(
       'a.arrivalTime as arrivalTime',
       // The same text as the search answered for the part.
       distanceText(dialect, sql`a."distance" - b."distance"`).as('distance'),
+      'l.partStatus',
     ])
     .where('l.accountId', '=', principal.userId)
     .where('l.lineId', 'in', ids)
@@ -109,6 +113,8 @@ export async function followedParts(
     for (const key of PART_FIELDS) {
       if (key in r) part[key] = p[key];
     }
+    // Where the feed gives loads along the trip, the rider sees the load of their part.
+    if ('status' in r && p.partStatus) part.status = p.partStatus;
     return part;
   });
 }

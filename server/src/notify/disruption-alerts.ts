@@ -33,7 +33,7 @@ function deliverPushes(ctx: AppContext): Promise<unknown> {
     .catch((err) => ctx.log.error({ err }, 'push delivery failed'));
 }
 
-interface Message {
+export interface Message {
   accountId: number;
   lineId: number;
   status: string | null;
@@ -42,7 +42,11 @@ interface Message {
 }
 
 /** Writes one in-app notification per message and queues one push per installation of its rider. */
-async function send(s: WriteSession, messages: Message[], now: string): Promise<AlertCounts> {
+export async function send(
+  s: WriteSession,
+  messages: Message[],
+  now: string,
+): Promise<AlertCounts> {
   const counts: AlertCounts = { notifications: 0, pushes: 0 };
   if (!messages.length) return counts;
   const provider = notify.queueProvider();

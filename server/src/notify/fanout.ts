@@ -26,6 +26,12 @@ export function pushPayload(line: AlertLine, status: LineStatusValue): PushPaylo
 /** Lines per statement: three bound values each, far below both databases' limits. */
 const LINES_PER_STATEMENT = 500;
 
+/**
+ * The followers a trip-wide alert goes to: those of the whole trip, and those of a part of a trip
+ * whose load the feed gives along it only when it gives none (they are told of their part).
+ */
+const wholeOrUnmeasured = sql`(f."leaveSeq" is null or not exists (select 1 from "LineCallLoad" c where c."lineId" = f."lineId"))`;
+
 const count = (result: { numAffectedRows?: bigint }) => Number(result.numAffectedRows ?? 0n);
 
 /**
@@ -59,7 +65,7 @@ export async function fanOutLineStatuses(
       select distinct f."accountId", v.column1, v.column2, v.column3, false,
         cast(${now} as text), cast(${now} as text)
       from (values ${texts}) as v
-      join "AccountLine" f on f."lineId" = v.column1`.execute(db);
+      join "AccountLine" f on f."lineId" = v.column1 and ${wholeOrUnmeasured}`.execute(db);
     result.notifications += count(notifications);
 
     const payloads = sql.join(
@@ -74,7 +80,7 @@ export async function fanOutLineStatuses(
       select distinct i."id", i."deviceToken", i."deviceType", i."appId", v.column2,
         cast(${options.provider} as text), cast(${'queued'} as text), cast(${now} as text)
       from (values ${payloads}) as v
-      join "AccountLine" f on f."lineId" = v.column1
+      join "AccountLine" f on f."lineId" = v.column1 and ${wholeOrUnmeasured}
       join "Installation" i on i."userId" = f."accountId"`.execute(db);
     result.pushes += count(pushes);
   }

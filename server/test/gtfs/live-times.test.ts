@@ -176,7 +176,7 @@ describe('live times of one trip update', () => {
       },
       calls,
     );
-    expect(live).toEqual({ lineId: 7, cancelled: true, delaySeconds: null, calls: [] });
+    expect(live).toEqual({ lineId: 7, cancelled: true, delaySeconds: null, calls: [], loads: [] });
   });
 });
 
@@ -353,6 +353,70 @@ describe.each(dialects)('live times from the feed on %s', (dialect) => {
     if (!r.applied) throw new Error(r.reason);
     return r.counts;
   };
+
+  it('loads along a trip: only the riders of the crowded stretch are told, with their part named', async () => {
+    const O = bindings.transit_realtime.VehiclePosition.OccupancyStatus;
+    await server.ctx.db
+      .updateTable('Line')
+      .set({ status: 'LESS' })
+      .where('id', '=', ids.early)
+      .execute();
+    const whole = await follower('early');
+    const start = await follower('early', [0, 2]);
+    const end = await follower('early', [2, 3]);
+    const feed = feedFile();
+    const loads = (end: number) =>
+      update('early', {
+        stopTimeUpdate: [
+          { stopSequence: 1, departureOccupancyStatus: O.EMPTY },
+          { stopSequence: 2, departureOccupancyStatus: O.MANY_SEATS_AVAILABLE },
+          { stopSequence: 3, departureOccupancyStatus: end },
+        ],
+      });
+    try {
+      applied(await feed.poll([loads(O.FULL)]));
+      // The trip is as full as its fullest stretch: its whole-trip rider is told so.
+      expect((await told(whole.id)).notes).toEqual([
+        [ids.early, 'Line 1 is crowded', expect.stringMatching(/is now HEAVY/)],
+      ]);
+      // The rider of the crowded end is told of their part, by its stops; the other part's rider
+      // is told nothing.
+      expect((await told(end.id)).notes).toEqual([
+        [
+          ids.early,
+          'Line 1 is crowded',
+          'Line 1 (231 St - Marble Hill) is now HEAVY. Tap to see alternatives.',
+        ],
+      ]);
+      expect((await told(end.id)).pushes).toMatchObject([
+        { additionalData: { payload: { lineId: ids.early, status: 'HEAVY' } } },
+      ]);
+      expect(await told(start.id)).toEqual({ notes: [], pushes: [] });
+      // Each sees the load of their own part.
+      const mine = async (r: typeof start) =>
+        (await new ApiClient(server.url, r.token).get(`/Accounts/${r.id}/lines`)).body;
+      expect((await mine(start))[0].status).toBe('LESS');
+      expect((await mine(end))[0].status).toBe('HEAVY');
+
+      // The same loads again tell nobody anything new; the end emptying tells its rider once.
+      applied(await feed.poll([loads(O.FULL)]));
+      expect((await told(end.id)).notes).toHaveLength(1);
+      applied(await feed.poll([loads(O.FEW_SEATS_AVAILABLE)]));
+      expect((await told(end.id)).notes.map((n) => n[1])).toEqual([
+        'Line 1 is crowded',
+        'Line 1 is getting busy',
+      ]);
+      expect(await told(start.id)).toEqual({ notes: [], pushes: [] });
+    } finally {
+      await server.ctx.db.deleteFrom('LineCallLoad').execute();
+      await server.ctx.db.deleteFrom('LineLoadChange').execute();
+      await server.ctx.db
+        .updateTable('Line')
+        .set({ status: 'LESS' })
+        .where('id', '=', ids.early)
+        .execute();
+    }
+  });
 
   it('a delay shows beside the scheduled times, and its followers are told once it reaches the threshold', async () => {
     const whole = await follower('south');

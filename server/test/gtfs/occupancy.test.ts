@@ -118,7 +118,7 @@ describe('occupancy to load', () => {
     expect(vehicleLoad(position, thresholds)).toBe(load);
   });
 
-  it('a trip update gives the departure load of its next stop that has one, skipped stops aside', () => {
+  it('a trip update gives the fullest departure load of the stops ahead, skipped stops aside', () => {
     const update = {
       trip: { tripId: 'x' },
       stopTimeUpdate: [
@@ -128,7 +128,11 @@ describe('occupancy to load', () => {
         { stopSequence: 4, departureOccupancyStatus: O.FULL },
       ],
     };
-    expect(tripUpdateLoad(update)).toBe('MEDIUM');
+    expect(tripUpdateLoad(update)).toBe('HEAVY');
+    const { stopTimeUpdate } = update;
+    expect(tripUpdateLoad({ ...update, stopTimeUpdate: stopTimeUpdate.slice(0, 3) })).toBe(
+      'MEDIUM',
+    );
     expect(tripUpdateLoad({ trip: {}, stopTimeUpdate: [{ stopSequence: 1 }] })).toBeNull();
   });
 

@@ -119,14 +119,17 @@ export function vehicleLoad(
 const SKIPPED = 1;
 const NO_DATA = 2;
 
-/** The load of one trip update: the departure occupancy at its next stop that has one. */
+/**
+ * The load of one trip update: the fullest departure occupancy of the stops ahead that give one
+ * (skipped stops and stops without data aside), so that a trip crowded on one stretch is crowded.
+ */
 export function tripUpdateLoad(u: transit_realtime.ITripUpdate): LineStatusValue | null {
+  let fullest: LineStatusValue | null = null;
   for (const s of u.stopTimeUpdate ?? []) {
     const relation = Number(s.scheduleRelationship ?? 0);
     if (relation === SKIPPED || relation === NO_DATA) continue;
     if (!has(s, 'departureOccupancyStatus')) continue;
-    const load = statusLoad(s.departureOccupancyStatus!);
-    if (load) return load;
+    fullest = heavier(fullest, statusLoad(s.departureOccupancyStatus!));
   }
-  return null;
+  return fullest;
 }

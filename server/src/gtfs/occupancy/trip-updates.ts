@@ -17,7 +17,9 @@
  *   left out.
  */
 import type { transit_realtime } from 'gtfs-realtime-bindings';
+import type { LineStatusValue } from '../../notify/texts.js';
 import type { WriteSession } from '../../records/writes.js';
+import { has, statusLoad } from './loads.js';
 
 type Update = transit_realtime.ITripUpdate;
 
@@ -43,6 +45,11 @@ export interface TripLive {
   /** The delay at the first call the feed predicts (seconds); null: none known. */
   delaySeconds: number | null;
   calls: CallLive[];
+  /**
+   * The load expected when leaving each call, from the first call the feed gives one for (its
+   * `departure_occupancy_status`), each holding until the next call that gives another.
+   */
+  loads: { seq: number; load: LineStatusValue }[];
 }
 
 export interface ScheduledCall {
@@ -92,7 +99,13 @@ const shifted = (scheduled: string, delay: number | null) =>
 
 /** The live state of one trip from its update, over its scheduled calls (in order). */
 export function tripLive(lineId: number, u: Update, calls: ScheduledCall[]): TripLive {
-  const live: TripLive = { lineId, cancelled: isCancelled(u), delaySeconds: null, calls: [] };
+  const live: TripLive = {
+    lineId,
+    cancelled: isCancelled(u),
+    delaySeconds: null,
+    calls: [],
+    loads: [],
+  };
   if (live.cancelled) return live;
   const updates = u.stopTimeUpdate ?? [];
   if (!updates.length) {
@@ -121,6 +134,7 @@ export function tripLive(lineId: number, u: Update, calls: ScheduledCall[]): Tri
     at.set(k, s);
     from = k + 1;
   }
+  live.loads = callLoads(calls, at);
   let carried: number | null = null;
   let started = false;
   for (let k = 0; k < calls.length; k++) {
@@ -149,6 +163,33 @@ export function tripLive(lineId: number, u: Update, calls: ScheduledCall[]): Tri
     });
   }
   return live;
+}
+
+/** The loads along the trip, as `TripLive.loads` says. */
+function callLoads(
+  calls: ScheduledCall[],
+  at: Map<number, transit_realtime.TripUpdate.IStopTimeUpdate>,
+): TripLive['loads'] {
+  const loads: TripLive['loads'] = [];
+  let current: LineStatusValue | null = null;
+  for (let k = 0; k < calls.length; k++) {
+    const s = at.get(k);
+    const relation = s && sent(s, 'scheduleRelationship') ? Number(s.scheduleRelationship) : 0;
+    if (
+      s &&
+      relation !== STOP_SKIPPED &&
+      relation !== STOP_NO_DATA &&
+      has(s, 'departureOccupancyStatus')
+    ) {
+      try {
+        current = statusLoad(s.departureOccupancyStatus!) ?? current;
+      } catch {
+        // An unknown status says nothing of the load (the loads of the trip count it invalid).
+      }
+    }
+    if (current) loads.push({ seq: calls[k].seq, load: current });
+  }
+  return loads;
 }
 
 const CHUNK = 500;
@@ -191,6 +232,45 @@ export async function scheduledCalls(
   return byLine;
 }
 
+/**
+ * Keeps the loads along these trips as their updates give them (a trip whose update gives none
+ * has none any more); answers the trips whose part followers may need telling.
+ */
+export async function writeCallLoads(
+  s: WriteSession,
+  timed: readonly { lineId: number; update: Update }[],
+  at: string,
+): Promise<number[]> {
+  const last = new Map<number, Update>();
+  for (const t of timed) last.set(t.lineId, t.update);
+  const ids = [...last.keys()].sort((a, b) => a - b);
+  for (let k = 0; k < ids.length; k += CHUNK) {
+    await s.trx
+      .deleteFrom('LineCallLoad')
+      .where('lineId', 'in', ids.slice(k, k + CHUNK))
+      .execute();
+  }
+  const loaded = ids.filter((id) =>
+    (last.get(id)!.stopTimeUpdate ?? []).some((u) => has(u, 'departureOccupancyStatus')),
+  );
+  const calls = await scheduledCalls(s, loaded);
+  const rows = loaded.flatMap((id) =>
+    tripLive(id, last.get(id)!, calls.get(id) ?? []).loads.map((l) => ({
+      lineId: id,
+      seq: l.seq,
+      load: l.load,
+      updatedAt: at,
+    })),
+  );
+  for (let k = 0; k < rows.length; k += CHUNK) {
+    await s.trx
+      .insertInto('LineCallLoad')
+      .values(rows.slice(k, k + CHUNK))
+      .execute();
+  }
+  return ids;
+}
+
 /** Clears the live state of trips no feed has spoken of since `staleBefore`; answers their lines. */
 export async function clearStale(s: WriteSession, staleBefore: string): Promise<number[]> {
   const changed = new Set<number>();
@@ -203,6 +283,7 @@ export async function clearStale(s: WriteSession, staleBefore: string): Promise<
   for (let k = 0; k < staleIds.length; k += CHUNK) {
     const part = staleIds.slice(k, k + CHUNK);
     await s.trx.deleteFrom('LineCallLive').where('lineId', 'in', part).execute();
+    await s.trx.deleteFrom('LineCallLoad').where('lineId', 'in', part).execute();
     await s.trx.deleteFrom('LineLive').where('lineId', 'in', part).execute();
     for (const id of part) changed.add(id);
   }
@@ -298,7 +379,7 @@ export async function writeLive(s: WriteSession, trips: TripLive[], at: string):
   return [...changed].sort((a, b) => a - b);
 }
 
-function fingerprint(t: TripLive): string {
+function fingerprint(t: Omit<TripLive, 'loads'>): string {
   return JSON.stringify([
     t.cancelled,
     t.delaySeconds,

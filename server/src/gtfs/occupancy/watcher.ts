@@ -17,7 +17,9 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { AppContext } from '../../context.js';
 import type { LineStatusValue } from '../../notify/texts.js';
+import { partLoadAlerts } from '../../notify/part-load-alerts.js';
 import { updateRecords, withWrite } from '../../records/writes.js';
+import { writeCallLoads } from './trip-updates.js';
 import { hasLiveTimes, isAddedTrip } from './trip-updates.js';
 import {
   heavier,
@@ -284,6 +286,10 @@ export async function pollOccupancy(
           )
           .executeTakeFirst();
         if (!Number(claim.numInsertedOrUpdatedRows ?? 0)) throw stale();
+        // Loads along the trips come first: a trip-wide alert then leaves out the riders who
+        // follow a part of a trip that has them, told of their part here.
+        // Their riders are told against the trip's load before this feed changes it.
+        await partLoadAlerts(s, await writeCallLoads(s, timed, at), at);
 
         const byLoad = new Map<LineStatusValue, number[]>();
         const changed: number[] = [];
