@@ -33,6 +33,9 @@ export interface FeedCalls {
   departure: Float64Array;
   /** Kilometres from the first call; NaN when the trip's geometry is unknown. */
   km: Float64Array;
+  /** `pickup_type` / `drop_off_type` of each call (0 regular, 1 none, 2 phone, 3 driver). */
+  pickup: Uint8Array;
+  dropOff: Uint8Array;
 }
 
 /** The fields a feed gives a line, and the trip's calls; `externalId` is `<agency>/<trip_id>`. */
@@ -64,6 +67,8 @@ export interface Feed {
   stopTimes: number;
   /** Trips that have no stop times (left out). */
   tripsWithoutTimes: number;
+  /** The files that tell the feed's service days (`calendar.txt`, `calendar_dates.txt`, or both). */
+  calendarFiles: string[];
 }
 
 export interface ReadOptions {
@@ -126,6 +131,7 @@ export async function readFeed(path: string, options: ReadOptions = {}): Promise
       trips: trips.size,
       stopTimes: stopTimes.count,
       tripsWithoutTimes: without,
+      calendarFiles: ['calendar.txt', 'calendar_dates.txt'].filter((f) => source.has(f)),
     };
   } finally {
     source.close();
@@ -285,8 +291,12 @@ function tripLine(
   const arrival = new Float64Array(n);
   const departure = new Float64Array(n);
   const timed = new Float64Array(n);
+  const pickup = new Uint8Array(n);
+  const dropOff = new Uint8Array(n);
   for (let j = 0; j < n; j++) {
     const k = order[j];
+    pickup[j] = s.pickup[k];
+    dropOff[j] = s.dropOff[k];
     const arr = Number.isNaN(s.arr[k]) ? s.dep[k] : s.arr[k];
     const dep = Number.isNaN(s.dep[k]) ? s.arr[k] : s.dep[k];
     arrival[j] = arr;
@@ -309,6 +319,6 @@ function tripLine(
     leaveTime: serviceTime(origin, departure[0]),
     arrivalTime: serviceTime(origin, arrival[n - 1]),
     distance: Number.isNaN(total) || !(total > 0) ? null : total.toFixed(1),
-    calls: { stop: Int32Array.from(stopIds), arrival, departure, km },
+    calls: { stop: Int32Array.from(stopIds), arrival, departure, km, pickup, dropOff },
   };
 }

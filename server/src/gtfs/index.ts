@@ -7,7 +7,14 @@
  * Everything happens in one transaction, after the whole feed has been checked.
  */
 import path from 'node:path';
-import { PostgresAdapter, sql, type Insertable, type Kysely, type Transaction } from 'kysely';
+import {
+  PostgresAdapter,
+  sql,
+  type Insertable,
+  type Kysely,
+  type Selectable,
+  type Transaction,
+} from 'kysely';
 import type { Database } from '../db/schema.js';
 import { getModel } from '../models/index.js';
 import { foldText } from '../query/fold.js';
@@ -95,6 +102,61 @@ async function stopNameIds(trx: Trx, feed: Feed): Promise<Int32Array> {
   return out;
 }
 
+/** Lines compared with their stored calls per query. */
+const COMPARE_BATCH = 200;
+
+/** The lines among these whose stored calls are the feed's, call for call. */
+async function unchangedCalls(
+  trx: Trx,
+  feed: Feed,
+  lines: { id: number; line: FeedLine }[],
+  stopIds: Int32Array,
+): Promise<Set<number>> {
+  const stored = new Map<number, Selectable<Database['LineCall']>[]>();
+  if (lines.length) {
+    const rows = await trx
+      .selectFrom('LineCall')
+      .selectAll()
+      .where(
+        'lineId',
+        'in',
+        lines.map((l) => l.id),
+      )
+      .orderBy('lineId')
+      .orderBy('seq')
+      .execute();
+    for (const r of rows) {
+      const id = Number(r.lineId);
+      let list = stored.get(id);
+      if (!list) stored.set(id, (list = []));
+      list.push(r);
+    }
+  }
+  const same = new Set<number>();
+  for (const { id, line } of lines) {
+    const old = stored.get(id) ?? [];
+    const c = line.calls;
+    if (old.length !== c.stop.length) continue;
+    let equal = true;
+    for (let seq = 0; seq < old.length && equal; seq++) {
+      const r = old[seq];
+      const km = Number.isNaN(c.km[seq]) ? null : c.km[seq];
+      equal =
+        Number(r.seq) === seq &&
+        Number(r.stopId) === stopIds[c.stop[seq]] &&
+        r.arrivalTime === serviceTime(feed.origin, c.arrival[seq]) &&
+        r.departureTime === serviceTime(feed.origin, c.departure[seq]) &&
+        (r.distance === null || km === null
+          ? r.distance === km
+          : Math.abs(Number(r.distance) - km) < 1e-9) &&
+        Number(r.pickupType) === c.pickup[seq] &&
+        Number(r.dropOffType) === c.dropOff[seq];
+    }
+    if (equal) same.add(id);
+  }
+  return same;
+}
+
 /** Replaces the calls of these lines with the feed's. */
 async function writeCalls(
   trx: Trx,
@@ -130,6 +192,8 @@ async function writeCalls(
         arrivalTime: serviceTime(feed.origin, c.arrival[seq]),
         departureTime: serviceTime(feed.origin, c.departure[seq]),
         distance: Number.isNaN(c.km[seq]) ? null : c.km[seq],
+        pickupType: c.pickup[seq],
+        dropOffType: c.dropOff[seq],
       });
       if (rows.length >= CALL_BATCH) await flush();
     }
@@ -150,7 +214,7 @@ export async function importGtfs(
   const feed = await readFeed(source, { date: options.date, log });
   if (!feed.lines.length) {
     throw new GtfsError(
-      'calendar.txt',
+      feed.calendarFiles.join(' and '),
       null,
       `no trip of the feed runs on ${feed.date}; nothing was changed`,
     );
@@ -187,30 +251,40 @@ export async function importGtfs(
     const stopIds = await stopNameIds(trx, feed);
 
     const fresh: FeedLine[] = [];
+    const matched: { old: (typeof existing)[number]; line: FeedLine }[] = [];
+    for (const line of feed.lines) {
+      const old = byKey.get(line.externalId);
+      if (old) matched.push({ old, line });
+      else fresh.push(line);
+    }
     const written: { id: number; line: FeedLine }[] = [];
     let updated = 0;
     let unchanged = 0;
-    for (const line of feed.lines) {
-      const old = byKey.get(line.externalId);
-      if (!old) {
-        fresh.push(line);
-        continue;
+    for (let b = 0; b < matched.length; b += COMPARE_BATCH) {
+      const batch = matched.slice(b, b + COMPARE_BATCH);
+      const same = await unchangedCalls(
+        trx,
+        feed,
+        batch.map(({ old, line }) => ({ id: Number(old.id), line })),
+        stopIds,
+      );
+      for (const { old, line } of batch) {
+        const id = Number(old.id);
+        const callsChanged = !same.has(id);
+        if (callsChanged) written.push({ id, line });
+        const changes: Record<string, unknown> = {};
+        for (const f of FIELDS) if (old[f] !== line[f]) changes[f] = line[f];
+        const changed = Object.keys(changes).length > 0 || callsChanged;
+        if (changed) updated++;
+        else unchanged++;
+        if (!changed && old.feed === name && old.serviceDate === feed.date) continue;
+        await trx
+          .updateTable('Line')
+          .set(withFoldedCopies(lineModel, { ...changes, ...stamp, updatedAt: now }))
+          .where('id', '=', old.id)
+          .execute();
+        if (changed && updated % batchSize === 0) log(`Updated ${updated} lines`);
       }
-      written.push({ id: Number(old.id), line });
-      const changes: Record<string, unknown> = {};
-      for (const f of FIELDS) if (old[f] !== line[f]) changes[f] = line[f];
-      if (!Object.keys(changes).length && old.feed === name && old.serviceDate === feed.date) {
-        unchanged++;
-        continue;
-      }
-      await trx
-        .updateTable('Line')
-        .set(withFoldedCopies(lineModel, { ...changes, ...stamp, updatedAt: now }))
-        .where('id', '=', old.id)
-        .execute();
-      if (Object.keys(changes).length) updated++;
-      else unchanged++;
-      if (updated && updated % batchSize === 0) log(`Updated ${updated} lines`);
     }
 
     for (let k = 0; k < fresh.length; k += batchSize) {

@@ -47,6 +47,15 @@ function optionalNumber(file: string, line: number, column: string, text: string
   return number(file, line, column, text, 0, Number.MAX_VALUE);
 }
 
+/** A `pickup_type` or `drop_off_type`: blank (or no column) is 0, regular. */
+export function boarding(file: string, line: number, column: string, text: string): number {
+  if (text === '') return 0;
+  if (!/^[0-3]$/.test(text)) {
+    throw new GtfsError(file, line, `"${text}" is not a valid ${column} (0, 1, 2 or 3)`);
+  }
+  return Number(text);
+}
+
 function gtfsDate(file: string, line: number, column: string, text: string): string {
   const m = /^(\d{4})(\d{2})(\d{2})$/.exec(text);
   if (!m) throw new GtfsError(file, line, `"${text}" is not a valid ${column} (YYYYMMDD)`);
@@ -307,6 +316,9 @@ export interface TripStops {
   /** Seconds, NaN when the stop has no time. */
   arr: number[];
   dep: number[];
+  /** `pickup_type` and `drop_off_type`: 0 regular, 1 none, 2 phone, 3 arrange with the driver. */
+  pickup: number[];
+  dropOff: number[];
   rowLine: number[];
 }
 
@@ -355,10 +367,22 @@ export async function readStopTimes(
         'shape_dist_traveled',
         r.get('shape_dist_traveled'),
       );
+      const pickup = boarding(t.file, r.line, 'pickup_type', r.get('pickup_type'));
+      const dropOff = boarding(t.file, r.line, 'drop_off_type', r.get('drop_off_type'));
       count++;
       let s = byTrip.get(tripId);
       if (!s) {
-        s = { line: r.line, seq: [], stop: [], dist: [], arr: [], dep: [], rowLine: [] };
+        s = {
+          line: r.line,
+          seq: [],
+          stop: [],
+          dist: [],
+          arr: [],
+          dep: [],
+          pickup: [],
+          dropOff: [],
+          rowLine: [],
+        };
         byTrip.set(tripId, s);
       }
       s.seq.push(seq);
@@ -366,6 +390,8 @@ export async function readStopTimes(
       s.dist.push(dist);
       s.arr.push(arr);
       s.dep.push(dep);
+      s.pickup.push(pickup);
+      s.dropOff.push(dropOff);
       s.rowLine.push(r.line);
     },
   );

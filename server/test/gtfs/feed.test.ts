@@ -198,6 +198,71 @@ describe('a feed', () => {
   });
 });
 
+/** A bus feed shaped like real ones: see the files in fixtures/ringbus. */
+const ringbus = path.join(fixtures, 'ringbus');
+// Kilometres per degree of latitude, and the legs of the fixture's out-and-back shape.
+const KM_PER_DEGREE = (6371.0088 * Math.PI) / 180;
+const OUT = (48.01439 - 48.0) * KM_PER_DEGREE;
+const MARKET = (48.0063 - 48.0) * KM_PER_DEGREE;
+const TURN = 0.00008 * KM_PER_DEGREE * Math.cos((48.01439 * Math.PI) / 180);
+
+describe('a bus feed with an out-and-back shape, dates only and unsorted stop times', () => {
+  const read = async (date: string) =>
+    Object.fromEntries((await readFeed(ringbus, { date })).lines.map((l) => [l.externalId, l]));
+
+  it.each([
+    // Out to the turning place and back, passing the market square (3.7 m from the way out,
+    // 2.2 m from the way back) once each way.
+    ['the whole loop', 'RING/LOOP', [0, MARKET, OUT, OUT + TURN + (OUT - MARKET), 2 * OUT + TURN]],
+    // The same shape, ending at the turning place.
+    ['a short turn', 'RING/TURN', [0, MARKET, OUT]],
+  ])('puts the stops of %s on the pass they are served on', async (_name, key, km) => {
+    const line = (await read('2026-06-05'))[key];
+    expect(line.calls.km.length).toBe(km.length);
+    line.calls.km.forEach((v, k) => expect(v).toBeCloseTo(km[k], 2));
+    expect(line.distance).toBe(km[km.length - 1].toFixed(1));
+  });
+
+  it('runs past midnight, by calendar_dates.txt alone, with times in stop_sequence order', async () => {
+    const friday = await read('2026-06-05');
+    expect(Object.keys(friday).sort()).toEqual(['RING/LOOP', 'RING/TURN']);
+    const loop = friday['RING/LOOP'];
+    expect(loop).toMatchObject({
+      leaveTime: '2026-06-05T21:40:00.000Z',
+      arrivalTime: '2026-06-05T22:20:00.000Z',
+      leaveAddress: 'Depot',
+      arrivalAddress: 'Depot',
+    });
+    const origin = serviceDayOrigin('2026-06-05', 'Europe/Berlin');
+    expect([...loop.calls.departure].map((t) => new Date(origin + t * 1000).toISOString())).toEqual(
+      [
+        '2026-06-05T21:40:00.000Z',
+        '2026-06-05T21:48:00.000Z',
+        '2026-06-05T22:00:00.000Z',
+        '2026-06-05T22:10:00.000Z',
+        '2026-06-05T22:20:00.000Z',
+      ],
+    );
+    // The night trip runs on Saturday only; it has no shape.
+    const saturday = await read('2026-06-06');
+    expect(Object.keys(saturday).sort()).toEqual(['RING/LATE', 'RING/LOOP', 'RING/TURN']);
+    expect(saturday['RING/LATE'].distance).toBe(MARKET.toFixed(1));
+  });
+
+  it('keeps who may board and alight at each call (blank is regular)', async () => {
+    const lines = await read('2026-06-05');
+    const boarding = (key: string) => [[...lines[key].calls.pickup], [...lines[key].calls.dropOff]];
+    expect(boarding('RING/LOOP')).toEqual([
+      [0, 0, 0, 0, 1],
+      [1, 0, 0, 0, 0],
+    ]);
+    expect(boarding('RING/TURN')).toEqual([
+      [0, 2, 1],
+      [1, 3, 0],
+    ]);
+  });
+});
+
 const MALFORMED: [string, FeedChanges, RegExp][] = [
   ['a missing required file', { 'stops.txt': null }, /^stops\.txt: the required file is missing/],
   [
@@ -272,6 +337,23 @@ const MALFORMED: [string, FeedChanges, RegExp][] = [
     { 'routes.txt': (t) => t.replace('R2,MET,,', 'R2,MET,') },
     /^routes\.txt line 3: 5 values where the header has 6 columns/,
   ],
+  ...(['pickup_type', 'drop_off_type'] as const).flatMap(
+    (column): [string, FeedChanges, RegExp][] =>
+      ['4', '-1', 'x', '1.5'].map((bad) => [
+        `a ${column} of ${bad}`,
+        {
+          'stop_times.txt': (t) =>
+            t
+              .replace('shape_dist_traveled', `shape_dist_traveled,${column}`)
+              .replace(/\n(T\d.*)/g, (_m, row: string) =>
+                row.startsWith('T2,09:04') ? `\n${row},${bad}` : `\n${row},`,
+              ),
+        },
+        new RegExp(
+          `^stop_times\\.txt line 6: "${bad.replace('.', '\\.')}" is not a valid ${column}`,
+        ),
+      ]),
+  ),
   [
     'no calendar at all',
     { 'calendar.txt': null, 'calendar_dates.txt': null },

@@ -13,7 +13,10 @@ import { GtfsError, importGtfs, summaryText, type ImportSummary } from '../../sr
 import { newRider } from '../helpers/client.js';
 import { findPgBin } from '../helpers/postgres.js';
 import { startTestServer, stopSharedPostgres, type TestServer } from '../helpers/server.js';
+import { readFeed } from '../../src/gtfs/feed.js';
 import { changedFeed, fixtures, metro, removeChangedFeeds, without } from './feeds.js';
+
+const ringbus = path.join(fixtures, 'ringbus');
 
 const dialects = findPgBin() ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
 
@@ -235,6 +238,79 @@ describe.each(dialects)('GTFS import on %s', (database) => {
     expect(counts(done)).toEqual([4, 1, 3, 0, 0]);
   });
 
+  it('stores who may board and alight at each call', async () => {
+    await importGtfs(db(), ringbus, { date: '2026-06-05' });
+    const rows = await byKey();
+    const calls = await db()
+      .selectFrom('LineCall')
+      .select(['lineId', 'seq', 'pickupType', 'dropOffType'])
+      .where('lineId', '=', rows['RING/TURN'].id)
+      .orderBy('seq')
+      .execute();
+    expect(calls.map((c) => [Number(c.seq), Number(c.pickupType), Number(c.dropOffType)])).toEqual([
+      [0, 0, 1],
+      [1, 2, 3],
+      [2, 1, 0],
+    ]);
+  });
+
+  it.each([
+    ['a time', (t: string) => t.replace('TURN,07:05:00,07:05:00', 'TURN,07:06:00,07:06:00')],
+    ['a stop', (t: string) => t.replace('LOOP,24:10:00,24:10:00,B', 'LOOP,24:10:00,24:10:00,T')],
+    ['a pickup type', (t: string) => t.replace('B,2,2,3', 'B,2,0,3')],
+    ['a drop-off type', (t: string) => t.replace('B,2,2,3', 'B,2,2,0')],
+  ])('counts a trip as updated when only %s of its calls changed', async (_what, change) => {
+    await importGtfs(db(), ringbus, { date: '2026-06-05' });
+    const before = await db().selectFrom('LineCall').selectAll().execute();
+    const same = await importGtfs(db(), ringbus, { date: '2026-06-05' });
+    expect([same.updated, same.unchanged]).toEqual([0, 2]);
+    expect(await db().selectFrom('LineCall').selectAll().execute()).toEqual(before);
+
+    const changed = changedFeed({ 'stop_times.txt': change }, 'ringbus');
+    const again = await importGtfs(db(), changed, { date: '2026-06-05' });
+    expect(counts(again)).toEqual([2, 0, 1, 0, 0]);
+    expect(again.unchanged).toBe(1);
+    expect(summaryText(again)).toBe(
+      'Imported 2 lines: 0 new, 1 updated, 0 removed, 0 kept (followed)',
+    );
+    const feed = await readFeed(changed, { date: '2026-06-05' });
+    const rows = await byKey();
+    for (const line of feed.lines) {
+      const stored = await db()
+        .selectFrom('LineCall')
+        .select(['departureTime', 'pickupType', 'dropOffType'])
+        .where('lineId', '=', rows[line.externalId].id)
+        .orderBy('seq')
+        .execute();
+      expect(
+        stored.map((c) => [c.departureTime, Number(c.pickupType), Number(c.dropOffType)]),
+      ).toEqual(
+        [...line.calls.stop].map((_s, k) => [
+          new Date(feed.origin + line.calls.departure[k] * 1000).toISOString(),
+          line.calls.pickup[k],
+          line.calls.dropOff[k],
+        ]),
+      );
+    }
+  });
+
+  it.each([
+    ['calendar_dates.txt only', ringbus, {}, 'calendar_dates.txt'],
+    ['calendar.txt only', path.join(fixtures, 'city-bus'), {}, 'calendar.txt'],
+    ['both', metro, {}, 'calendar.txt and calendar_dates.txt'],
+  ])(
+    'names the calendar files a feed with %s has when no trip runs',
+    async (_name, feed, changes, files) => {
+      const dir = changedFeed(changes, path.basename(feed));
+      const err = await importGtfs(db(), dir, { date: '2027-01-04' }).catch((e) => e);
+      expect(err).toBeInstanceOf(GtfsError);
+      expect(err.message).toBe(
+        `${files}: no trip of the feed runs on 2027-01-04; nothing was changed`,
+      );
+      expect(await lines()).toEqual([]);
+    },
+  );
+
   it('refuses a malformed feed and writes nothing', async () => {
     await importGtfs(db(), metro, { date: '2026-06-05' });
     const before = await lines();
@@ -317,7 +393,7 @@ describe('the import-gtfs command', () => {
     const idle = await failure('import-gtfs', metro, '--date', '2027-01-04', '--replace');
     expect(idle.code).toBe(1);
     expect(idle.stderr).toContain(
-      'The feed was not imported: calendar.txt: no trip of the feed runs on 2027-01-04; nothing was changed',
+      'The feed was not imported: calendar.txt and calendar_dates.txt: no trip of the feed runs on 2027-01-04; nothing was changed',
     );
     const badDate = await failure('import-gtfs', metro, '--date', '2026-02-30');
     expect(badDate.code).toBe(2);
