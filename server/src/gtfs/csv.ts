@@ -128,3 +128,61 @@ export function requireColumns(table: CsvTable, columns: readonly string[]): voi
     if (!table.has(c)) throw new GtfsError(table.file, 1, `the required column "${c}" is missing`);
   }
 }
+
+/**
+ * Reads a GTFS file as `readCsv` does, handing the records over as an async sequence: the file
+ * is read only as fast as the records are taken.
+ */
+export async function* csvRecords(
+  file: string,
+  input: Readable,
+  header: (table: CsvTable) => void,
+): AsyncGenerator<CsvRecord> {
+  const parser = parse({
+    bom: true,
+    relax_column_count: true,
+    skip_empty_lines: false,
+    record_delimiter: ['\r\n', '\n', '\r'],
+  });
+  input.on('error', (err) => parser.destroy(err));
+  input.pipe(parser);
+  let line = 1;
+  let columns: string[] | null = null;
+  const index = new Map<string, number>();
+  const get = (fields: string[]) => (column: string) => {
+    const k = index.get(column);
+    return k === undefined ? '' : fields[k].trim();
+  };
+  try {
+    for await (const fields of parser as AsyncIterable<string[]>) {
+      const start = line;
+      line += 1 + breaksIn(fields);
+      if (!columns) {
+        columns = fields.map((c) => c.trim());
+        columns.forEach((c, k) => {
+          if (c && !index.has(c)) index.set(c, k);
+        });
+        header({ file, columns, has: (c) => index.has(c) });
+        continue;
+      }
+      if (fields.length === 1 && fields[0].trim() === '') continue;
+      if (fields.length !== columns.length) {
+        throw new GtfsError(
+          file,
+          start,
+          `${fields.length} values where the header has ${columns.length} columns`,
+        );
+      }
+      yield { line: start, get: get(fields) };
+    }
+  } catch (err) {
+    const code = (err as CsvError)?.code;
+    if (code && code in MESSAGES) throw new GtfsError(file, line, MESSAGES[code]);
+    throw err;
+  } finally {
+    input.unpipe(parser);
+    input.destroy();
+    parser.destroy();
+  }
+  if (!columns) throw new GtfsError(file, null, 'the file is empty (no header line)');
+}

@@ -2,7 +2,18 @@
  * One reader per GTFS file. Each checks its file (refusing it with the file and line at fault) and
  * keeps only what the import needs, in a compact form; later files are checked against earlier ones.
  */
-import { GtfsError, readCsv, requireColumns, type CsvRecord, type CsvTable } from './csv.js';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Sqlite from 'better-sqlite3';
+import {
+  csvRecords,
+  GtfsError,
+  readCsv,
+  requireColumns,
+  type CsvRecord,
+  type CsvTable,
+} from './csv.js';
 import type { ShapePoint } from './geometry.js';
 import type { FeedSource } from './source.js';
 import { isTimeZone, parseGtfsTime } from './time.js';
@@ -269,6 +280,8 @@ export async function readShapes(source: FeedSource): Promise<Map<string, ShapeP
 }
 
 export interface Trip {
+  /** Position of the trip in trips.txt. */
+  index: number;
   route: string;
   service: string;
   shape: string;
@@ -301,7 +314,7 @@ export async function readTrips(
     if (shape && !shapes.has(shape)) {
       throw new GtfsError(t.file, r.line, `unknown shape_id "${shape}"`);
     }
-    trips.set(id, { route, service, shape, line: r.line });
+    trips.set(id, { index: trips.size, route, service, shape, line: r.line });
   });
   return trips;
 }
@@ -322,78 +335,234 @@ export interface TripStops {
   rowLine: number[];
 }
 
-/** stop_times.txt: the rows of every trip, each checked against the trips and stops. */
-export async function readStopTimes(
+const STOP_TIME_COLUMNS = ['trip_id', 'stop_id', 'stop_sequence', 'arrival_time', 'departure_time'];
+
+/** One row of stop_times.txt, trip and stop as indexes. */
+interface StopTime {
+  trip: number;
+  line: number;
+  seq: number;
+  stop: number;
+  arr: number;
+  dep: number;
+  dist: number;
+  pickup: number;
+  dropOff: number;
+}
+
+/** Reads and checks a stop_times.txt row against the trips and stops. */
+function stopTime(r: CsvRecord, t: CsvTable, trips: Map<string, Trip>, stops: Stops): StopTime {
+  const tripId = r.get('trip_id');
+  const trip = trips.get(tripId);
+  if (!trip) throw new GtfsError(t.file, r.line, `unknown trip_id "${tripId}"`);
+  const stopId = r.get('stop_id');
+  const stop = stops.index.get(stopId);
+  if (stop === undefined) throw new GtfsError(t.file, r.line, `unknown stop_id "${stopId}"`);
+  const seq = number(
+    t.file,
+    r.line,
+    'stop_sequence',
+    r.get('stop_sequence'),
+    0,
+    Number.MAX_SAFE_INTEGER,
+  );
+  if (!Number.isInteger(seq))
+    throw new GtfsError(t.file, r.line, `"${seq}" is not a valid stop_sequence`);
+  const seconds = (column: string) => {
+    const v = r.get(column);
+    if (v === '') return NaN;
+    const n = parseGtfsTime(v);
+    if (n === null) {
+      throw new GtfsError(t.file, r.line, `"${v}" is not a valid ${column} (HH:MM:SS)`);
+    }
+    return n;
+  };
+  const arr = seconds('arrival_time');
+  const dep = seconds('departure_time');
+  const dist = optionalNumber(t.file, r.line, 'shape_dist_traveled', r.get('shape_dist_traveled'));
+  const pickup = boarding(t.file, r.line, 'pickup_type', r.get('pickup_type'));
+  const dropOff = boarding(t.file, r.line, 'drop_off_type', r.get('drop_off_type'));
+  return { trip: trip.index, line: r.line, seq, stop, arr, dep, dist, pickup, dropOff };
+}
+
+export interface StopTimesCheck {
+  count: number;
+  /** 1 for each trip (by index) that has stop times. */
+  timed: Uint8Array;
+  /** Whether the rows of each trip come together in the file. */
+  grouped: boolean;
+}
+
+/** stop_times.txt, first reading: every row checked; which trips have times, and the file's order. */
+export async function checkStopTimes(
   source: FeedSource,
   trips: Map<string, Trip>,
   stops: Stops,
-): Promise<{ byTrip: Map<string, TripStops>; count: number }> {
-  const byTrip = new Map<string, TripStops>();
+): Promise<StopTimesCheck> {
+  const timed = new Uint8Array(trips.size);
   let count = 0;
-  await readTable(
-    source,
-    'stop_times.txt',
-    ['trip_id', 'stop_id', 'stop_sequence', 'arrival_time', 'departure_time'],
-    (r, t) => {
-      const tripId = r.get('trip_id');
-      if (!trips.has(tripId)) throw new GtfsError(t.file, r.line, `unknown trip_id "${tripId}"`);
-      const stopId = r.get('stop_id');
-      const stop = stops.index.get(stopId);
-      if (stop === undefined) throw new GtfsError(t.file, r.line, `unknown stop_id "${stopId}"`);
-      const seq = number(
-        t.file,
-        r.line,
-        'stop_sequence',
-        r.get('stop_sequence'),
-        0,
-        Number.MAX_SAFE_INTEGER,
-      );
-      if (!Number.isInteger(seq))
-        throw new GtfsError(t.file, r.line, `"${seq}" is not a valid stop_sequence`);
-      const seconds = (column: string) => {
-        const v = r.get(column);
-        if (v === '') return NaN;
-        const n = parseGtfsTime(v);
-        if (n === null) {
-          throw new GtfsError(t.file, r.line, `"${v}" is not a valid ${column} (HH:MM:SS)`);
-        }
-        return n;
+  let grouped = true;
+  let last = -1;
+  await readTable(source, 'stop_times.txt', STOP_TIME_COLUMNS, (r, t) => {
+    const row = stopTime(r, t, trips, stops);
+    count++;
+    if (row.trip !== last) {
+      if (timed[row.trip]) grouped = false;
+      timed[row.trip] = 1;
+      last = row.trip;
+    }
+  });
+  return { count, timed, grouped };
+}
+
+/** Collects the rows of one trip at a time and hands each trip over when the next begins. */
+class TripGroups {
+  private trip = -1;
+  private rows: TripStops | null = null;
+
+  /** The previous trip, when this row begins another one. */
+  add(row: StopTime): { trip: number; stops: TripStops } | null {
+    let done: { trip: number; stops: TripStops } | null = null;
+    if (row.trip !== this.trip) {
+      done = this.end();
+      this.trip = row.trip;
+      this.rows = {
+        line: row.line,
+        seq: [],
+        stop: [],
+        dist: [],
+        arr: [],
+        dep: [],
+        pickup: [],
+        dropOff: [],
+        rowLine: [],
       };
-      const arr = seconds('arrival_time');
-      const dep = seconds('departure_time');
-      const dist = optionalNumber(
-        t.file,
-        r.line,
-        'shape_dist_traveled',
-        r.get('shape_dist_traveled'),
-      );
-      const pickup = boarding(t.file, r.line, 'pickup_type', r.get('pickup_type'));
-      const dropOff = boarding(t.file, r.line, 'drop_off_type', r.get('drop_off_type'));
-      count++;
-      let s = byTrip.get(tripId);
-      if (!s) {
-        s = {
-          line: r.line,
-          seq: [],
-          stop: [],
-          dist: [],
-          arr: [],
-          dep: [],
-          pickup: [],
-          dropOff: [],
-          rowLine: [],
-        };
-        byTrip.set(tripId, s);
+    }
+    const s = this.rows!;
+    s.seq.push(row.seq);
+    s.stop.push(row.stop);
+    s.dist.push(row.dist);
+    s.arr.push(row.arr);
+    s.dep.push(row.dep);
+    s.pickup.push(row.pickup);
+    s.dropOff.push(row.dropOff);
+    s.rowLine.push(row.line);
+    return done;
+  }
+
+  end(): { trip: number; stops: TripStops } | null {
+    if (!this.rows) return null;
+    const done = { trip: this.trip, stops: this.rows };
+    this.rows = null;
+    this.trip = -1;
+    return done;
+  }
+}
+
+/**
+ * stop_times.txt, second reading: the rows of each trip together (in file order), one trip at a
+ * time. A file whose trips come in pieces is first sorted by trip on disk, in a temporary SQLite
+ * database, so that memory holds one trip whatever the size of the feed.
+ */
+export async function* tripStopTimes(
+  source: FeedSource,
+  trips: Map<string, Trip>,
+  stops: Stops,
+  grouped: boolean,
+): AsyncGenerator<{ trip: number; stops: TripStops }> {
+  const groups = new TripGroups();
+  if (grouped) {
+    let table!: CsvTable;
+    for await (const r of csvRecords(
+      'stop_times.txt',
+      await source.open('stop_times.txt'),
+      (t) => (table = t),
+    )) {
+      const done = groups.add(stopTime(r, table, trips, stops));
+      if (done) yield done;
+    }
+  } else {
+    const sorted = new DiskSort();
+    try {
+      await readTable(source, 'stop_times.txt', STOP_TIME_COLUMNS, (r, t) => {
+        sorted.add(stopTime(r, t, trips, stops));
+      });
+      for (const row of sorted.rows()) {
+        const done = groups.add(row);
+        if (done) yield done;
       }
-      s.seq.push(seq);
-      s.stop.push(stop);
-      s.dist.push(dist);
-      s.arr.push(arr);
-      s.dep.push(dep);
-      s.pickup.push(pickup);
-      s.dropOff.push(dropOff);
-      s.rowLine.push(r.line);
-    },
-  );
-  return { byTrip, count };
+    } finally {
+      sorted.close();
+    }
+  }
+  const last = groups.end();
+  if (last) yield last;
+}
+
+/** Rows of stop_times.txt in a temporary SQLite file, read back in order of trip and line. */
+class DiskSort {
+  private readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-gtfs-sort-'));
+  private readonly db = new Sqlite(path.join(this.dir, 'stop_times.db'));
+  private readonly insert;
+  private pending = 0;
+
+  constructor() {
+    this.db.pragma('journal_mode = OFF');
+    this.db.pragma('synchronous = OFF');
+    this.db.pragma('temp_store = FILE');
+    this.db.pragma('cache_size = -32768');
+    this.db.exec(
+      'CREATE TABLE r (trip INTEGER, line INTEGER, seq INTEGER, stop INTEGER, ' +
+        'arr REAL, dep REAL, dist REAL, pickup INTEGER, dropOff INTEGER)',
+    );
+    this.insert = this.db.prepare('INSERT INTO r VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    this.db.exec('BEGIN');
+  }
+
+  add(row: StopTime): void {
+    // NaN is stored as NULL.
+    const n = (v: number) => (Number.isNaN(v) ? null : v);
+    this.insert.run(
+      row.trip,
+      row.line,
+      row.seq,
+      row.stop,
+      n(row.arr),
+      n(row.dep),
+      n(row.dist),
+      row.pickup,
+      row.dropOff,
+    );
+    if (++this.pending >= 50_000) {
+      this.db.exec('COMMIT');
+      this.db.exec('BEGIN');
+      this.pending = 0;
+    }
+  }
+
+  *rows(): Generator<StopTime> {
+    this.db.exec('COMMIT');
+    const read = this.db.prepare('SELECT * FROM r ORDER BY trip, line').raw().iterate() as Iterable<
+      (number | null)[]
+    >;
+    const n = (v: number | null) => (v === null ? NaN : v);
+    for (const [trip, line, seq, stop, arr, dep, dist, pickup, dropOff] of read) {
+      yield {
+        trip: trip!,
+        line: line!,
+        seq: seq!,
+        stop: stop!,
+        arr: n(arr),
+        dep: n(dep),
+        dist: n(dist),
+        pickup: pickup!,
+        dropOff: dropOff!,
+      };
+    }
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
 }

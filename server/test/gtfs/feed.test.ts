@@ -206,6 +206,9 @@ const OUT = (48.01439 - 48.0) * KM_PER_DEGREE;
 const MARKET = (48.0063 - 48.0) * KM_PER_DEGREE;
 const TURN = 0.00008 * KM_PER_DEGREE * Math.cos((48.01439 * Math.PI) / 180);
 
+const byTripAndSequence = (a: string[], b: string[]) =>
+  a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : Number(a[4]) - Number(b[4]);
+
 describe('a bus feed with an out-and-back shape, dates only and unsorted stop times', () => {
   const read = async (date: string) =>
     Object.fromEntries((await readFeed(ringbus, { date })).lines.map((l) => [l.externalId, l]));
@@ -247,6 +250,33 @@ describe('a bus feed with an out-and-back shape, dates only and unsorted stop ti
     const saturday = await read('2026-06-06');
     expect(Object.keys(saturday).sort()).toEqual(['RING/LATE', 'RING/LOOP', 'RING/TURN']);
     expect(saturday['RING/LATE'].distance).toBe(MARKET.toFixed(1));
+  });
+
+  it.each([
+    ['sorted by trip and stop_sequence', (rows: string[][]) => rows.sort(byTripAndSequence)],
+    [
+      'sorted by trip, each trip backwards',
+      (rows: string[][]) => rows.sort((a, b) => byTripAndSequence(b, a)),
+    ],
+    ['in pieces, the other way round', (rows: string[][]) => rows.reverse()],
+  ])('reads the same when its stop times come %s', async (_order, reorder) => {
+    const changed = changedFeed(
+      {
+        'stop_times.txt': (t) => {
+          const [head, ...rows] = t.trim().split('\n');
+          const sorted = reorder(rows.map((r) => r.split(',')));
+          return [head, ...sorted.map((r) => r.join(','))].join('\n') + '\n';
+        },
+      },
+      'ringbus',
+    );
+    for (const date of ['2026-06-05', '2026-06-06']) {
+      const strip = (f: Awaited<ReturnType<typeof readFeed>>) =>
+        f.lines.map(({ calls, ...l }) => ({ ...l, calls: { ...calls } }));
+      expect(strip(await readFeed(changed, { date }))).toEqual(
+        strip(await readFeed(ringbus, { date })),
+      );
+    }
   });
 
   it('keeps who may board and alight at each call (blank is regular)', async () => {

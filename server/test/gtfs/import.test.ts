@@ -311,6 +311,60 @@ describe.each(dialects)('GTFS import on %s', (database) => {
     },
   );
 
+  it.each([
+    [
+      'its stop times grouped by trip',
+      metro,
+      {
+        'stop_times.txt': (t: string) =>
+          t.replace('T5,11:10:00,11:10:00,C,2', 'T5,11:10:00,11:10:00,C,1'),
+      },
+      /^stop_times\.txt line 1[34]: stop_sequence 1 appears twice in trip "T5"/,
+    ],
+    [
+      'its stop times in pieces',
+      ringbus,
+      {
+        'stop_times.txt': (t: string) =>
+          t.replace('LOOP,24:20:00,24:20:00,A,5', 'LOOP,24:20:00,24:20:00,A,'),
+      },
+      /^stop_times\.txt line 8: "" is not a valid stop_sequence/,
+    ],
+    [
+      'its stop times in pieces and a trip at fault',
+      ringbus,
+      {
+        'stop_times.txt': (t: string) =>
+          t.replace('LATE,25:09:00,25:09:00,B,2', 'LATE,24:09:00,24:09:00,B,2'),
+      },
+      /^stop_times\.txt line 10: trip "LATE" arrives before it leaves/,
+    ],
+  ])(
+    'leaves everything as it was when a feed with %s is refused',
+    async (_name, feed, changes, message) => {
+      await importGtfs(db(), feed, { date: '2026-06-06' });
+      const before = [
+        await lines(),
+        await db().selectFrom('LineCall').selectAll().orderBy(['lineId', 'seq']).execute(),
+        await db().selectFrom('GtfsFeed').selectAll().execute(),
+      ];
+      const broken = changedFeed(changes, path.basename(feed));
+      // One line per batch: the lines read before the fault have been written by then.
+      const err = await importGtfs(db(), broken, {
+        date: '2026-06-05',
+        replace: true,
+        batchSize: 1,
+      }).catch((e) => e);
+      expect(err).toBeInstanceOf(GtfsError);
+      expect(err.message).toMatch(message);
+      expect([
+        await lines(),
+        await db().selectFrom('LineCall').selectAll().orderBy(['lineId', 'seq']).execute(),
+        await db().selectFrom('GtfsFeed').selectAll().execute(),
+      ]).toEqual(before);
+    },
+  );
+
   it('refuses a malformed feed and writes nothing', async () => {
     await importGtfs(db(), metro, { date: '2026-06-05' });
     const before = await lines();
