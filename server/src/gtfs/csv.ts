@@ -129,60 +129,57 @@ export function requireColumns(table: CsvTable, columns: readonly string[]): voi
   }
 }
 
+/** Records read ahead by `csvBatches` before the file is paused. */
+const READ_AHEAD = 4096;
+
 /**
- * Reads a GTFS file as `readCsv` does, handing the records over as an async sequence: the file
- * is read only as fast as the records are taken.
+ * Reads a GTFS file as `readCsv` does, handing the records over in batches as an async sequence:
+ * the file is paused while a few thousand records wait to be taken, so memory holds a batch.
  */
-export async function* csvRecords(
+export async function* csvBatches(
   file: string,
   input: Readable,
   header: (table: CsvTable) => void,
-): AsyncGenerator<CsvRecord> {
-  const parser = parse({
-    bom: true,
-    relax_column_count: true,
-    skip_empty_lines: false,
-    record_delimiter: ['\r\n', '\n', '\r'],
-  });
-  input.on('error', (err) => parser.destroy(err));
-  input.pipe(parser);
-  let line = 1;
-  let columns: string[] | null = null;
-  const index = new Map<string, number>();
-  const get = (fields: string[]) => (column: string) => {
-    const k = index.get(column);
-    return k === undefined ? '' : fields[k].trim();
+): AsyncGenerator<CsvRecord[]> {
+  let queue: CsvRecord[] = [];
+  let done = false;
+  let error: unknown = null;
+  let wake: (() => void) | null = null;
+  const notify = () => {
+    const w = wake;
+    wake = null;
+    w?.();
   };
+  const reading = readCsv(file, input, header, (r) => {
+    queue.push(r);
+    if (queue.length >= READ_AHEAD && !input.isPaused()) input.pause();
+    if (queue.length === 1 || queue.length >= READ_AHEAD) notify();
+  }).then(
+    () => {
+      done = true;
+      notify();
+    },
+    (err) => {
+      error = err;
+      done = true;
+      notify();
+    },
+  );
   try {
-    for await (const fields of parser as AsyncIterable<string[]>) {
-      const start = line;
-      line += 1 + breaksIn(fields);
-      if (!columns) {
-        columns = fields.map((c) => c.trim());
-        columns.forEach((c, k) => {
-          if (c && !index.has(c)) index.set(c, k);
-        });
-        header({ file, columns, has: (c) => index.has(c) });
+    for (;;) {
+      if (queue.length) {
+        const batch = queue;
+        queue = [];
+        if (input.isPaused()) input.resume();
+        yield batch;
         continue;
       }
-      if (fields.length === 1 && fields[0].trim() === '') continue;
-      if (fields.length !== columns.length) {
-        throw new GtfsError(
-          file,
-          start,
-          `${fields.length} values where the header has ${columns.length} columns`,
-        );
-      }
-      yield { line: start, get: get(fields) };
+      if (done) break;
+      await new Promise<void>((resolve) => (wake = resolve));
     }
-  } catch (err) {
-    const code = (err as CsvError)?.code;
-    if (code && code in MESSAGES) throw new GtfsError(file, line, MESSAGES[code]);
-    throw err;
+    await reading;
+    if (error) throw error;
   } finally {
-    input.unpipe(parser);
-    input.destroy();
-    parser.destroy();
+    if (!done) input.destroy();
   }
-  if (!columns) throw new GtfsError(file, null, 'the file is empty (no header line)');
 }

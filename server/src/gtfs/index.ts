@@ -254,9 +254,11 @@ async function importLines(
     // all, so that searches read the call index alone.
     if (postgres) await sql`SET LOCAL synchronous_commit TO on`.execute(trx);
     // Lines of this feed, and lines imported before feeds had names, which this feed adopts.
+    // Only what matches a trip to its line is held for every line; the fields a batch compares
+    // are read with the batch.
     const existing = await trx
       .selectFrom('Line')
-      .select(['id', 'externalId', 'feed', 'serviceDate', ...FIELDS])
+      .select(['id', 'externalId', 'feed', 'serviceDate'])
       .where((eb) =>
         eb.or([
           eb('feed', '=', name),
@@ -298,6 +300,19 @@ async function importLines(
       const written: { id: number; line: FeedLine }[] = [];
       for (let b = 0; b < matched.length; b += COMPARE_BATCH) {
         const some = matched.slice(b, b + COMPARE_BATCH);
+        const stored = new Map(
+          (
+            await trx
+              .selectFrom('Line')
+              .select(['id', ...FIELDS])
+              .where(
+                'id',
+                'in',
+                some.map(({ old }) => old.id),
+              )
+              .execute()
+          ).map((r) => [Number(r.id), r]),
+        );
         const same = await unchangedCalls(
           trx,
           feed,
@@ -309,7 +324,8 @@ async function importLines(
           const callsChanged = !same.has(id);
           if (callsChanged) written.push({ id, line });
           const changes: Record<string, unknown> = {};
-          for (const f of FIELDS) if (old[f] !== line[f]) changes[f] = line[f];
+          const fields = stored.get(id)!;
+          for (const f of FIELDS) if (fields[f] !== line[f]) changes[f] = line[f];
           const changed = Object.keys(changes).length > 0 || callsChanged;
           if (changed) updated++;
           else unchanged++;

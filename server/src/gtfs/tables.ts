@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
 import {
-  csvRecords,
+  csvBatches,
   GtfsError,
   readCsv,
   requireColumns,
@@ -473,13 +473,15 @@ export async function* tripStopTimes(
   const groups = new TripGroups();
   if (grouped) {
     let table!: CsvTable;
-    for await (const r of csvRecords(
+    for await (const batch of csvBatches(
       'stop_times.txt',
       await source.open('stop_times.txt'),
       (t) => (table = t),
     )) {
-      const done = groups.add(stopTime(r, table, trips, stops));
-      if (done) yield done;
+      for (const r of batch) {
+        const done = groups.add(stopTime(r, table, trips, stops));
+        if (done) yield done;
+      }
     }
   } else {
     const sorted = new DiskSort();
