@@ -6,7 +6,14 @@
 import type { Insertable } from 'kysely';
 import type { LineTable } from '../db/schema.js';
 import { GtfsError } from './csv.js';
-import { haversine, polyline, projectStops, traveledUnit, type Polyline } from './geometry.js';
+import {
+  haversine,
+  polyline,
+  projectStops,
+  traveledUnit,
+  type Polyline,
+  type ShapePoints,
+} from './geometry.js';
 import { openFeedSource } from './source.js';
 import {
   readAgencies,
@@ -245,7 +252,7 @@ class TripGeometry {
   private readonly lines = new Map<string, Polyline>();
   private readonly projections = new Map<string, Float64Array>();
   constructor(
-    private readonly shapes: Map<string, import('./geometry.js').ShapePoint[]>,
+    private readonly shapes: Map<string, ShapePoints>,
     private readonly stops: Stops,
   ) {}
 
@@ -254,7 +261,11 @@ class TripGeometry {
     let km = this.projections.get(key);
     if (!km) {
       let line = this.lines.get(shapeId);
-      if (!line) this.lines.set(shapeId, (line = polyline(this.shapes.get(shapeId)!)));
+      if (!line) {
+        this.lines.set(shapeId, (line = polyline(this.shapes.get(shapeId)!)));
+        // The points as read are no longer needed.
+        this.shapes.delete(shapeId);
+      }
       km = projectStops(
         line,
         stopIds.map((s) => this.stops.lat[s]),

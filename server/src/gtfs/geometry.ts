@@ -35,12 +35,11 @@ export function distanceFromTraveled(span: number, geometryKm: number | null): n
   return unit === null ? null : span / unit;
 }
 
-export interface ShapePoint {
-  seq: number;
-  lat: number;
-  lon: number;
-  /** `shape_dist_traveled`, NaN when absent. */
-  dist: number;
+/** The points of a shape as read, in file order, in flat arrays (a large feed has millions). */
+export interface ShapePoints {
+  seq: number[];
+  lat: number[];
+  lon: number[];
 }
 
 /** A shape as a polyline with the kilometres run at each point. */
@@ -50,20 +49,22 @@ export interface Polyline {
   km: Float64Array;
 }
 
-export function polyline(points: ShapePoint[]): Polyline {
-  const pts = points.sort((a, b) => a.seq - b.seq);
-  const n = pts.length;
+export function polyline(points: ShapePoints): Polyline {
+  const n = points.seq.length;
+  const order = Array.from({ length: n }, (_, k) => k).sort(
+    (a, b) => points.seq[a] - points.seq[b],
+  );
   const line: Polyline = {
     lat: new Float64Array(n),
     lon: new Float64Array(n),
     km: new Float64Array(n),
   };
   for (let k = 0; k < n; k++) {
-    line.lat[k] = pts[k].lat;
-    line.lon[k] = pts[k].lon;
+    line.lat[k] = points.lat[order[k]];
+    line.lon[k] = points.lon[order[k]];
     if (k > 0) {
       line.km[k] =
-        line.km[k - 1] + haversine(pts[k - 1].lat, pts[k - 1].lon, pts[k].lat, pts[k].lon);
+        line.km[k - 1] + haversine(line.lat[k - 1], line.lon[k - 1], line.lat[k], line.lon[k]);
     }
   }
   return line;

@@ -14,7 +14,7 @@ import {
   type CsvRecord,
   type CsvTable,
 } from './csv.js';
-import type { ShapePoint } from './geometry.js';
+import type { ShapePoints } from './geometry.js';
 import type { FeedSource } from './source.js';
 import { isTimeZone, parseGtfsTime } from './time.js';
 
@@ -249,8 +249,8 @@ export async function readServices(source: FeedSource, date: string): Promise<Se
 }
 
 /** shapes.txt (optional): the points of each shape, in file order. */
-export async function readShapes(source: FeedSource): Promise<Map<string, ShapePoint[]>> {
-  const shapes = new Map<string, ShapePoint[]>();
+export async function readShapes(source: FeedSource): Promise<Map<string, ShapePoints>> {
+  const shapes = new Map<string, ShapePoints>();
   if (!source.has('shapes.txt')) return shapes;
   await readTable(
     source,
@@ -260,11 +260,11 @@ export async function readShapes(source: FeedSource): Promise<Map<string, ShapeP
       const id = r.get('shape_id');
       if (!id) throw new GtfsError(t.file, r.line, 'empty shape_id');
       let pts = shapes.get(id);
-      if (!pts) shapes.set(id, (pts = []));
-      pts.push({
-        lat: number(t.file, r.line, 'shape_pt_lat', r.get('shape_pt_lat'), -90, 90),
-        lon: number(t.file, r.line, 'shape_pt_lon', r.get('shape_pt_lon'), -180, 180),
-        seq: number(
+      if (!pts) shapes.set(id, (pts = { seq: [], lat: [], lon: [] }));
+      pts.lat.push(number(t.file, r.line, 'shape_pt_lat', r.get('shape_pt_lat'), -90, 90));
+      pts.lon.push(number(t.file, r.line, 'shape_pt_lon', r.get('shape_pt_lon'), -180, 180));
+      pts.seq.push(
+        number(
           t.file,
           r.line,
           'shape_pt_sequence',
@@ -272,8 +272,9 @@ export async function readShapes(source: FeedSource): Promise<Map<string, ShapeP
           0,
           Number.MAX_SAFE_INTEGER,
         ),
-        dist: optionalNumber(t.file, r.line, 'shape_dist_traveled', r.get('shape_dist_traveled')),
-      });
+      );
+      // Checked, not kept: distances along a shape are measured on its points.
+      optionalNumber(t.file, r.line, 'shape_dist_traveled', r.get('shape_dist_traveled'));
     },
   );
   return shapes;
