@@ -153,7 +153,8 @@ export function projectStops(line: Polyline, lat: number[], lon: number[]): Floa
   }
   if (!placed.length) return out;
   // Least total cost of the stops up to this one, ending on each of its passes.
-  let cost = options[0].map((p) => p.off + AHEAD_PENALTY * p.km);
+  // Where the first stop lies is told by its distance alone; running ahead counts from there.
+  let cost = options[0].map((p) => p.off);
   const from: Int32Array[] = [new Int32Array(options[0].length).fill(-1)];
   for (let i = 1; i < options.length; i++) {
     const prev = options[i - 1];

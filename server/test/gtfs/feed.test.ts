@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { Readable } from 'node:stream';
 import { GtfsError, readCsv, type CsvRecord } from '../../src/gtfs/csv.js';
 import { distanceFromTraveled, readFeed, type FeedLine } from '../../src/gtfs/feed.js';
+import { polyline, projectStops } from '../../src/gtfs/geometry.js';
 import { openFeedSource } from '../../src/gtfs/source.js';
 import { parseGtfsTime, serviceDayOrigin } from '../../src/gtfs/time.js';
 
@@ -224,6 +225,55 @@ describe('a bus feed with an out-and-back shape, dates only and unsorted stop ti
     expect(line.calls.km.length).toBe(km.length);
     line.calls.km.forEach((v, k) => expect(v).toBeCloseTo(km[k], 2));
     expect(line.distance).toBe(km[km.length - 1].toFixed(1));
+  });
+
+  // The fixture's shape: out along 2.00000, back along 2.00008 (6 m east).
+  const shape = polyline({
+    seq: [1, 2, 3, 4, 5, 6],
+    lat: [48, 48.0063, 48.01439, 48.01439, 48.0063, 48],
+    lon: [2, 2, 2, 2.00008, 2.00008, 2.00008],
+  });
+  const back = (km: number) => 2 * OUT + TURN - km;
+  it.each([
+    [
+      'out and back, the same stops both ways',
+      [
+        [48, 2.00004],
+        [48.0063, 2.00005],
+        [48.01439, 2.00004],
+        [48.0063, 2.00005],
+        [48, 2.00004],
+      ],
+      [0, MARKET, OUT, back(MARKET), back(0)],
+    ],
+    [
+      // 1 m from the way back, 5 m from the way out.
+      'a trip that begins on the way back',
+      [
+        [48.0063, 2.00007],
+        [48, 2.00004],
+      ],
+      [back(MARKET), back(0)],
+    ],
+    [
+      'a stop without coordinates',
+      [
+        [48, 2.00004],
+        [NaN, NaN],
+        [48.01439, 2.00004],
+      ],
+      [0, NaN, OUT],
+    ],
+  ])('projects the stops of %s onto the right passes', (_name, stops, km) => {
+    const at = projectStops(
+      shape,
+      stops.map((s) => s[0]),
+      stops.map((s) => s[1]),
+    );
+    expect(at.length).toBe(km.length);
+    at.forEach((v, k) =>
+      Number.isNaN(km[k]) ? expect(v).toBeNaN() : expect(v).toBeCloseTo(km[k], 2),
+    );
   });
 
   it('runs past midnight, by calendar_dates.txt alone, with times in stop_sequence order', async () => {
