@@ -27,6 +27,7 @@ import {
   type Route,
   type Stops,
   type Trip,
+  type StopTimesCheck,
   type TripStops,
 } from './tables.js';
 import { dateIn, serviceDayOrigin, serviceTime } from './time.js';
@@ -126,6 +127,7 @@ export async function openFeed(
 ): Promise<FeedReader & { allKeys: Set<string> }> {
   const log = options.log ?? (() => {});
   const source = await openFeedSource(path);
+  let checked: StopTimesCheck | null = null;
   try {
     const agencies = await readAgencies(source);
     const timeZone = agencies.first.timeZone;
@@ -135,7 +137,7 @@ export async function openFeed(
     const services = await readServices(source, date);
     const shapes = await readShapes(source);
     const trips = await readTrips(source, routes, services, shapes);
-    const check = await checkStopTimes(source, trips, stops);
+    const check = (checked = await checkStopTimes(source, trips, stops));
     log(`Read ${trips.size} trips and ${check.count} stop times`);
 
     let timed = 0;
@@ -177,12 +179,7 @@ export async function openFeed(
       runningKeys,
       async *lines() {
         let running = 0;
-        for await (const { trip: index, stops: s } of tripStopTimes(
-          source,
-          trips,
-          stops,
-          check.grouped,
-        )) {
+        for await (const { trip: index, stops: s } of tripStopTimes(check)) {
           const tripId = ids[index];
           const trip = trips.get(tripId)!;
           const order = callOrder(tripId, s);
@@ -192,9 +189,13 @@ export async function openFeed(
         }
         log(`${running} of ${trips.size} trips run on ${date}`);
       },
-      close: () => source.close(),
+      close: () => {
+        check.remove();
+        source.close();
+      },
     };
   } catch (err) {
+    checked?.remove();
     source.close();
     throw err;
   }

@@ -6,14 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
-import {
-  csvBatches,
-  GtfsError,
-  readCsv,
-  requireColumns,
-  type CsvRecord,
-  type CsvTable,
-} from './csv.js';
+import { GtfsError, readCsv, requireColumns, type CsvRecord, type CsvTable } from './csv.js';
 import type { ShapePoints } from './geometry.js';
 import type { FeedSource } from './source.js';
 import { isTimeZone, parseGtfsTime } from './time.js';
@@ -392,9 +385,90 @@ export interface StopTimesCheck {
   timed: Uint8Array;
   /** Whether the rows of each trip come together in the file. */
   grouped: boolean;
+  /** The rows as read, in file order, kept on disk for the second reading. */
+  rows: RowFile;
+  /** Removes what the reading left on disk. */
+  remove(): void;
 }
 
-/** stop_times.txt, first reading: every row checked; which trips have times, and the file's order. */
+/** Bytes of one stop time in a row file. */
+const ROW_BYTES = 48;
+/** Rows written or read at a time. */
+const ROW_CHUNK = 8192;
+
+/** Stop times in a temporary file, as fixed-size binary records. */
+class RowFile {
+  private readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-gtfs-rows-'));
+  readonly file = path.join(this.dir, 'stop_times.bin');
+  private fd = fs.openSync(this.file, 'w');
+  private readonly buffer = Buffer.alloc(ROW_BYTES * ROW_CHUNK);
+  private used = 0;
+
+  add(row: StopTime): void {
+    const b = this.buffer;
+    const o = this.used * ROW_BYTES;
+    b.writeUInt32LE(row.trip, o);
+    b.writeUInt32LE(row.line, o + 4);
+    b.writeUInt32LE(row.stop, o + 8);
+    b.writeUInt8(row.pickup, o + 12);
+    b.writeUInt8(row.dropOff, o + 13);
+    b.writeDoubleLE(row.seq, o + 16);
+    b.writeDoubleLE(row.arr, o + 24);
+    b.writeDoubleLE(row.dep, o + 32);
+    b.writeDoubleLE(row.dist, o + 40);
+    if (++this.used === ROW_CHUNK) this.flush();
+  }
+
+  private flush(): void {
+    if (this.used) fs.writeSync(this.fd, this.buffer, 0, this.used * ROW_BYTES);
+    this.used = 0;
+  }
+
+  /** Ends the writing. */
+  finish(): void {
+    this.flush();
+    fs.closeSync(this.fd);
+    this.fd = -1;
+  }
+
+  /** The rows in file order. */
+  *read(): Generator<StopTime> {
+    const fd = fs.openSync(this.file, 'r');
+    try {
+      const b = Buffer.alloc(ROW_BYTES * ROW_CHUNK);
+      for (;;) {
+        const got = fs.readSync(fd, b, 0, b.length, null);
+        for (let o = 0; o + ROW_BYTES <= got; o += ROW_BYTES) {
+          yield {
+            trip: b.readUInt32LE(o),
+            line: b.readUInt32LE(o + 4),
+            stop: b.readUInt32LE(o + 8),
+            pickup: b.readUInt8(o + 12),
+            dropOff: b.readUInt8(o + 13),
+            seq: b.readDoubleLE(o + 16),
+            arr: b.readDoubleLE(o + 24),
+            dep: b.readDoubleLE(o + 32),
+            dist: b.readDoubleLE(o + 40),
+          };
+        }
+        if (got < b.length) break;
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  remove(): void {
+    if (this.fd >= 0) fs.closeSync(this.fd);
+    this.fd = -1;
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * stop_times.txt, read once: every row checked, and kept in a compact form on disk for the
+ * second reading; which trips have times, and the file's order.
+ */
 export async function checkStopTimes(
   source: FeedSource,
   trips: Map<string, Trip>,
@@ -404,16 +478,24 @@ export async function checkStopTimes(
   let count = 0;
   let grouped = true;
   let last = -1;
-  await readTable(source, 'stop_times.txt', STOP_TIME_COLUMNS, (r, t) => {
-    const row = stopTime(r, t, trips, stops);
-    count++;
-    if (row.trip !== last) {
-      if (timed[row.trip]) grouped = false;
-      timed[row.trip] = 1;
-      last = row.trip;
-    }
-  });
-  return { count, timed, grouped };
+  const rows = new RowFile();
+  try {
+    await readTable(source, 'stop_times.txt', STOP_TIME_COLUMNS, (r, t) => {
+      const row = stopTime(r, t, trips, stops);
+      rows.add(row);
+      count++;
+      if (row.trip !== last) {
+        if (timed[row.trip]) grouped = false;
+        timed[row.trip] = 1;
+        last = row.trip;
+      }
+    });
+    rows.finish();
+  } catch (err) {
+    rows.remove();
+    throw err;
+  }
+  return { count, timed, grouped, rows, remove: () => rows.remove() };
 }
 
 /** Collects the rows of one trip at a time and hands each trip over when the next begins. */
@@ -461,35 +543,23 @@ class TripGroups {
 }
 
 /**
- * stop_times.txt, second reading: the rows of each trip together (in file order), one trip at a
- * time. A file whose trips come in pieces is first sorted by trip on disk, in a temporary SQLite
- * database, so that memory holds one trip whatever the size of the feed.
+ * stop_times.txt, second reading (from the rows kept on disk): the rows of each trip together
+ * (in file order), one trip at a time. Rows whose trips come in pieces are first sorted by trip on
+ * disk, in a temporary SQLite database, so that memory holds one trip whatever the feed's size.
  */
 export async function* tripStopTimes(
-  source: FeedSource,
-  trips: Map<string, Trip>,
-  stops: Stops,
-  grouped: boolean,
+  check: StopTimesCheck,
 ): AsyncGenerator<{ trip: number; stops: TripStops }> {
   const groups = new TripGroups();
-  if (grouped) {
-    let table!: CsvTable;
-    for await (const batch of csvBatches(
-      'stop_times.txt',
-      await source.open('stop_times.txt'),
-      (t) => (table = t),
-    )) {
-      for (const r of batch) {
-        const done = groups.add(stopTime(r, table, trips, stops));
-        if (done) yield done;
-      }
+  if (check.grouped) {
+    for (const row of check.rows.read()) {
+      const done = groups.add(row);
+      if (done) yield done;
     }
   } else {
     const sorted = new DiskSort();
     try {
-      await readTable(source, 'stop_times.txt', STOP_TIME_COLUMNS, (r, t) => {
-        sorted.add(stopTime(r, t, trips, stops));
-      });
+      for (const row of check.rows.read()) sorted.add(row);
       for (const row of sorted.rows()) {
         const done = groups.add(row);
         if (done) yield done;
