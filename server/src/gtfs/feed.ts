@@ -1,7 +1,8 @@
 /**
  * Reads a GTFS feed (a folder or a .zip) into one line per trip that runs on a service date, with
- * the trip's calls. Every file is checked first; a malformed feed is refused with the file and
- * line at fault.
+ * the trip's calls. Every row of every file is checked first; a malformed feed is refused with the
+ * file and line at fault. The lines then come one trip at a time (`openFeed`), or all at once for
+ * a small feed (`readFeed`).
  */
 import type { Insertable } from 'kysely';
 import type { LineTable } from '../db/schema.js';

@@ -61,7 +61,7 @@ const FIELDS = [
 
 const lineModel = getModel('Line');
 
-/** Calls per insert statement (six values each). */
+/** Calls per insert statement (eight values each). */
 const CALL_BATCH = 1000;
 
 export function summaryText(s: ImportSummary): string {
