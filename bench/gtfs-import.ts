@@ -9,7 +9,8 @@
  *
  *   BENCH_BEFORE=<git revision> npx tsx bench/gtfs-import.ts
  * Settings: BENCH_BEFORE (the older code; default main), BENCH_ROUTES (routes at 1x: 12),
- * BENCH_RUNS (imports per size and code: 1).
+ * BENCH_RUNS (imports per size and code: 1), BENCH_SCALES (sizes, default 1,4,16; other sizes
+ * write bench/results/gtfs-import-<sizes>.json, e.g. BENCH_SCALES=64 gives gtfs-import-64.json).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,6 +22,7 @@ import { benchDir, fmt, median, runWhenStarted, writeResult } from './lib/measur
 const BEFORE = process.env.BENCH_BEFORE ?? 'main';
 const ROUTES = Number(process.env.BENCH_ROUTES ?? 12);
 const RUNS = Number(process.env.BENCH_RUNS ?? 1);
+const SCALES = (process.env.BENCH_SCALES ?? '1,4,16').split(',').map(Number);
 const DATE = '2026-06-05';
 const serverDir = join(benchDir, '..', 'server');
 
@@ -81,7 +83,7 @@ async function main() {
   const current = join(serverDir, 'src');
   try {
     const sizes = [];
-    for (const scale of [1, 4, 16]) {
+    for (const scale of SCALES) {
       const dir = join(top, `city-${scale}x`);
       const feed = await writeCityFeed(dir, {
         routes: ROUTES * scale,
@@ -91,6 +93,7 @@ async function main() {
       });
       const feeds: [string, string][] = [['in trip order', dir]];
       if (scale === 16) {
+        // The rows of the largest default size also in pieces.
         const shuffled = join(top, `city-${scale}x-shuffled`);
         shuffleStopTimes(dir, shuffled);
         feeds.push(['in pieces', shuffled]);
@@ -125,7 +128,8 @@ async function main() {
         );
       }
     }
-    const file = writeResult('gtfs-import', {
+    const name = process.env.BENCH_SCALES ? `gtfs-import-${SCALES.join('-')}` : 'gtfs-import';
+    const file = writeResult(name, {
       what:
         'GTFS import (import-gtfs code, SQLite, fresh database) of the generated city feed: ' +
         'seconds and peak RSS of the importing process, older code vs current side by side',
