@@ -1,12 +1,20 @@
 /**
  * Reads a GTFS feed (a folder or a .zip) into one line per trip that runs on a service date, with
- * the trip's calls. Every file is checked first; a malformed feed is refused with the file and
- * line at fault.
+ * the trip's calls. Every row of every file is checked first; a malformed feed is refused with the
+ * file and line at fault. The lines then come one trip at a time (`openFeed`), or all at once for
+ * a small feed (`readFeed`).
  */
 import type { Insertable } from 'kysely';
 import type { LineTable } from '../db/schema.js';
 import { GtfsError } from './csv.js';
-import { haversine, polyline, projectStops, traveledUnit, type Polyline } from './geometry.js';
+import {
+  haversine,
+  polyline,
+  projectStops,
+  traveledUnit,
+  type Polyline,
+  type ShapePoints,
+} from './geometry.js';
 import { openFeedSource } from './source.js';
 import {
   readAgencies,
@@ -14,11 +22,13 @@ import {
   readServices,
   readShapes,
   readStops,
-  readStopTimes,
+  checkStopTimes,
+  tripStopTimes,
   readTrips,
   type Route,
   type Stops,
   type Trip,
+  type StopTimesCheck,
   type TripStops,
 } from './tables.js';
 import { dateIn, serviceDayOrigin, serviceTime } from './time.js';
@@ -36,6 +46,9 @@ export interface FeedCalls {
   /** The feed's stop_id and stop_sequence of each call. */
   stopCode: string[];
   stopSequence: Int32Array;
+  /** `pickup_type` / `drop_off_type` of each call (0 regular, 1 none, 2 phone, 3 driver). */
+  pickup: Uint8Array;
+  dropOff: Uint8Array;
 }
 
 /** The fields a feed gives a line, and the trip's calls; `externalId` is `<agency>/<trip_id>`. */
@@ -55,21 +68,39 @@ export type FeedLine = Required<
   >
 > & { externalId: string; calls: FeedCalls };
 
-export interface Feed {
+/** What a feed tells before its lines are read. */
+export interface FeedInfo {
   /** Service date the times are for (YYYY-MM-DD). */
   date: string;
   timeZone: string;
   /** The instant the GTFS times of the date count from (ms). */
   origin: number;
-  /** Lines of the trips that run on the date. */
-  lines: FeedLine[];
   stopNames: string[];
-  /** Keys of every trip of the feed, running on the date or not. */
-  keys: Set<string>;
   trips: number;
   stopTimes: number;
   /** Trips that have no stop times (left out). */
   tripsWithoutTimes: number;
+  /** The files that tell the feed's service days (`calendar.txt`, `calendar_dates.txt`, or both). */
+  calendarFiles: string[];
+}
+
+export interface Feed extends FeedInfo {
+  /** Lines of the trips that run on the date. */
+  lines: FeedLine[];
+  /** Keys of every trip of the feed, running on the date or not. */
+  keys: Set<string>;
+}
+
+/**
+ * A feed whose files have all been checked row by row, whose lines are then read one trip at a
+ * time (a trip's own faults, such as a repeated stop_sequence, are found as it is read).
+ */
+export interface FeedReader extends FeedInfo {
+  /** `externalId` of every trip with stop times that runs on the date, in trips.txt order. */
+  runningKeys(): Generator<string>;
+  /** Lines of the trips that run on the date; every trip's stop times are checked on the way. */
+  lines(): AsyncGenerator<FeedLine>;
+  close(): void;
 }
 
 export interface ReadOptions {
@@ -81,9 +112,29 @@ export interface ReadOptions {
 /** Share of trips without stop times above which a feed is refused. */
 export const MAX_TRIPS_WITHOUT_TIMES = 0.1;
 
+/** Reads a whole feed into memory (small feeds, tests). */
 export async function readFeed(path: string, options: ReadOptions = {}): Promise<Feed> {
+  const reader = await openFeed(path, options);
+  try {
+    const { lines: _lines, runningKeys: _keys, close: _close, allKeys, ...info } = reader;
+    const lines: FeedLine[] = [];
+    for await (const line of reader.lines()) lines.push(line);
+    const order = new Map([...reader.runningKeys()].map((k, i) => [k, i]));
+    lines.sort((a, b) => order.get(a.externalId)! - order.get(b.externalId)!);
+    return { ...info, lines, keys: allKeys };
+  } finally {
+    reader.close();
+  }
+}
+
+/** Opens a feed: every file read and checked, stop_times.txt too; lines come from `lines()`. */
+export async function openFeed(
+  path: string,
+  options: ReadOptions = {},
+): Promise<FeedReader & { allKeys: Set<string> }> {
   const log = options.log ?? (() => {});
   const source = await openFeedSource(path);
+  let checked: StopTimesCheck | null = null;
   try {
     const agencies = await readAgencies(source);
     const timeZone = agencies.first.timeZone;
@@ -93,12 +144,14 @@ export async function readFeed(path: string, options: ReadOptions = {}): Promise
     const services = await readServices(source, date);
     const shapes = await readShapes(source);
     const trips = await readTrips(source, routes, services, shapes);
-    const stopTimes = await readStopTimes(source, trips, stops);
-    log(`Read ${trips.size} trips and ${stopTimes.count} stop times`);
+    const check = (checked = await checkStopTimes(source, trips, stops));
+    log(`Read ${trips.size} trips and ${check.count} stop times`);
 
-    const without = trips.size - stopTimes.byTrip.size;
+    let timed = 0;
+    for (const t of check.timed) timed += t;
+    const without = trips.size - timed;
     if (without > 0 && without > trips.size * MAX_TRIPS_WITHOUT_TIMES) {
-      const example = [...trips.keys()].find((id) => !stopTimes.byTrip.has(id));
+      const example = [...trips].find(([, t]) => !check.timed[t.index])![0];
       throw new GtfsError(
         'stop_times.txt',
         null,
@@ -110,31 +163,48 @@ export async function readFeed(path: string, options: ReadOptions = {}): Promise
 
     const origin = serviceDayOrigin(date, timeZone);
     const geometry = new TripGeometry(shapes, stops);
-    const lines: FeedLine[] = [];
-    const keys = new Set<string>();
-    for (const [tripId, trip] of trips) {
-      const route = routes.get(trip.route)!;
-      keys.add(`${route.agencyKey}/${tripId}`);
-      const s = stopTimes.byTrip.get(tripId);
-      if (!s) continue;
-      const order = callOrder(tripId, s);
-      if (!services.running.has(trip.service)) continue;
-      lines.push(tripLine(tripId, trip, route, s, order, stops, geometry, origin));
+    const ids = [...trips.keys()];
+    const key = (tripId: string) => `${routes.get(trips.get(tripId)!.route)!.agencyKey}/${tripId}`;
+    function* runningKeys() {
+      for (const [tripId, trip] of trips) {
+        if (check.timed[trip.index] && services.running.has(trip.service)) yield key(tripId);
+      }
     }
-    log(`${lines.length} of ${trips.size} trips run on ${date}`);
+    let allKeys: Set<string> | null = null;
     return {
       date,
       timeZone,
       origin,
-      lines,
       stopNames: stops.names,
-      keys,
       trips: trips.size,
-      stopTimes: stopTimes.count,
+      stopTimes: check.count,
       tripsWithoutTimes: without,
+      calendarFiles: ['calendar.txt', 'calendar_dates.txt'].filter((f) => source.has(f)),
+      get allKeys() {
+        return (allKeys ??= new Set(ids.map(key)));
+      },
+      runningKeys,
+      async *lines() {
+        let running = 0;
+        for await (const { trip: index, stops: s } of tripStopTimes(check)) {
+          const tripId = ids[index];
+          const trip = trips.get(tripId)!;
+          const order = callOrder(tripId, s);
+          if (!services.running.has(trip.service)) continue;
+          running++;
+          yield tripLine(tripId, trip, routes.get(trip.route)!, s, order, stops, geometry, origin);
+        }
+        log(`${running} of ${trips.size} trips run on ${date}`);
+      },
+      close: () => {
+        check.remove();
+        source.close();
+      },
     };
-  } finally {
+  } catch (err) {
+    checked?.remove();
     source.close();
+    throw err;
   }
 }
 
@@ -190,7 +260,7 @@ class TripGeometry {
   private readonly lines = new Map<string, Polyline>();
   private readonly projections = new Map<string, Float64Array>();
   constructor(
-    private readonly shapes: Map<string, import('./geometry.js').ShapePoint[]>,
+    private readonly shapes: Map<string, ShapePoints>,
     private readonly stops: Stops,
   ) {}
 
@@ -199,7 +269,11 @@ class TripGeometry {
     let km = this.projections.get(key);
     if (!km) {
       let line = this.lines.get(shapeId);
-      if (!line) this.lines.set(shapeId, (line = polyline(this.shapes.get(shapeId)!)));
+      if (!line) {
+        this.lines.set(shapeId, (line = polyline(this.shapes.get(shapeId)!)));
+        // The points as read are no longer needed.
+        this.shapes.delete(shapeId);
+      }
       km = projectStops(
         line,
         stopIds.map((s) => this.stops.lat[s]),
@@ -298,8 +372,12 @@ function tripLine(
   const arrival = new Float64Array(n);
   const departure = new Float64Array(n);
   const timed = new Float64Array(n);
+  const pickup = new Uint8Array(n);
+  const dropOff = new Uint8Array(n);
   for (let j = 0; j < n; j++) {
     const k = order[j];
+    pickup[j] = s.pickup[k];
+    dropOff[j] = s.dropOff[k];
     const arr = Number.isNaN(s.arr[k]) ? s.dep[k] : s.arr[k];
     const dep = Number.isNaN(s.dep[k]) ? s.arr[k] : s.dep[k];
     arrival[j] = arr;
@@ -330,6 +408,8 @@ function tripLine(
       arrival,
       departure,
       km,
+      pickup,
+      dropOff,
       stopCode: stopIds.map((k) => stops.ids[k]),
       stopSequence: Int32Array.from(order.map((k) => s.seq[k])),
     },

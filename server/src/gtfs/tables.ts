@@ -2,8 +2,12 @@
  * One reader per GTFS file. Each checks its file (refusing it with the file and line at fault) and
  * keeps only what the import needs, in a compact form; later files are checked against earlier ones.
  */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Sqlite from 'better-sqlite3';
 import { GtfsError, readCsv, requireColumns, type CsvRecord, type CsvTable } from './csv.js';
-import type { ShapePoint } from './geometry.js';
+import type { ShapePoints } from './geometry.js';
 import type { FeedSource } from './source.js';
 import { isTimeZone, parseGtfsTime } from './time.js';
 
@@ -45,6 +49,15 @@ function number(
 function optionalNumber(file: string, line: number, column: string, text: string) {
   if (text === '') return NaN;
   return number(file, line, column, text, 0, Number.MAX_VALUE);
+}
+
+/** A `pickup_type` or `drop_off_type`: blank (or no column) is 0, regular. */
+export function boarding(file: string, line: number, column: string, text: string): number {
+  if (text === '') return 0;
+  if (!/^[0-3]$/.test(text)) {
+    throw new GtfsError(file, line, `"${text}" is not a valid ${column} (0, 1, 2 or 3)`);
+  }
+  return Number(text);
 }
 
 function gtfsDate(file: string, line: number, column: string, text: string): string {
@@ -232,8 +245,8 @@ export async function readServices(source: FeedSource, date: string): Promise<Se
 }
 
 /** shapes.txt (optional): the points of each shape, in file order. */
-export async function readShapes(source: FeedSource): Promise<Map<string, ShapePoint[]>> {
-  const shapes = new Map<string, ShapePoint[]>();
+export async function readShapes(source: FeedSource): Promise<Map<string, ShapePoints>> {
+  const shapes = new Map<string, ShapePoints>();
   if (!source.has('shapes.txt')) return shapes;
   await readTable(
     source,
@@ -243,11 +256,11 @@ export async function readShapes(source: FeedSource): Promise<Map<string, ShapeP
       const id = r.get('shape_id');
       if (!id) throw new GtfsError(t.file, r.line, 'empty shape_id');
       let pts = shapes.get(id);
-      if (!pts) shapes.set(id, (pts = []));
-      pts.push({
-        lat: number(t.file, r.line, 'shape_pt_lat', r.get('shape_pt_lat'), -90, 90),
-        lon: number(t.file, r.line, 'shape_pt_lon', r.get('shape_pt_lon'), -180, 180),
-        seq: number(
+      if (!pts) shapes.set(id, (pts = { seq: [], lat: [], lon: [] }));
+      pts.lat.push(number(t.file, r.line, 'shape_pt_lat', r.get('shape_pt_lat'), -90, 90));
+      pts.lon.push(number(t.file, r.line, 'shape_pt_lon', r.get('shape_pt_lon'), -180, 180));
+      pts.seq.push(
+        number(
           t.file,
           r.line,
           'shape_pt_sequence',
@@ -255,14 +268,17 @@ export async function readShapes(source: FeedSource): Promise<Map<string, ShapeP
           0,
           Number.MAX_SAFE_INTEGER,
         ),
-        dist: optionalNumber(t.file, r.line, 'shape_dist_traveled', r.get('shape_dist_traveled')),
-      });
+      );
+      // Checked, not kept: distances along a shape are measured on its points.
+      optionalNumber(t.file, r.line, 'shape_dist_traveled', r.get('shape_dist_traveled'));
     },
   );
   return shapes;
 }
 
 export interface Trip {
+  /** Position of the trip in trips.txt. */
+  index: number;
   route: string;
   service: string;
   shape: string;
@@ -299,6 +315,7 @@ export async function readTrips(
     }
     const direction = r.get('direction_id');
     trips.set(id, {
+      index: trips.size,
       route,
       service,
       shape,
@@ -319,67 +336,319 @@ export interface TripStops {
   /** Seconds, NaN when the stop has no time. */
   arr: number[];
   dep: number[];
+  /** `pickup_type` and `drop_off_type`: 0 regular, 1 none, 2 phone, 3 arrange with the driver. */
+  pickup: number[];
+  dropOff: number[];
   rowLine: number[];
 }
 
-/** stop_times.txt: the rows of every trip, each checked against the trips and stops. */
-export async function readStopTimes(
+const STOP_TIME_COLUMNS = ['trip_id', 'stop_id', 'stop_sequence', 'arrival_time', 'departure_time'];
+
+/** One row of stop_times.txt, trip and stop as indexes. */
+interface StopTime {
+  trip: number;
+  line: number;
+  seq: number;
+  stop: number;
+  arr: number;
+  dep: number;
+  dist: number;
+  pickup: number;
+  dropOff: number;
+}
+
+/** Reads and checks a stop_times.txt row against the trips and stops. */
+function stopTime(r: CsvRecord, t: CsvTable, trips: Map<string, Trip>, stops: Stops): StopTime {
+  const tripId = r.get('trip_id');
+  const trip = trips.get(tripId);
+  if (!trip) throw new GtfsError(t.file, r.line, `unknown trip_id "${tripId}"`);
+  const stopId = r.get('stop_id');
+  const stop = stops.index.get(stopId);
+  if (stop === undefined) throw new GtfsError(t.file, r.line, `unknown stop_id "${stopId}"`);
+  const seq = number(
+    t.file,
+    r.line,
+    'stop_sequence',
+    r.get('stop_sequence'),
+    0,
+    Number.MAX_SAFE_INTEGER,
+  );
+  if (!Number.isInteger(seq))
+    throw new GtfsError(t.file, r.line, `"${seq}" is not a valid stop_sequence`);
+  const seconds = (column: string) => {
+    const v = r.get(column);
+    if (v === '') return NaN;
+    const n = parseGtfsTime(v);
+    if (n === null) {
+      throw new GtfsError(t.file, r.line, `"${v}" is not a valid ${column} (HH:MM:SS)`);
+    }
+    return n;
+  };
+  const arr = seconds('arrival_time');
+  const dep = seconds('departure_time');
+  const dist = optionalNumber(t.file, r.line, 'shape_dist_traveled', r.get('shape_dist_traveled'));
+  const pickup = boarding(t.file, r.line, 'pickup_type', r.get('pickup_type'));
+  const dropOff = boarding(t.file, r.line, 'drop_off_type', r.get('drop_off_type'));
+  return { trip: trip.index, line: r.line, seq, stop, arr, dep, dist, pickup, dropOff };
+}
+
+export interface StopTimesCheck {
+  count: number;
+  /** 1 for each trip (by index) that has stop times. */
+  timed: Uint8Array;
+  /** Whether the rows of each trip come together in the file. */
+  grouped: boolean;
+  /** The rows as read, in file order, kept on disk for the second reading. */
+  rows: RowFile;
+  /** Removes what the reading left on disk. */
+  remove(): void;
+}
+
+/** Bytes of one stop time in a row file. */
+const ROW_BYTES = 48;
+/** Rows written or read at a time. */
+const ROW_CHUNK = 8192;
+
+/** Stop times in a temporary file, as fixed-size binary records. */
+class RowFile {
+  private readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-gtfs-rows-'));
+  readonly file = path.join(this.dir, 'stop_times.bin');
+  private fd = fs.openSync(this.file, 'w');
+  private readonly buffer = Buffer.alloc(ROW_BYTES * ROW_CHUNK);
+  private used = 0;
+
+  add(row: StopTime): void {
+    const b = this.buffer;
+    const o = this.used * ROW_BYTES;
+    b.writeUInt32LE(row.trip, o);
+    b.writeUInt32LE(row.line, o + 4);
+    b.writeUInt32LE(row.stop, o + 8);
+    b.writeUInt8(row.pickup, o + 12);
+    b.writeUInt8(row.dropOff, o + 13);
+    b.writeDoubleLE(row.seq, o + 16);
+    b.writeDoubleLE(row.arr, o + 24);
+    b.writeDoubleLE(row.dep, o + 32);
+    b.writeDoubleLE(row.dist, o + 40);
+    if (++this.used === ROW_CHUNK) this.flush();
+  }
+
+  private flush(): void {
+    if (this.used) fs.writeSync(this.fd, this.buffer, 0, this.used * ROW_BYTES);
+    this.used = 0;
+  }
+
+  /** Ends the writing. */
+  finish(): void {
+    this.flush();
+    fs.closeSync(this.fd);
+    this.fd = -1;
+  }
+
+  /** The rows in file order. */
+  *read(): Generator<StopTime> {
+    const fd = fs.openSync(this.file, 'r');
+    try {
+      const b = Buffer.alloc(ROW_BYTES * ROW_CHUNK);
+      for (;;) {
+        const got = fs.readSync(fd, b, 0, b.length, null);
+        for (let o = 0; o + ROW_BYTES <= got; o += ROW_BYTES) {
+          yield {
+            trip: b.readUInt32LE(o),
+            line: b.readUInt32LE(o + 4),
+            stop: b.readUInt32LE(o + 8),
+            pickup: b.readUInt8(o + 12),
+            dropOff: b.readUInt8(o + 13),
+            seq: b.readDoubleLE(o + 16),
+            arr: b.readDoubleLE(o + 24),
+            dep: b.readDoubleLE(o + 32),
+            dist: b.readDoubleLE(o + 40),
+          };
+        }
+        if (got < b.length) break;
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  remove(): void {
+    if (this.fd >= 0) fs.closeSync(this.fd);
+    this.fd = -1;
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * stop_times.txt, read once: every row checked, and kept in a compact form on disk for the
+ * second reading; which trips have times, and the file's order.
+ */
+export async function checkStopTimes(
   source: FeedSource,
   trips: Map<string, Trip>,
   stops: Stops,
-): Promise<{ byTrip: Map<string, TripStops>; count: number }> {
-  const byTrip = new Map<string, TripStops>();
+): Promise<StopTimesCheck> {
+  const timed = new Uint8Array(trips.size);
   let count = 0;
-  await readTable(
-    source,
-    'stop_times.txt',
-    ['trip_id', 'stop_id', 'stop_sequence', 'arrival_time', 'departure_time'],
-    (r, t) => {
-      const tripId = r.get('trip_id');
-      if (!trips.has(tripId)) throw new GtfsError(t.file, r.line, `unknown trip_id "${tripId}"`);
-      const stopId = r.get('stop_id');
-      const stop = stops.index.get(stopId);
-      if (stop === undefined) throw new GtfsError(t.file, r.line, `unknown stop_id "${stopId}"`);
-      const seq = number(
-        t.file,
-        r.line,
-        'stop_sequence',
-        r.get('stop_sequence'),
-        0,
-        Number.MAX_SAFE_INTEGER,
-      );
-      if (!Number.isInteger(seq))
-        throw new GtfsError(t.file, r.line, `"${seq}" is not a valid stop_sequence`);
-      const seconds = (column: string) => {
-        const v = r.get(column);
-        if (v === '') return NaN;
-        const n = parseGtfsTime(v);
-        if (n === null) {
-          throw new GtfsError(t.file, r.line, `"${v}" is not a valid ${column} (HH:MM:SS)`);
-        }
-        return n;
-      };
-      const arr = seconds('arrival_time');
-      const dep = seconds('departure_time');
-      const dist = optionalNumber(
-        t.file,
-        r.line,
-        'shape_dist_traveled',
-        r.get('shape_dist_traveled'),
-      );
+  let grouped = true;
+  let last = -1;
+  const rows = new RowFile();
+  try {
+    await readTable(source, 'stop_times.txt', STOP_TIME_COLUMNS, (r, t) => {
+      const row = stopTime(r, t, trips, stops);
+      rows.add(row);
       count++;
-      let s = byTrip.get(tripId);
-      if (!s) {
-        s = { line: r.line, seq: [], stop: [], dist: [], arr: [], dep: [], rowLine: [] };
-        byTrip.set(tripId, s);
+      if (row.trip !== last) {
+        if (timed[row.trip]) grouped = false;
+        timed[row.trip] = 1;
+        last = row.trip;
       }
-      s.seq.push(seq);
-      s.stop.push(stop);
-      s.dist.push(dist);
-      s.arr.push(arr);
-      s.dep.push(dep);
-      s.rowLine.push(r.line);
-    },
-  );
-  return { byTrip, count };
+    });
+    rows.finish();
+  } catch (err) {
+    rows.remove();
+    throw err;
+  }
+  return { count, timed, grouped, rows, remove: () => rows.remove() };
+}
+
+/** Collects the rows of one trip at a time and hands each trip over when the next begins. */
+class TripGroups {
+  private trip = -1;
+  private rows: TripStops | null = null;
+
+  /** The previous trip, when this row begins another one. */
+  add(row: StopTime): { trip: number; stops: TripStops } | null {
+    let done: { trip: number; stops: TripStops } | null = null;
+    if (row.trip !== this.trip) {
+      done = this.end();
+      this.trip = row.trip;
+      this.rows = {
+        line: row.line,
+        seq: [],
+        stop: [],
+        dist: [],
+        arr: [],
+        dep: [],
+        pickup: [],
+        dropOff: [],
+        rowLine: [],
+      };
+    }
+    const s = this.rows!;
+    s.seq.push(row.seq);
+    s.stop.push(row.stop);
+    s.dist.push(row.dist);
+    s.arr.push(row.arr);
+    s.dep.push(row.dep);
+    s.pickup.push(row.pickup);
+    s.dropOff.push(row.dropOff);
+    s.rowLine.push(row.line);
+    return done;
+  }
+
+  end(): { trip: number; stops: TripStops } | null {
+    if (!this.rows) return null;
+    const done = { trip: this.trip, stops: this.rows };
+    this.rows = null;
+    this.trip = -1;
+    return done;
+  }
+}
+
+/**
+ * stop_times.txt, second reading (from the rows kept on disk): the rows of each trip together
+ * (in file order), one trip at a time. Rows whose trips come in pieces are first sorted by trip on
+ * disk, in a temporary SQLite database, so that memory holds one trip whatever the feed's size.
+ */
+export async function* tripStopTimes(
+  check: StopTimesCheck,
+): AsyncGenerator<{ trip: number; stops: TripStops }> {
+  const groups = new TripGroups();
+  if (check.grouped) {
+    for (const row of check.rows.read()) {
+      const done = groups.add(row);
+      if (done) yield done;
+    }
+  } else {
+    const sorted = new DiskSort();
+    try {
+      for (const row of check.rows.read()) sorted.add(row);
+      for (const row of sorted.rows()) {
+        const done = groups.add(row);
+        if (done) yield done;
+      }
+    } finally {
+      sorted.close();
+    }
+  }
+  const last = groups.end();
+  if (last) yield last;
+}
+
+/** Rows of stop_times.txt in a temporary SQLite file, read back in order of trip and line. */
+class DiskSort {
+  private readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-gtfs-sort-'));
+  private readonly db = new Sqlite(path.join(this.dir, 'stop_times.db'));
+  private readonly insert;
+  private pending = 0;
+
+  constructor() {
+    this.db.pragma('journal_mode = OFF');
+    this.db.pragma('synchronous = OFF');
+    this.db.pragma('temp_store = FILE');
+    this.db.pragma('cache_size = -32768');
+    this.db.exec(
+      'CREATE TABLE r (trip INTEGER, line INTEGER, seq INTEGER, stop INTEGER, ' +
+        'arr REAL, dep REAL, dist REAL, pickup INTEGER, dropOff INTEGER)',
+    );
+    this.insert = this.db.prepare('INSERT INTO r VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    this.db.exec('BEGIN');
+  }
+
+  add(row: StopTime): void {
+    // NaN is stored as NULL.
+    const n = (v: number) => (Number.isNaN(v) ? null : v);
+    this.insert.run(
+      row.trip,
+      row.line,
+      row.seq,
+      row.stop,
+      n(row.arr),
+      n(row.dep),
+      n(row.dist),
+      row.pickup,
+      row.dropOff,
+    );
+    if (++this.pending >= 50_000) {
+      this.db.exec('COMMIT');
+      this.db.exec('BEGIN');
+      this.pending = 0;
+    }
+  }
+
+  *rows(): Generator<StopTime> {
+    this.db.exec('COMMIT');
+    const read = this.db.prepare('SELECT * FROM r ORDER BY trip, line').raw().iterate() as Iterable<
+      (number | null)[]
+    >;
+    const n = (v: number | null) => (v === null ? NaN : v);
+    for (const [trip, line, seq, stop, arr, dep, dist, pickup, dropOff] of read) {
+      yield {
+        trip: trip!,
+        line: line!,
+        seq: seq!,
+        stop: stop!,
+        arr: n(arr),
+        dep: n(dep),
+        dist: n(dist),
+        pickup: pickup!,
+        dropOff: dropOff!,
+      };
+    }
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
 }

@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { Readable } from 'node:stream';
 import { GtfsError, readCsv, type CsvRecord } from '../../src/gtfs/csv.js';
 import { distanceFromTraveled, readFeed, type FeedLine } from '../../src/gtfs/feed.js';
+import { polyline, projectStops } from '../../src/gtfs/geometry.js';
 import { openFeedSource } from '../../src/gtfs/source.js';
 import { parseGtfsTime, serviceDayOrigin } from '../../src/gtfs/time.js';
 
@@ -205,6 +206,150 @@ describe('a feed', () => {
   });
 });
 
+/** A bus feed shaped like real ones: see the files in fixtures/ringbus. */
+const ringbus = path.join(fixtures, 'ringbus');
+// Kilometres per degree of latitude, and the legs of the fixture's out-and-back shape.
+const KM_PER_DEGREE = (6371.0088 * Math.PI) / 180;
+const OUT = (48.01439 - 48.0) * KM_PER_DEGREE;
+const MARKET = (48.0063 - 48.0) * KM_PER_DEGREE;
+const TURN = 0.00008 * KM_PER_DEGREE * Math.cos((48.01439 * Math.PI) / 180);
+
+const byTripAndSequence = (a: string[], b: string[]) =>
+  a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : Number(a[4]) - Number(b[4]);
+
+describe('a bus feed with an out-and-back shape, dates only and unsorted stop times', () => {
+  const read = async (date: string) =>
+    Object.fromEntries((await readFeed(ringbus, { date })).lines.map((l) => [l.externalId, l]));
+
+  it.each([
+    // Out to the turning place and back, passing the market square (3.7 m from the way out,
+    // 2.2 m from the way back) once each way.
+    ['the whole loop', 'RING/LOOP', [0, MARKET, OUT, OUT + TURN + (OUT - MARKET), 2 * OUT + TURN]],
+    // The same shape, ending at the turning place.
+    ['a short turn', 'RING/TURN', [0, MARKET, OUT]],
+  ])('puts the stops of %s on the pass they are served on', async (_name, key, km) => {
+    const line = (await read('2026-06-05'))[key];
+    expect(line.calls.km.length).toBe(km.length);
+    line.calls.km.forEach((v, k) => expect(v).toBeCloseTo(km[k], 2));
+    expect(line.distance).toBe(km[km.length - 1].toFixed(1));
+  });
+
+  // The fixture's shape: out along 2.00000, back along 2.00008 (6 m east).
+  const shape = polyline({
+    seq: [1, 2, 3, 4, 5, 6],
+    lat: [48, 48.0063, 48.01439, 48.01439, 48.0063, 48],
+    lon: [2, 2, 2, 2.00008, 2.00008, 2.00008],
+  });
+  const back = (km: number) => 2 * OUT + TURN - km;
+  it.each([
+    [
+      'out and back, the same stops both ways',
+      [
+        [48, 2.00004],
+        [48.0063, 2.00005],
+        [48.01439, 2.00004],
+        [48.0063, 2.00005],
+        [48, 2.00004],
+      ],
+      [0, MARKET, OUT, back(MARKET), back(0)],
+    ],
+    [
+      // 1 m from the way back, 5 m from the way out.
+      'a trip that begins on the way back',
+      [
+        [48.0063, 2.00007],
+        [48, 2.00004],
+      ],
+      [back(MARKET), back(0)],
+    ],
+    [
+      'a stop without coordinates',
+      [
+        [48, 2.00004],
+        [NaN, NaN],
+        [48.01439, 2.00004],
+      ],
+      [0, NaN, OUT],
+    ],
+  ])('projects the stops of %s onto the right passes', (_name, stops, km) => {
+    const at = projectStops(
+      shape,
+      stops.map((s) => s[0]),
+      stops.map((s) => s[1]),
+    );
+    expect(at.length).toBe(km.length);
+    at.forEach((v, k) =>
+      Number.isNaN(km[k]) ? expect(v).toBeNaN() : expect(v).toBeCloseTo(km[k], 2),
+    );
+  });
+
+  it('runs past midnight, by calendar_dates.txt alone, with times in stop_sequence order', async () => {
+    const friday = await read('2026-06-05');
+    expect(Object.keys(friday).sort()).toEqual(['RING/LOOP', 'RING/TURN']);
+    const loop = friday['RING/LOOP'];
+    expect(loop).toMatchObject({
+      leaveTime: '2026-06-05T21:40:00.000Z',
+      arrivalTime: '2026-06-05T22:20:00.000Z',
+      leaveAddress: 'Depot',
+      arrivalAddress: 'Depot',
+    });
+    const origin = serviceDayOrigin('2026-06-05', 'Europe/Berlin');
+    expect([...loop.calls.departure].map((t) => new Date(origin + t * 1000).toISOString())).toEqual(
+      [
+        '2026-06-05T21:40:00.000Z',
+        '2026-06-05T21:48:00.000Z',
+        '2026-06-05T22:00:00.000Z',
+        '2026-06-05T22:10:00.000Z',
+        '2026-06-05T22:20:00.000Z',
+      ],
+    );
+    // The night trip runs on Saturday only; it has no shape.
+    const saturday = await read('2026-06-06');
+    expect(Object.keys(saturday).sort()).toEqual(['RING/LATE', 'RING/LOOP', 'RING/TURN']);
+    expect(saturday['RING/LATE'].distance).toBe(MARKET.toFixed(1));
+  });
+
+  it.each([
+    ['sorted by trip and stop_sequence', (rows: string[][]) => rows.sort(byTripAndSequence)],
+    [
+      'sorted by trip, each trip backwards',
+      (rows: string[][]) => rows.sort((a, b) => byTripAndSequence(b, a)),
+    ],
+    ['in pieces, the other way round', (rows: string[][]) => rows.reverse()],
+  ])('reads the same when its stop times come %s', async (_order, reorder) => {
+    const changed = changedFeed(
+      {
+        'stop_times.txt': (t) => {
+          const [head, ...rows] = t.trim().split('\n');
+          const sorted = reorder(rows.map((r) => r.split(',')));
+          return [head, ...sorted.map((r) => r.join(','))].join('\n') + '\n';
+        },
+      },
+      'ringbus',
+    );
+    for (const date of ['2026-06-05', '2026-06-06']) {
+      const strip = (f: Awaited<ReturnType<typeof readFeed>>) =>
+        f.lines.map(({ calls, ...l }) => ({ ...l, calls: { ...calls } }));
+      expect(strip(await readFeed(changed, { date }))).toEqual(
+        strip(await readFeed(ringbus, { date })),
+      );
+    }
+  });
+
+  it('keeps who may board and alight at each call (blank is regular)', async () => {
+    const lines = await read('2026-06-05');
+    const boarding = (key: string) => [[...lines[key].calls.pickup], [...lines[key].calls.dropOff]];
+    expect(boarding('RING/LOOP')).toEqual([
+      [0, 0, 0, 0, 1],
+      [1, 0, 0, 0, 0],
+    ]);
+    expect(boarding('RING/TURN')).toEqual([
+      [0, 2, 1],
+      [1, 3, 0],
+    ]);
+  });
+});
+
 const MALFORMED: [string, FeedChanges, RegExp][] = [
   ['a missing required file', { 'stops.txt': null }, /^stops\.txt: the required file is missing/],
   [
@@ -279,6 +424,23 @@ const MALFORMED: [string, FeedChanges, RegExp][] = [
     { 'routes.txt': (t) => t.replace('R2,MET,,', 'R2,MET,') },
     /^routes\.txt line 3: 5 values where the header has 6 columns/,
   ],
+  ...(['pickup_type', 'drop_off_type'] as const).flatMap(
+    (column): [string, FeedChanges, RegExp][] =>
+      ['4', '-1', 'x', '1.5'].map((bad) => [
+        `a ${column} of ${bad}`,
+        {
+          'stop_times.txt': (t) =>
+            t
+              .replace('shape_dist_traveled', `shape_dist_traveled,${column}`)
+              .replace(/\n(T\d.*)/g, (_m, row: string) =>
+                row.startsWith('T2,09:04') ? `\n${row},${bad}` : `\n${row},`,
+              ),
+        },
+        new RegExp(
+          `^stop_times\\.txt line 6: "${bad.replace('.', '\\.')}" is not a valid ${column}`,
+        ),
+      ]),
+  ),
   [
     'no calendar at all',
     { 'calendar.txt': null, 'calendar_dates.txt': null },

@@ -13,7 +13,10 @@ import { GtfsError, importGtfs, summaryText, type ImportSummary } from '../../sr
 import { newRider } from '../helpers/client.js';
 import { findPgBin } from '../helpers/postgres.js';
 import { startTestServer, stopSharedPostgres, type TestServer } from '../helpers/server.js';
+import { readFeed } from '../../src/gtfs/feed.js';
 import { changedFeed, fixtures, metro, removeChangedFeeds, without } from './feeds.js';
+
+const ringbus = path.join(fixtures, 'ringbus');
 
 const dialects = findPgBin() ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
 
@@ -235,6 +238,133 @@ describe.each(dialects)('GTFS import on %s', (database) => {
     expect(counts(done)).toEqual([4, 1, 3, 0, 0]);
   });
 
+  it('stores who may board and alight at each call', async () => {
+    await importGtfs(db(), ringbus, { date: '2026-06-05' });
+    const rows = await byKey();
+    const calls = await db()
+      .selectFrom('LineCall')
+      .select(['lineId', 'seq', 'pickupType', 'dropOffType'])
+      .where('lineId', '=', rows['RING/TURN'].id)
+      .orderBy('seq')
+      .execute();
+    expect(calls.map((c) => [Number(c.seq), Number(c.pickupType), Number(c.dropOffType)])).toEqual([
+      [0, 0, 1],
+      [1, 2, 3],
+      [2, 1, 0],
+    ]);
+  });
+
+  it.each([
+    ['a time', (t: string) => t.replace('TURN,07:05:00,07:05:00', 'TURN,07:06:00,07:06:00')],
+    ['a stop', (t: string) => t.replace('LOOP,24:10:00,24:10:00,B', 'LOOP,24:10:00,24:10:00,T')],
+    ['a pickup type', (t: string) => t.replace('B,2,2,3', 'B,2,0,3')],
+    ['a drop-off type', (t: string) => t.replace('B,2,2,3', 'B,2,2,0')],
+  ])('counts a trip as updated when only %s of its calls changed', async (_what, change) => {
+    await importGtfs(db(), ringbus, { date: '2026-06-05' });
+    const before = await db().selectFrom('LineCall').selectAll().execute();
+    const same = await importGtfs(db(), ringbus, { date: '2026-06-05' });
+    expect([same.updated, same.unchanged]).toEqual([0, 2]);
+    expect(await db().selectFrom('LineCall').selectAll().execute()).toEqual(before);
+
+    const changed = changedFeed({ 'stop_times.txt': change }, 'ringbus');
+    const again = await importGtfs(db(), changed, { date: '2026-06-05' });
+    expect(counts(again)).toEqual([2, 0, 1, 0, 0]);
+    expect(again.unchanged).toBe(1);
+    expect(summaryText(again)).toBe(
+      'Imported 2 lines: 0 new, 1 updated, 0 removed, 0 kept (followed)',
+    );
+    const feed = await readFeed(changed, { date: '2026-06-05' });
+    const rows = await byKey();
+    for (const line of feed.lines) {
+      const stored = await db()
+        .selectFrom('LineCall')
+        .select(['departureTime', 'pickupType', 'dropOffType'])
+        .where('lineId', '=', rows[line.externalId].id)
+        .orderBy('seq')
+        .execute();
+      expect(
+        stored.map((c) => [c.departureTime, Number(c.pickupType), Number(c.dropOffType)]),
+      ).toEqual(
+        [...line.calls.stop].map((_s, k) => [
+          new Date(feed.origin + line.calls.departure[k] * 1000).toISOString(),
+          line.calls.pickup[k],
+          line.calls.dropOff[k],
+        ]),
+      );
+    }
+  });
+
+  it.each([
+    ['calendar_dates.txt only', ringbus, {}, 'calendar_dates.txt'],
+    ['calendar.txt only', path.join(fixtures, 'city-bus'), {}, 'calendar.txt'],
+    ['both', metro, {}, 'calendar.txt and calendar_dates.txt'],
+  ])(
+    'names the calendar files a feed with %s has when no trip runs',
+    async (_name, feed, changes, files) => {
+      const dir = changedFeed(changes, path.basename(feed));
+      const err = await importGtfs(db(), dir, { date: '2027-01-04' }).catch((e) => e);
+      expect(err).toBeInstanceOf(GtfsError);
+      expect(err.message).toBe(
+        `${files}: no trip of the feed runs on 2027-01-04; nothing was changed`,
+      );
+      expect(await lines()).toEqual([]);
+    },
+  );
+
+  it.each([
+    [
+      'its stop times grouped by trip',
+      metro,
+      {
+        'stop_times.txt': (t: string) =>
+          t.replace('T5,11:10:00,11:10:00,C,2', 'T5,11:10:00,11:10:00,C,1'),
+      },
+      /^stop_times\.txt line 1[34]: stop_sequence 1 appears twice in trip "T5"/,
+    ],
+    [
+      'its stop times in pieces',
+      ringbus,
+      {
+        'stop_times.txt': (t: string) =>
+          t.replace('LOOP,24:20:00,24:20:00,A,5', 'LOOP,24:20:00,24:20:00,A,'),
+      },
+      /^stop_times\.txt line 8: "" is not a valid stop_sequence/,
+    ],
+    [
+      'its stop times in pieces and a trip at fault',
+      ringbus,
+      {
+        'stop_times.txt': (t: string) =>
+          t.replace('LATE,25:09:00,25:09:00,B,2', 'LATE,24:09:00,24:09:00,B,2'),
+      },
+      /^stop_times\.txt line 10: trip "LATE" arrives before it leaves/,
+    ],
+  ])(
+    'leaves everything as it was when a feed with %s is refused',
+    async (_name, feed, changes, message) => {
+      await importGtfs(db(), feed, { date: '2026-06-06' });
+      const before = [
+        await lines(),
+        await db().selectFrom('LineCall').selectAll().orderBy(['lineId', 'seq']).execute(),
+        await db().selectFrom('GtfsFeed').selectAll().execute(),
+      ];
+      const broken = changedFeed(changes, path.basename(feed));
+      // One line per batch: the lines read before the fault have been written by then.
+      const err = await importGtfs(db(), broken, {
+        date: '2026-06-05',
+        replace: true,
+        batchSize: 1,
+      }).catch((e) => e);
+      expect(err).toBeInstanceOf(GtfsError);
+      expect(err.message).toMatch(message);
+      expect([
+        await lines(),
+        await db().selectFrom('LineCall').selectAll().orderBy(['lineId', 'seq']).execute(),
+        await db().selectFrom('GtfsFeed').selectAll().execute(),
+      ]).toEqual(before);
+    },
+  );
+
   it('refuses a malformed feed and writes nothing', async () => {
     await importGtfs(db(), metro, { date: '2026-06-05' });
     const before = await lines();
@@ -317,7 +447,7 @@ describe('the import-gtfs command', () => {
     const idle = await failure('import-gtfs', metro, '--date', '2027-01-04', '--replace');
     expect(idle.code).toBe(1);
     expect(idle.stderr).toContain(
-      'The feed was not imported: calendar.txt: no trip of the feed runs on 2027-01-04; nothing was changed',
+      'The feed was not imported: calendar.txt and calendar_dates.txt: no trip of the feed runs on 2027-01-04; nothing was changed',
     );
     const badDate = await failure('import-gtfs', metro, '--date', '2026-02-30');
     expect(badDate.code).toBe(2);
