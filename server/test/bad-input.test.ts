@@ -35,6 +35,7 @@ describe.each(['sqlite', 'postgres'] as const)('bad input on %s', (database) => 
     await server?.close();
   });
 
+  const aLine = { name: 'dated', leaveAddress: 'a', arrivalAddress: 'b' };
   const raw = (path: string, headers: Record<string, string>, init: RequestInit = {}) =>
     fetch(`${server.url}/api${path}`, {
       ...init,
@@ -179,6 +180,53 @@ describe.each(['sqlite', 'postgres'] as const)('bad input on %s', (database) => 
     const res = await admin.post('/Lines', body);
     expect(res.status).toBe(422);
     expect(Object.keys(res.body.error.details.messages)).toContain(field);
+  });
+
+  const crafted = ['{"toString":null}', '[{"toString":1}]', '"abc"', 'true', '{}'];
+  it.each(
+    crafted.flatMap((id) =>
+      ['PUT /Lines', 'PATCH /Lines', 'POST /Lines/replaceOrCreate', 'PUT /Accounts'].flatMap(
+        (route) => (['anonymous', 'operator'] as const).map((who) => [route, id, who] as const),
+      ),
+    ),
+  )('%s with the id %s as %s answers 422 naming the id', async (route, id, who) => {
+    const [method, path] = route.split(' ');
+    const headers: Record<string, string> =
+      who === 'operator' ? { Authorization: admin.token! } : {};
+    const res = await raw(path, headers, {
+      method,
+      body: `{"id":${id},"name":"crafted","leaveAddress":"a","arrivalAddress":"b"}`,
+    });
+    expect(res.status).toBe(422);
+    expect((await res.json()).error.details.codes.id).toEqual(['type']);
+  });
+
+  it.each([
+    ['an ISO date-time in UTC', '2026-12-25T10:00:00Z', '2026-12-25T10:00:00.000Z'],
+    ['an ISO date-time with an offset', '2026-12-25T10:00:00.5+02:00', '2026-12-25T08:00:00.500Z'],
+    ['an ISO date', '2026-12-25', '2026-12-25T00:00:00.000Z'],
+    ['the first day of year 0000', '0000-01-01T00:00:00Z', '0000-01-01T00:00:00.000Z'],
+    ['the last millisecond of year 9999', 253402300799999, '9999-12-31T23:59:59.999Z'],
+    ['the first millisecond of year 0000', -62167219200000, '0000-01-01T00:00:00.000Z'],
+    ['a lone digit', '1', null],
+    ['a year in extended form', '+275760-09-12T23:59:59.983Z', null],
+    ['the largest time a Date holds', 8.64e15, null],
+    ['a millisecond after year 9999', 253402300800000, null],
+    ['a millisecond before year 0000', -62167219200001, null],
+    ['an offset that leaves year 9999', '9999-12-31T23:00:00-02:00', null],
+    ['a day the month does not have', '2026-02-30', null],
+    ['an hour past 23', '2026-12-25T24:30:00Z', null],
+    ['a date in words', 'Dec 25 2026', null],
+  ])('a line leaving at %s', async (_name, leaveTime, answered) => {
+    const res = await admin.post('/Lines', { ...aLine, leaveTime });
+    if (answered === null) {
+      expect(res.status).toBe(422);
+      expect(res.body.error.details.codes).toEqual({ leaveTime: ['date'] });
+      return;
+    }
+    expect(res.status).toBe(200);
+    expect(res.body.leaveTime).toBe(answered);
+    expect((await anon.get(`/Lines/${res.body.id}`)).body.leaveTime).toBe(answered);
   });
 
   it.each([

@@ -10,7 +10,8 @@ import type { AppContext } from '../context.js';
 import { getModel } from '../models/index.js';
 import type { ModelDef, RelationDef } from '../models/types.js';
 import { accessScope, inScope, isAdmin } from '../auth/access.js';
-import { badRequest, HttpError, notFound } from '../errors.js';
+import { badRequest, HttpError, notFound, validationError } from '../errors.js';
+import { ID_INPUT_MESSAGE, isIdInput } from './body-schemas.js';
 import { prepareCreate, prepareUpdate } from './prepare.js';
 import {
   applyScope,
@@ -140,8 +141,9 @@ export class RecordService {
   /** Changes the record the body's `id` names, else makes one. */
   upsert(caller: Caller, model: ModelDef, body: unknown, mode: WriteMode): Promise<Json> {
     const { ctx } = this;
+    // A body id that cannot be one is refused before anything else.
+    const id = bodyId(model, body);
     return withWrite(ctx, async (s) => {
-      const id = bodyId(model, body);
       if (id !== null && (await getRow(s.db, model, id))) {
         await loadInScope(ctx, model, caller.principal, id, 'update', s.db);
         return updateOne(s, model, caller, id, body, mode);
@@ -266,7 +268,8 @@ function bodyId(model: ModelDef, body: unknown): number | string | null {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return null;
   const raw = (body as Json).id;
   if (raw === undefined || raw === null) return null;
-  return parseId(model, typeof raw === 'number' ? raw : String(raw));
+  if (!isIdInput(model, raw)) throw validationError(model.name, 'id', 'type', ID_INPUT_MESSAGE);
+  return parseId(model, typeof raw === 'number' ? raw : String(raw).trim());
 }
 
 type Restrict = (qb: SelectQueryBuilder<any, any, any>) => SelectQueryBuilder<any, any, any>;

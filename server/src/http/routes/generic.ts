@@ -98,7 +98,7 @@ function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext, model: 
       schema: {
         tags,
         summary,
-        body: bodySchema(model, mode, members),
+        body: bodySchema(model, mode, members, [], true),
         response: answers(recordSchema(model)),
       },
       attachValidation: true,
