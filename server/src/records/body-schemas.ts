@@ -138,8 +138,8 @@ export function bodySchema(
   readsId = false,
 ): Schema {
   const key = `${mode}\n${members.join(',')}\n${without.join(',')}\n${readsId}`;
-  let forModel = bodySchemas.get(model);
-  if (!forModel) bodySchemas.set(model, (forModel = new Map()));
+  let forModel = bodySchemaCache.get(model);
+  if (!forModel) bodySchemaCache.set(model, (forModel = new Map()));
   const kept = forModel.get(key);
   if (kept) return kept;
   const properties: Record<string, Schema> = { id: readsId ? idInput(model) : {} };
@@ -164,9 +164,13 @@ export function bodySchema(
     ...(required.length ? { required } : {}),
   };
   forModel.set(key, schema);
+  bodySchemas.set(schema, { model, mode });
   return schema;
 }
-const bodySchemas = new WeakMap<ModelDef, Map<string, Schema>>();
+const bodySchemaCache = new WeakMap<ModelDef, Map<string, Schema>>();
+
+/** The record body schemas made here, with their model and mode (for the API document). */
+export const bodySchemas = new WeakMap<Schema, { model: ModelDef; mode: InputMode }>();
 
 /** One record or a list of them (creates). */
 export function oneOrMany(item: Schema): Schema {
