@@ -202,6 +202,58 @@ describe.each(['sqlite', 'postgres'] as const)('bad input on %s', (database) => 
   });
 
   it.each([
+    ['an empty list of lines', 'POST', '/Lines', []],
+    ['an empty list of roles', 'POST', '/Roles', []],
+    ['an empty list of links', 'POST', '/AccountLines', []],
+    ['a change of lines that match nothing', 'POST', '/Lines/update?where={"id":987654}', {}],
+  ])('%s sent anonymously answers 401', async (_name, method, path, body) => {
+    const res = await raw(path, {}, { method, body: JSON.stringify(body) });
+    expect(res.status).toBe(401);
+  });
+
+  it.each([
+    ['an unknown member', { colour: 'red' }, 'colour'],
+    ['a wrong type', { distance: { km: 1 } }, 'distance'],
+    ['a date out of range', { leaveTime: '+275760-09-12T23:59:59.983Z' }, 'leaveTime'],
+  ])(
+    'a change of every line matching nothing, with %s, answers 422 naming it',
+    async (_name, body, field) => {
+      const res = await raw(
+        `/Lines/update?where=${encodeURIComponent('{"id":987654}')}`,
+        { Authorization: admin.token! },
+        { method: 'POST', body: JSON.stringify(body) },
+      );
+      expect(res.status).toBe(422);
+      expect(Object.keys((await res.json()).error.details.codes)).toEqual([field]);
+    },
+  );
+
+  it.each([
+    ['POST', '/Users', { email: 'nopass1@example.org' }],
+    ['PUT', '/Users', { email: 'nopass2@example.org', password: null }],
+    ['POST', '/Users/upsertWithWhere', { email: 'nopass3@example.org' }],
+    [
+      'POST',
+      '/Accounts',
+      { email: 'nopass4@example.org', username: 'np', firstName: 'N', lastName: 'P' },
+    ],
+  ])(
+    '%s %s without a password answers 422 naming it, and makes no one',
+    async (method, path, body) => {
+      const res = await raw(
+        path,
+        { Authorization: admin.token! },
+        { method, body: JSON.stringify(body) },
+      );
+      expect(res.status).toBe(422);
+      expect((await res.json()).error.details.codes.password).toEqual(['presence']);
+      const model = path.split('/')[1];
+      const found = await admin.get(`/${model}/count`, { where: { email: body.email } });
+      expect(found.body.count).toBe(0);
+    },
+  );
+
+  it.each([
     ['an ISO date-time in UTC', '2026-12-25T10:00:00Z', '2026-12-25T10:00:00.000Z'],
     ['an ISO date-time with an offset', '2026-12-25T10:00:00.5+02:00', '2026-12-25T08:00:00.500Z'],
     ['an ISO date', '2026-12-25', '2026-12-25T00:00:00.000Z'],

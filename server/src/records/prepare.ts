@@ -62,7 +62,11 @@ async function checkPrincipalFields(
       v.add('username', 'uniqueness', 'Username already exists');
     }
   }
-  if (values.password !== undefined && !v.has('password')) {
+  // A new principal cannot be made without a password (it could never sign in).
+  const creating = exceptId === undefined;
+  if (creating && (values.password === undefined || values.password === null)) {
+    if (!v.has('password')) v.add('password', 'presence', 'Password is required');
+  } else if (values.password !== undefined && !v.has('password')) {
     if (typeof values.password !== 'string' || values.password.length < 3) {
       v.add('password', 'length.min', 'Password must be at least 3 characters');
     }

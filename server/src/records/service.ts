@@ -35,6 +35,7 @@ import {
 } from './writes.js';
 import { fromDb, parseId, type Json, type Row } from './convert.js';
 import { hooksOf } from './hooks.js';
+import { readInput } from './input.js';
 import type { Caller } from './caller.js';
 
 export type { Caller };
@@ -126,6 +127,8 @@ export class RecordService {
 
   /** One record, or each record of a list (in one write). */
   create(caller: Caller, model: ModelDef, body: unknown): Promise<Json | Json[]> {
+    // Refused before anything is read, an empty list included.
+    accessScope(model, caller.principal, 'create');
     return withWrite(this.ctx, async (s) => {
       if (Array.isArray(body)) {
         const max = mostAtOnce(caller);
@@ -168,6 +171,8 @@ export class RecordService {
     const { ctx } = this;
     const scope = accessScope(model, caller.principal, 'update');
     const where = parseWhereParam(model, whereText);
+    // A body it refuses is told even when nothing matches.
+    readInput(model, body, 'patch', { caller, extra: hooksOf(model).updateMembers });
     return withWrite(ctx, async (s) => {
       let qb = s.db.selectFrom(model.table).select('id') as any;
       qb = applyScope(qb, model, scope);
