@@ -419,10 +419,12 @@ describe.each(['sqlite', 'postgres'] as const)(
         );
         expect(operations.length).toBeGreaterThan(0);
         const faults: string[] = [];
+        let calls = 0;
         for (const operation of operations) {
           const seed = SEED ^ hash(operation.op.operationId);
           const result = await fc.check(
             fc.asyncProperty(callsOf(operation), async (call) => {
+              calls++;
               const answer = await send(operation, call, await tokenOf(call.who));
               const found = fault(operation, call, answer);
               if (found) throw new Error(found);
@@ -437,6 +439,9 @@ describe.each(['sqlite', 'postgres'] as const)(
             );
           }
         }
+        console.log(
+          `API properties on ${database}: ${operations.length} operations, ${calls} calls`,
+        );
         expect(faults).toEqual([]);
       },
     );

@@ -12,6 +12,7 @@ import { getModel } from '../models/index.js';
 import { hooksOf } from '../records/hooks.js';
 import { bodySchemas } from '../records/body-schemas.js';
 import { ANONYMOUS_BUDGET, SIGNED_IN_BUDGET } from '../query/budget.js';
+import { MAX_JSON_TEXT, WHERE_LIMITS } from '../query/index.js';
 import {
   answeredRecords,
   DATE_RANGE_TEXT,
@@ -72,7 +73,10 @@ const budgetText =
   `${ANONYMOUS_BUDGET.conditions} conditions, ${ANONYMOUS_BUDGET.patterns} pattern conditions ` +
   `(${PATTERN_OPERATORS.join(', ')}) and ${ANONYMOUS_BUDGET.orBranches} branches in one "or" ` +
   `without a token; ${SIGNED_IN_BUDGET.conditions}, ${SIGNED_IN_BUDGET.patterns} and ` +
-  `${SIGNED_IN_BUDGET.orBranches} with one. A request over them answers 400 naming the limit.`;
+  `${SIGNED_IN_BUDGET.orBranches} with one. A request over them answers 400 naming the limit. ` +
+  `Whoever asks: at most ${MAX_JSON_TEXT} characters of JSON, conditions nested ` +
+  `${WHERE_LIMITS.depth} deep, ${WHERE_LIMITS.conditions} conditions in all, ` +
+  `${WHERE_LIMITS.list} values in a list and texts of ${WHERE_LIMITS.text} characters.`;
 
 /** A value a where condition compares a field with. */
 function whereValue(f: FieldDef | 'id', model: ModelDef): Schema {
