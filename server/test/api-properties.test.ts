@@ -22,7 +22,7 @@ import {
 } from './helpers/server.js';
 
 const SEED = Number(process.env.API_PROPERTY_SEED ?? 20261225);
-const RUNS = Number(process.env.API_PROPERTY_RUNS ?? 12);
+const RUNS = Number(process.env.API_PROPERTY_RUNS ?? 20);
 
 afterAll(() => stopSharedPostgres());
 
@@ -274,18 +274,21 @@ describe.each(['sqlite', 'postgres'] as const)(
             ? ['1', '999999', ...(reads ? [...callers] : [])]
             : ['missing'],
         );
-        return fc
-          .oneof(
-            { weight: 4, arbitrary: fc.constantFrom(...pool) },
-            {
-              weight: 1,
-              arbitrary: fc.oneof(
-                fc.string({ maxLength: 8 }),
-                fc.constantFrom('abc', '-1', '0', '1.5', '99999999999', '..'),
-              ),
-            },
-          )
-          .filter((v) => v !== '' && (reads || !callers.has(v)));
+        return (
+          fc
+            .oneof(
+              { weight: 4, arbitrary: fc.constantFrom(...pool) },
+              {
+                weight: 1,
+                arbitrary: fc.oneof(
+                  fc.string({ maxLength: 8 }),
+                  fc.constantFrom('abc', '-1', '0', '1.5', '99999999999', '%', '..x'),
+                ),
+              },
+            )
+            // "." and ".." are steps of the path for every client, never values.
+            .filter((v) => !['', '.', '..'].includes(v) && (reads || !callers.has(v)))
+        );
       };
       const parts = params.map((p) => {
         if (p.in === 'path') return pathValue(p.name).map((v) => ({ p, v, intact: true }));
@@ -342,10 +345,7 @@ describe.each(['sqlite', 'postgres'] as const)(
     }
 
     async function send({ method, path }: Operation, call: Call, token: string | null) {
-      // Dots escaped too: a client would otherwise read "." and ".." as steps of the path.
-      const url = path.replace(/\{(\w+)\}/g, (_m, name) =>
-        encodeURIComponent(call.path[name]).replaceAll('.', '%2E'),
-      );
+      const url = path.replace(/\{(\w+)\}/g, (_m, name) => encodeURIComponent(call.path[name]));
       const query = new URLSearchParams(call.query).toString();
       const headers: Record<string, string> = { ...call.header };
       if (token) headers.Authorization = token;

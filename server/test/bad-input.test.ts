@@ -229,6 +229,24 @@ describe.each(['sqlite', 'postgres'] as const)('bad input on %s', (database) => 
   );
 
   it.each([
+    ['/Terminals', [null]],
+    ['/Lines', [{ name: 'x', leaveAddress: 'a', arrivalAddress: 'b' }, null]],
+    ['/Roles/:role/principals', [null]],
+  ])('a create list at %s holding null answers 400 and makes nothing', async (path, list) => {
+    const role = await admin.post('/Roles', { name: `nulls-${path.length}-${list.length}` });
+    const url = path.replace(':role', String(role.body.id));
+    const count = url.replace(/\/?$/, '/count');
+    const before = (await admin.get(count)).body.count;
+    const res = await raw(
+      url,
+      { Authorization: admin.token! },
+      { method: 'POST', body: JSON.stringify(list) },
+    );
+    expect(res.status).toBe(400);
+    expect((await admin.get(count)).body.count).toBe(before);
+  });
+
+  it.each([
     ['POST', '/Users', { email: 'nopass1@example.org' }],
     ['PUT', '/Users', { email: 'nopass2@example.org', password: null }],
     ['POST', '/Users/upsertWithWhere', { email: 'nopass3@example.org' }],

@@ -133,6 +133,7 @@ export class RecordService {
       if (Array.isArray(body)) {
         const max = mostAtOnce(caller);
         if (body.length > max) throw badRequest(`At most ${max} records at once`);
+        refuseEmptyItems(model, body);
         const out: Json[] = [];
         for (const item of body) out.push(await createOne(s, model, caller, item));
         return out;
@@ -267,6 +268,13 @@ async function updateOne(
   const [record] = await updateRecords(s, model, [id], values);
   await hooks.afterUpdate?.(s, id, extra, caller.principal);
   return record;
+}
+
+/** A list of records holds records: a null in it is not an empty record. */
+function refuseEmptyItems(model: ModelDef, list: unknown[]): void {
+  if (list.some((item) => item === null || item === undefined)) {
+    throw badRequest(`The ${model.name} data must be an object`);
+  }
 }
 
 function bodyId(model: ModelDef, body: unknown): number | string | null {
@@ -435,6 +443,7 @@ export class RelationRecords {
       if (Array.isArray(body)) {
         const max = mostAtOnce(caller);
         if (body.length > max) throw badRequest(`At most ${max} records at once`);
+        refuseEmptyItems(this.target, body);
         const out: Json[] = [];
         for (const item of body) out.push(await this.createOne(s, caller, row, item));
         return out;
