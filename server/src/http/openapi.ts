@@ -225,7 +225,10 @@ function jsonParameter(where: 'query' | 'header', name: string, model: ModelDef)
 
 // ---- schemas of the document
 
-/** Dates and answered records as a client reads them; `seen` guards repeated sub-schemas. */
+/**
+ * A route schema as the document shows it (a copy): dates in standard formats, answered records
+ * with their always-present fields required, record bodies with the rules of the model's code.
+ */
 function documented(schema: unknown, answer: boolean): unknown {
   if (Array.isArray(schema)) return schema.map((s) => documented(s, answer));
   if (!schema || typeof schema !== 'object') return schema;

@@ -101,9 +101,15 @@ export function listSchema(model: ModelDef): Schema {
 
 /** A created record, or the list of them when a list was sent. */
 export function createdSchema(model: ModelDef): Schema {
-  const one = recordSchema(model);
-  return { ...one, type: ['object', 'array'], items: one };
+  let created = createdSchemas.get(model);
+  if (!created) {
+    const one = recordSchema(model);
+    createdSchemas.set(model, (created = { ...one, type: ['object', 'array'], items: one }));
+    answeredRecords.set(created, { model, relations: true });
+  }
+  return created;
 }
+const createdSchemas = new WeakMap<ModelDef, Schema>();
 
 export const countSchema: Schema = {
   type: 'object',
