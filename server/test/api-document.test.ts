@@ -170,6 +170,11 @@ describe('the API document', () => {
       errors.map((p: any) => `${p.ruleId}: ${p.message} at ${p.location[0]?.pointer}`),
     ).toEqual([]);
     expect(report.totals.errors).toBe(0);
+    // Its examples are valid against their schemas (a warning of these rules).
+    const badExamples = report.problems.filter((p: any) =>
+      /^no-invalid-.*examples$/.test(p.ruleId),
+    );
+    expect(badExamples.map((p: any) => `${p.message} at ${p.location[0]?.pointer}`)).toEqual([]);
   });
 
   it.each([

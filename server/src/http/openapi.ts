@@ -297,8 +297,15 @@ function capital(text: string): string {
 
 interface RouteLike {
   method: string | string[];
-  config?: { docs?: RouteDocs };
+  config?: { docs?: RouteDocs; rateLimit?: unknown };
 }
+
+/** The headers every answer of a route with a per-address ceiling carries. */
+const RATE_LIMIT_HEADERS: Record<string, Schema> = {
+  'x-ratelimit-limit': { type: 'integer', description: 'Requests allowed per window' },
+  'x-ratelimit-remaining': { type: 'integer', description: 'Requests left in this window' },
+  'x-ratelimit-reset': { type: 'integer', description: 'Seconds until the window ends' },
+};
 
 /** The document's view of one route (the `transform` of the document plugin). */
 export function documentRoute({
@@ -318,7 +325,11 @@ export function documentRoute({
     if (key === 'response') {
       const responses: Record<string, unknown> = {};
       for (const [code, answer] of Object.entries(value as Record<string, unknown>)) {
-        responses[code] = documented(narrows ? withoutRequired(answer) : answer, true);
+        const shown = documented(narrows ? withoutRequired(answer) : answer, true) as Schema;
+        if (route.config?.rateLimit) {
+          shown.headers = { ...(shown.headers as Schema | undefined), ...RATE_LIMIT_HEADERS };
+        }
+        responses[code] = shown;
       }
       out.response = responses;
     } else if (key === 'querystring') out.querystring = markJsonParameters(value as Schema);
@@ -353,7 +364,11 @@ export function exampleOf(schema: Json | undefined, doc: Json, depth = 0): unkno
   if (choice) {
     const first = choice.find((c: Json) => c.type !== 'null' && !c.not) ?? choice[0];
     return exampleOf(
-      { ...first, ...(schema.properties ? { properties: schema.properties } : {}) },
+      {
+        ...first,
+        ...(schema.properties ? { properties: schema.properties } : {}),
+        ...(schema.required ? { required: schema.required } : {}),
+      },
       doc,
       depth + 1,
     );
@@ -485,6 +500,7 @@ function completeAnswers(op: Json, doc: Json): void {
       if (media) media.example = ERROR_EXAMPLES[code];
       if (code === '4XX') {
         answer.headers = {
+          ...answer.headers,
           'Retry-After': {
             description: 'With 429: seconds to wait before trying again',
             schema: { type: 'integer' },
