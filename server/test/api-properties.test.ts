@@ -42,6 +42,8 @@ interface Call {
   query: Record<string, string>;
   header: Record<string, string>;
   body?: unknown;
+  /** How the body is labelled: mostly JSON, sometimes not. */
+  contentType: string;
   /** The body (when there is one) follows the document's schema. */
   bodyValid: boolean;
   /** Every part was made from the document (nothing broken on purpose). */
@@ -90,6 +92,9 @@ const junk = fc.oneof(
     2147483648,
     '+275760-09-12T23:59:59.983Z',
     '\u0000',
+    'a\u0000b',
+    '\ud800',
+    'x'.repeat(5000),
     'null',
     [],
     {},
@@ -323,18 +328,25 @@ describe.each(['sqlite', 'postgres'] as const)(
       return fc
         .record({
           who: fc.constantFrom<Who>('anonymous', 'rider', 'operator'),
+          contentType: fc.oneof(
+            { weight: 8, arbitrary: fc.constant('application/json') },
+            { weight: 1, arbitrary: fc.constantFrom('text/plain', 'application/octet-stream') },
+          ),
           parts: fc.tuple(...parts),
           body,
         })
-        .map(({ who, parts, body }) => {
+        .map(({ who, contentType, parts, body }) => {
           const call: Call = {
             who,
+            contentType,
             path: {},
             query: {},
             header: {},
             body: body.body,
-            bodyValid: body.bodyValid,
-            wellFormed: body.intact && parts.every((x) => x.intact),
+            // A body not labelled JSON is not the documented one.
+            bodyValid: body.bodyValid && (!media || !!op.requestBody.content[contentType]),
+            wellFormed:
+              body.intact && parts.every((x) => x.intact) && contentType === 'application/json',
           };
           for (const { p, v } of parts) {
             if (v === undefined) continue;
@@ -352,7 +364,7 @@ describe.each(['sqlite', 'postgres'] as const)(
       let body: string | undefined;
       if (call.body !== undefined && method !== 'get' && method !== 'head') {
         body = JSON.stringify(call.body);
-        headers['Content-Type'] = 'application/json';
+        headers['Content-Type'] = call.contentType;
       }
       const abort = new AbortController();
       const res = await fetch(`${server.url}${url}${query ? `?${query}` : ''}`, {
