@@ -1,7 +1,7 @@
 /**
  * Every operation of the API document, called with inputs made from the document itself: valid
  * ones and broken ones, anonymous, as a rider and as an operator, over the real server on both
- * databases. Whatever comes in, the answer is never a 5XX, its status and content type are
+ * databases holding the demo network. Whatever comes in, the answer is never a 5XX, its status and content type are
  * among those the document lists, its body is valid against the schema documented for it, an
  * operation that needs a token refuses every anonymous call, and a body the document refuses
  * is not taken (a JSON null is read as no body).
@@ -218,7 +218,7 @@ describe.each(['sqlite', 'postgres'] as const)(
     const known: Record<string, string[]> = { id: [], container: ['photos'], file: ['plan.txt'] };
 
     beforeAll(async () => {
-      server = await startTestServer({ database });
+      server = await startTestServer({ database, seed: true });
       // A first account that writes may hit; the callers are made after it.
       const bystander = await newRider(server.url, 'bystander@example.org');
       rider = await newRider(server.url, 'rider@example.org');
