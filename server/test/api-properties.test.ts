@@ -1,10 +1,10 @@
 /**
  * Every operation of the API document, called with inputs made from the document itself: valid
  * ones and broken ones, anonymous, as a rider and as an operator, over the real server on both
- * databases holding the demo network. Whatever comes in, the answer is never a 5XX, its status and content type are
- * among those the document lists, its body is valid against the schema documented for it, an
- * operation that needs a token refuses every anonymous call, and a body the document refuses
- * is not taken (a JSON null is read as no body).
+ * databases holding the demo network. Whatever comes in, the answer is never a 5XX, its status
+ * and content type are among those the document lists, its body is valid against the schema
+ * documented for it, an operation that needs a token refuses every anonymous call, and a body
+ * the document refuses is not taken (a JSON null is read as no body).
  *
  * Seeded (API_PROPERTY_SEED, printed) and bounded (API_PROPERTY_RUNS calls per operation); a
  * failure prints the operation and the request to replay.
