@@ -11,6 +11,7 @@ import type { FieldDef, ModelDef } from '../models/types.js';
 import { getModel } from '../models/index.js';
 import { hooksOf } from '../records/hooks.js';
 import { bodySchemas } from '../records/body-schemas.js';
+import { PRINCIPAL_FIELD_RULES } from '../records/prepare.js';
 import { ANONYMOUS_BUDGET, SIGNED_IN_BUDGET } from '../query/budget.js';
 import { MAX_JSON_TEXT, WHERE_LIMITS } from '../query/index.js';
 import {
@@ -250,6 +251,14 @@ function documented(schema: unknown, answer: boolean): unknown {
     out.required = props.filter((p) => !(p in record.model.relations));
   }
   const body = bodySchemas.get(s);
+  if (body && !answer && body.model.principal) {
+    const properties = out.properties as Record<string, Schema>;
+    for (const [name, rule] of Object.entries(PRINCIPAL_FIELD_RULES)) {
+      if (!properties[name]) continue;
+      const { anyOf: _any, type: _type, ...kept } = properties[name];
+      properties[name] = rule.anyOf ? { ...kept, ...rule } : { ...properties[name], ...rule };
+    }
+  }
   if (body && !answer) {
     const rules = hooksOf(body.model).documentedCreate;
     if (rules && body.mode === 'create') {

@@ -41,6 +41,17 @@ async function taken(
   return !!(await q.executeTakeFirst());
 }
 
+/** What `checkPrincipalFields` asks of a body, as JSON Schema for the API document. */
+export const PRINCIPAL_FIELD_RULES: Record<string, Record<string, unknown>> = {
+  password: { type: 'string', minLength: 3, description: 'At least 3 characters' },
+  email: { description: 'An e-mail address, unique (case ignored)' },
+  username: { description: 'Unique' },
+  birthday: {
+    anyOf: [{ type: 'string', pattern: '^(\\d{4}-\\d{2}-\\d{2}([T ].*)?)?$' }, { type: 'null' }],
+    description: 'A calendar date YYYY-MM-DD, maybe with a time; empty for none',
+  },
+};
+
 /** Checks shared by creating and changing principals (Account, User): e-mail, username, password, birthday. */
 async function checkPrincipalFields(
   s: WriteSession,
