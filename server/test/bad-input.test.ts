@@ -35,6 +35,7 @@ describe.each(['sqlite', 'postgres'] as const)('bad input on %s', (database) => 
     await server?.close();
   });
 
+  const aLine = { name: 'dated', leaveAddress: 'a', arrivalAddress: 'b' };
   const raw = (path: string, headers: Record<string, string>, init: RequestInit = {}) =>
     fetch(`${server.url}/api${path}`, {
       ...init,
@@ -187,6 +188,123 @@ describe.each(['sqlite', 'postgres'] as const)('bad input on %s', (database) => 
     const res = await admin.post('/Lines', body);
     expect(res.status).toBe(422);
     expect(Object.keys(res.body.error.details.messages)).toContain(field);
+  });
+
+  const crafted = ['{"toString":null}', '[{"toString":1}]', '"abc"', 'true', '{}'];
+  it.each(
+    crafted.flatMap((id) =>
+      ['PUT /Lines', 'PATCH /Lines', 'POST /Lines/replaceOrCreate', 'PUT /Accounts'].flatMap(
+        (route) => (['anonymous', 'operator'] as const).map((who) => [route, id, who] as const),
+      ),
+    ),
+  )('%s with the id %s as %s answers 422 naming the id', async (route, id, who) => {
+    const [method, path] = route.split(' ');
+    const headers: Record<string, string> =
+      who === 'operator' ? { Authorization: admin.token! } : {};
+    const res = await raw(path, headers, {
+      method,
+      body: `{"id":${id},"name":"crafted","leaveAddress":"a","arrivalAddress":"b"}`,
+    });
+    expect(res.status).toBe(422);
+    expect((await res.json()).error.details.codes.id).toEqual(['type']);
+  });
+
+  it.each([
+    ['an empty list of lines', 'POST', '/Lines', []],
+    ['an empty list of roles', 'POST', '/Roles', []],
+    ['an empty list of links', 'POST', '/AccountLines', []],
+    ['a change of lines that match nothing', 'POST', '/Lines/update?where={"id":987654}', {}],
+  ])('%s sent anonymously answers 401', async (_name, method, path, body) => {
+    const res = await raw(path, {}, { method, body: JSON.stringify(body) });
+    expect(res.status).toBe(401);
+  });
+
+  it.each([
+    ['an unknown member', { colour: 'red' }, 'colour'],
+    ['a wrong type', { distance: { km: 1 } }, 'distance'],
+    ['a date out of range', { leaveTime: '+275760-09-12T23:59:59.983Z' }, 'leaveTime'],
+  ])(
+    'a change of every line matching nothing, with %s, answers 422 naming it',
+    async (_name, body, field) => {
+      const res = await raw(
+        `/Lines/update?where=${encodeURIComponent('{"id":987654}')}`,
+        { Authorization: admin.token! },
+        { method: 'POST', body: JSON.stringify(body) },
+      );
+      expect(res.status).toBe(422);
+      expect(Object.keys((await res.json()).error.details.codes)).toEqual([field]);
+    },
+  );
+
+  it.each([
+    ['/Terminals', [null]],
+    ['/Lines', [{ name: 'x', leaveAddress: 'a', arrivalAddress: 'b' }, null]],
+    ['/Roles/:role/principals', [null]],
+  ])('a create list at %s holding null answers 400 and makes nothing', async (path, list) => {
+    const role = await admin.post('/Roles', { name: `nulls-${path.length}-${list.length}` });
+    const url = path.replace(':role', String(role.body.id));
+    const count = url.replace(/\/?$/, '/count');
+    const before = (await admin.get(count)).body.count;
+    const res = await raw(
+      url,
+      { Authorization: admin.token! },
+      { method: 'POST', body: JSON.stringify(list) },
+    );
+    expect(res.status).toBe(400);
+    expect((await admin.get(count)).body.count).toBe(before);
+  });
+
+  it.each([
+    ['POST', '/Users', { email: 'nopass1@example.org' }],
+    ['PUT', '/Users', { email: 'nopass2@example.org', password: null }],
+    ['POST', '/Users/upsertWithWhere', { email: 'nopass3@example.org' }],
+    [
+      'POST',
+      '/Accounts',
+      { email: 'nopass4@example.org', username: 'np', firstName: 'N', lastName: 'P' },
+    ],
+  ])(
+    '%s %s without a password answers 422 naming it, and makes no one',
+    async (method, path, body) => {
+      const res = await raw(
+        path,
+        { Authorization: admin.token! },
+        { method, body: JSON.stringify(body) },
+      );
+      expect(res.status).toBe(422);
+      expect((await res.json()).error.details.codes.password).toEqual(['presence']);
+      const model = path.split('/')[1];
+      const found = await admin.get(`/${model}/count`, { where: { email: body.email } });
+      expect(found.body.count).toBe(0);
+    },
+  );
+
+  it.each([
+    ['an ISO date-time in UTC', '2026-12-25T10:00:00Z', '2026-12-25T10:00:00.000Z'],
+    ['an ISO date-time with an offset', '2026-12-25T10:00:00.5+02:00', '2026-12-25T08:00:00.500Z'],
+    ['an ISO date', '2026-12-25', '2026-12-25T00:00:00.000Z'],
+    ['the first day of year 0000', '0000-01-01T00:00:00Z', '0000-01-01T00:00:00.000Z'],
+    ['the last millisecond of year 9999', 253402300799999, '9999-12-31T23:59:59.999Z'],
+    ['the first millisecond of year 0000', -62167219200000, '0000-01-01T00:00:00.000Z'],
+    ['a lone digit', '1', null],
+    ['a year in extended form', '+275760-09-12T23:59:59.983Z', null],
+    ['the largest time a Date holds', 8.64e15, null],
+    ['a millisecond after year 9999', 253402300800000, null],
+    ['a millisecond before year 0000', -62167219200001, null],
+    ['an offset that leaves year 9999', '9999-12-31T23:00:00-02:00', null],
+    ['a day the month does not have', '2026-02-30', null],
+    ['an hour past 23', '2026-12-25T24:30:00Z', null],
+    ['a date in words', 'Dec 25 2026', null],
+  ])('a line leaving at %s', async (_name, leaveTime, answered) => {
+    const res = await admin.post('/Lines', { ...aLine, leaveTime });
+    if (answered === null) {
+      expect(res.status).toBe(422);
+      expect(res.body.error.details.codes).toEqual({ leaveTime: ['date'] });
+      return;
+    }
+    expect(res.status).toBe(200);
+    expect(res.body.leaveTime).toBe(answered);
+    expect((await anon.get(`/Lines/${res.body.id}`)).body.leaveTime).toBe(answered);
   });
 
   it.each([

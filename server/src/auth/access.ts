@@ -64,3 +64,13 @@ export function canRead(
     return false;
   }
 }
+
+/** Whether a caller without a token may do `op` on some records of the model. */
+export function anonymousMay(model: ModelDef, op: Op): boolean {
+  try {
+    accessScope(model, null, op);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import type { Config } from '../config.js';
+import { completeDocument, documentRoute, SECURITY_SCHEMES } from './openapi.js';
 
 /** Registered before the routes: the description collects each route as it is added. */
 export async function registerDocs(app: FastifyInstance, config: Config): Promise<void> {
@@ -14,7 +15,10 @@ export async function registerDocs(app: FastifyInstance, config: Config): Promis
         version: '1.0.0',
       },
       servers: [{ url: config.publicUrl }],
+      components: { securitySchemes: SECURITY_SCHEMES as never },
     },
+    transform: documentRoute as never,
+    transformObject: completeDocument as never,
   });
   await app.register(swaggerUi, { routePrefix: '/api/docs' });
 }

@@ -11,6 +11,7 @@ import { oneOrMany, type Schema } from '../records/body-schemas.js';
 
 export {
   bodySchema,
+  DATE_RANGE_TEXT,
   DATE_TEXT_FORMAT,
   INT_TEXT,
   isDateText,
@@ -82,8 +83,16 @@ export function recordSchema(model: ModelDef, relations = true): Schema {
   }
   const schema: Schema = { type: 'object', properties, additionalProperties: false };
   (relations ? answerSchemas : flatSchemas).set(model, schema);
+  answeredRecords.set(schema, { model, relations });
   return schema;
 }
+
+/**
+ * The answer schemas of records, by schema: the API document marks their fields required (an
+ * answer holds every visible field, unless a filter's `fields` narrows it), which the answer
+ * serializer must not see.
+ */
+export const answeredRecords = new WeakMap<Schema, { model: ModelDef; relations: boolean }>();
 const answerSchemas = new WeakMap<ModelDef, Schema>();
 const flatSchemas = new WeakMap<ModelDef, Schema>();
 
@@ -93,9 +102,15 @@ export function listSchema(model: ModelDef): Schema {
 
 /** A created record, or the list of them when a list was sent. */
 export function createdSchema(model: ModelDef): Schema {
-  const one = recordSchema(model);
-  return { ...one, type: ['object', 'array'], items: one };
+  let created = createdSchemas.get(model);
+  if (!created) {
+    const one = recordSchema(model);
+    createdSchemas.set(model, (created = { ...one, type: ['object', 'array'], items: one }));
+    answeredRecords.set(created, { model, relations: true });
+  }
+  return created;
 }
+const createdSchemas = new WeakMap<ModelDef, Schema>();
 
 export const countSchema: Schema = {
   type: 'object',
@@ -126,13 +141,40 @@ export function queryTexts(members: Record<string, string>): Schema {
   return { type: 'object', properties };
 }
 
-export const filterQuery = queryTexts({
-  filter: 'JSON filter: where, fields, order, limit, skip, include (or the header of that name)',
-});
+/**
+ * The query parameter `filter` of a model's reads, or `where` of its counts and writes (each
+ * may come as the header of that name instead); the API document shows their JSON shape.
+ */
+export function filterQuery(model: ModelDef): Schema {
+  return jsonQuery(model, 'filter', 'JSON filter: where, fields, order, limit, skip, include');
+}
 
-export const whereQuery = queryTexts({
-  where: 'JSON where condition (or the header of that name)',
-});
+export function whereQuery(model: ModelDef): Schema {
+  return jsonQuery(model, 'where', 'JSON where condition');
+}
+
+function jsonQuery(model: ModelDef, name: 'filter' | 'where', description: string): Schema {
+  const key = `${model.name}.${name}`;
+  let schema = jsonQueries.get(key);
+  if (!schema) {
+    schema = queryTexts({ [name]: `${description} (or the header of that name)` });
+    jsonQueries.set(key, schema);
+    jsonParameters.set(schema, { model, name });
+  }
+  return schema;
+}
+const jsonQueries = new Map<string, Schema>();
+
+/** The query schemas made by `filterQuery` and `whereQuery`, with their model. */
+export const jsonParameters = new WeakMap<Schema, { model: ModelDef; name: 'filter' | 'where' }>();
+
+/**
+ * Who may call a route, for the API document: with an access token (the `Authorization` header
+ * or the `access_token` query parameter), or also without one.
+ */
+export function tokenSecurity(anonymous: boolean): Record<string, string[]>[] {
+  return [{ accessToken: [] }, { accessTokenQuery: [] }, ...(anonymous ? [{}] : [])];
+}
 
 export function idParams(...names: string[]): Schema {
   return {
@@ -164,5 +206,5 @@ export const errorSchema: Schema = {
 
 /** The answers of a route: its success (200, or 204 without a body) and its refusals. */
 export function answers(ok: Schema, status: 200 | 204 = 200): Record<string, Schema> {
-  return { [status]: ok, '4xx': errorSchema };
+  return { [status]: ok, '4xx': errorSchema, '5xx': errorSchema };
 }

@@ -14,7 +14,8 @@ import {
 import { parseWhere } from './where-parse.js';
 import { whereExpression, type WhereOptions } from './where-sql.js';
 
-const MAX_JSON_TEXT = 200_000;
+/** The longest JSON text of a filter or where parameter. */
+export const MAX_JSON_TEXT = 200_000;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -12,8 +12,8 @@ export type {
   QueryModel,
   Where,
 } from './types.js';
-export { applyFilter, parseFilter, parseJsonParam } from './filter.js';
-export { parseWhere } from './where-parse.js';
+export { applyFilter, MAX_JSON_TEXT, parseFilter, parseJsonParam } from './filter.js';
+export { parseWhere, WHERE_LIMITS } from './where-parse.js';
 export { whereExpression, type WhereOptions } from './where-sql.js';
 export { registerSqliteFunctions } from './sqlite.js';
 export { compileRegexp, splitSlashForm } from './regex.js';

@@ -59,6 +59,14 @@ const MAX_DEPTH = 16;
 const MAX_CONDITIONS = 512;
 const MAX_LIST = 5000;
 const MAX_TEXT = 100_000;
+
+/** What a where condition may hold at most, whoever asks (the API document tells them). */
+export const WHERE_LIMITS = {
+  depth: MAX_DEPTH,
+  conditions: MAX_CONDITIONS,
+  list: MAX_LIST,
+  text: MAX_TEXT,
+} as const;
 const ISO_DATE =
   /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
 export const NUMBER_TEXT = /^-?\d+(?:\.\d+)?$/;

@@ -16,6 +16,12 @@ export interface ModelHooks {
    * `extra` holds the body members the model accepts on create without storing them.
    */
   checkCreate?(input: { values: Json; extra: Json; body: Json; v: Validation }): void;
+  /** What `checkCreate` asks of a body, told in the API document as JSON Schema members. */
+  documentedCreate?: {
+    description: string;
+    required: string[];
+    properties: Record<string, Record<string, unknown>>;
+  };
   /** Members of an update body that are not fields; handed to `afterUpdate`. */
   updateMembers?: readonly string[];
   /** Runs in the write of an update, after the record changed, with the members above. */

@@ -11,7 +11,9 @@ import { HttpError, label, Validation } from '../errors.js';
 import type { Json } from './convert.js';
 import {
   bodySchema,
+  dateTime,
   DATE_TEXT_FORMAT,
+  ID_INPUT_MESSAGE,
   isDateText,
   type InputMode,
   type Schema,
@@ -84,7 +86,8 @@ const TYPE_MESSAGES: Record<FieldDef['type'], [string, string]> = {
 
 function refuse(v: Validation, model: ModelDef, key: string, why: Refusal): void {
   const f = model.fields[key];
-  if (why === 'unknown') v.add(key, 'unknown', `${key} is not a property of ${model.name}`);
+  if (key === 'id' && !f) v.add(key, 'type', ID_INPUT_MESSAGE);
+  else if (why === 'unknown') v.add(key, 'unknown', `${key} is not a property of ${model.name}`);
   else if (why === 'presence') v.add(key, 'presence', `${label(key)} is required`);
   else if (why === 'length')
     v.add(key, 'length.max', `${label(key)} must be at most ${maxLengthOf(f)} characters`);
@@ -112,7 +115,7 @@ function fieldValue(f: FieldDef, raw: unknown): unknown {
     case 'boolean':
       return raw === true || raw === 'true' || raw === 1 || raw === '1';
     case 'date':
-      return raw === '' ? null : new Date(raw as string | number).toISOString();
+      return raw === '' ? null : new Date(dateTime(raw)!).toISOString();
     case 'json':
       return raw;
   }

@@ -41,6 +41,17 @@ async function taken(
   return !!(await q.executeTakeFirst());
 }
 
+/** What `checkPrincipalFields` asks of a body, as JSON Schema for the API document. */
+export const PRINCIPAL_FIELD_RULES: Record<string, Record<string, unknown>> = {
+  password: { type: 'string', minLength: 3, description: 'At least 3 characters' },
+  email: { description: 'An e-mail address, unique (case ignored)' },
+  username: { description: 'Unique' },
+  birthday: {
+    anyOf: [{ type: 'string', pattern: '^(\\d{4}-\\d{2}-\\d{2}([T ].*)?)?$' }, { type: 'null' }],
+    description: 'A calendar date YYYY-MM-DD, maybe with a time; empty for none',
+  },
+};
+
 /** Checks shared by creating and changing principals (Account, User): e-mail, username, password, birthday. */
 async function checkPrincipalFields(
   s: WriteSession,
@@ -62,7 +73,11 @@ async function checkPrincipalFields(
       v.add('username', 'uniqueness', 'Username already exists');
     }
   }
-  if (values.password !== undefined && !v.has('password')) {
+  // A new principal cannot be made without a password (it could never sign in).
+  const creating = exceptId === undefined;
+  if (creating && (values.password === undefined || values.password === null)) {
+    if (!v.has('password')) v.add('password', 'presence', 'Password is required');
+  } else if (values.password !== undefined && !v.has('password')) {
     if (typeof values.password !== 'string' || values.password.length < 3) {
       v.add('password', 'length.min', 'Password must be at least 3 characters');
     }

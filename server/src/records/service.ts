@@ -10,7 +10,8 @@ import type { AppContext } from '../context.js';
 import { getModel } from '../models/index.js';
 import type { ModelDef, RelationDef } from '../models/types.js';
 import { accessScope, inScope, isAdmin } from '../auth/access.js';
-import { badRequest, HttpError, notFound } from '../errors.js';
+import { badRequest, HttpError, notFound, validationError } from '../errors.js';
+import { ID_INPUT_MESSAGE, isIdInput } from './body-schemas.js';
 import { hashPasswordsOf, prepareCreate, prepareUpdate } from './prepare.js';
 import {
   applyScope,
@@ -34,6 +35,7 @@ import {
 } from './writes.js';
 import { fromDb, parseId, type Json, type Row } from './convert.js';
 import { hooksOf } from './hooks.js';
+import { readInput } from './input.js';
 import type { Caller } from './caller.js';
 
 export type { Caller };
@@ -125,16 +127,18 @@ export class RecordService {
 
   /** One record, or each record of a list (in one write). */
   async create(caller: Caller, model: ModelDef, body: unknown): Promise<Json | Json[]> {
-    const passwordHashes = await hashPasswordsOf(
-      model,
-      Array.isArray(body) ? body.slice(0, mostAtOnce(caller) + 1) : body,
-    );
+    // Refused before anything is read, an empty list included.
+    accessScope(model, caller.principal, 'create');
+    if (Array.isArray(body)) {
+      const max = mostAtOnce(caller);
+      if (body.length > max) throw badRequest(`At most ${max} records at once`);
+      refuseEmptyItems(model, body);
+    }
+    const passwordHashes = await hashPasswordsOf(model, body);
     return withWrite(
       this.ctx,
       async (s) => {
         if (Array.isArray(body)) {
-          const max = mostAtOnce(caller);
-          if (body.length > max) throw badRequest(`At most ${max} records at once`);
           const out: Json[] = [];
           for (const item of body) out.push(await createOne(s, model, caller, item));
           return out;
@@ -148,11 +152,12 @@ export class RecordService {
   /** Changes the record the body's `id` names, else makes one. */
   async upsert(caller: Caller, model: ModelDef, body: unknown, mode: WriteMode): Promise<Json> {
     const { ctx } = this;
+    // A body id that cannot be one is refused before anything else.
+    const id = bodyId(model, body);
     const passwordHashes = await hashPasswordsOf(model, body);
     return withWrite(
       ctx,
       async (s) => {
-        const id = bodyId(model, body);
         if (id !== null && (await getRow(s.db, model, id))) {
           await loadInScope(ctx, model, caller.principal, id, 'update', s.db);
           return updateOne(s, model, caller, id, body, mode);
@@ -182,6 +187,8 @@ export class RecordService {
     const { ctx } = this;
     const scope = accessScope(model, caller.principal, 'update');
     const where = parseWhereParam(model, whereText);
+    // A body it refuses is told even when nothing matches.
+    readInput(model, body, 'patch', { caller, extra: hooksOf(model).updateMembers });
     const passwordHashes = await hashPasswordsOf(model, body);
     return withWrite(
       ctx,
@@ -288,11 +295,19 @@ async function updateOne(
   return record;
 }
 
+/** A list of records holds records: a null in it is not an empty record. */
+function refuseEmptyItems(model: ModelDef, list: unknown[]): void {
+  if (list.some((item) => item === null || item === undefined)) {
+    throw badRequest(`The ${model.name} data must be an object`);
+  }
+}
+
 function bodyId(model: ModelDef, body: unknown): number | string | null {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return null;
   const raw = (body as Json).id;
   if (raw === undefined || raw === null) return null;
-  return parseId(model, typeof raw === 'number' ? raw : String(raw));
+  if (!isIdInput(model, raw)) throw validationError(model.name, 'id', 'type', ID_INPUT_MESSAGE);
+  return parseId(model, typeof raw === 'number' ? raw : String(raw).trim());
 }
 
 type Restrict = (qb: SelectQueryBuilder<any, any, any>) => SelectQueryBuilder<any, any, any>;
@@ -453,6 +468,7 @@ export class RelationRecords {
       if (Array.isArray(body)) {
         const max = mostAtOnce(caller);
         if (body.length > max) throw badRequest(`At most ${max} records at once`);
+        refuseEmptyItems(this.target, body);
         const out: Json[] = [];
         for (const item of body) out.push(await this.createOne(s, caller, row, item));
         return out;

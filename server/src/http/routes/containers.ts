@@ -15,7 +15,8 @@ import {
   validationError,
 } from '../../errors.js';
 import { noContent, params } from '../request.js';
-import { answers, idParams, noBody, type Schema } from '../schemas.js';
+import { answers, idParams, noBody, tokenSecurity, type Schema } from '../schemas.js';
+import type { RouteDocs } from '../openapi.js';
 
 const time = { type: 'string', format: 'date-time' };
 const containerSchema: Schema = {
@@ -43,6 +44,21 @@ const uploadBody: Schema = {
   anyOf: [upload, { type: 'object', properties: { files: { type: 'array', items: upload } } }],
 };
 
+/** The other way to upload: the raw bytes of one file, named by a header. */
+const uploadDocs: RouteDocs = {
+  requestContent: {
+    'application/octet-stream': {
+      schema: { type: 'string', format: 'binary', description: 'The bytes of one file' },
+    },
+  },
+  requestHeaders: {
+    'X-File-Name': {
+      type: 'string',
+      description: 'With raw bytes (application/octet-stream): the name of the file',
+    },
+  },
+};
+
 /** A refusal of the storage as the answer it gets. */
 function answerOf(err: unknown): unknown {
   if (!(err instanceof StorageError)) return err;
@@ -68,6 +84,8 @@ async function stored<T>(work: () => Promise<T>): Promise<T> {
 }
 
 const tags = ['Container'];
+/** Operators only. */
+const security = tokenSecurity(false);
 
 function admin(req: FastifyRequest): void {
   if (!req.principal) throw unauthorized();
@@ -87,6 +105,7 @@ function registerFolderRoutes(app: FastifyInstance, store: ContainerStore): void
     {
       schema: {
         tags,
+        security,
         summary: 'List containers',
         response: answers({ type: 'array', items: containerSchema }),
       },
@@ -102,6 +121,7 @@ function registerFolderRoutes(app: FastifyInstance, store: ContainerStore): void
     {
       schema: {
         tags,
+        security,
         summary: 'Create a container',
         body: { type: 'object', properties: { name: { type: 'string' } } },
         response: answers(containerSchema),
@@ -122,6 +142,7 @@ function registerFolderRoutes(app: FastifyInstance, store: ContainerStore): void
     {
       schema: {
         tags,
+        security,
         summary: 'One container',
         params: idParams('container'),
         response: answers(containerSchema),
@@ -138,6 +159,7 @@ function registerFolderRoutes(app: FastifyInstance, store: ContainerStore): void
     {
       schema: {
         tags,
+        security,
         summary: 'Delete a container and its files',
         params: idParams('container'),
         response: answers(noBody, 204),
@@ -158,6 +180,7 @@ function registerFileRoutes(app: FastifyInstance, store: ContainerStore): void {
     {
       schema: {
         tags,
+        security,
         summary: 'Files of a container',
         params: idParams('container'),
         response: answers({ type: 'array', items: fileSchema }),
@@ -174,6 +197,7 @@ function registerFileRoutes(app: FastifyInstance, store: ContainerStore): void {
     {
       schema: {
         tags,
+        security,
         summary: 'One file of a container',
         params: idParams('container', 'file'),
         response: answers(fileSchema),
@@ -190,6 +214,7 @@ function registerFileRoutes(app: FastifyInstance, store: ContainerStore): void {
     {
       schema: {
         tags,
+        security,
         summary: 'Delete a file',
         params: idParams('container', 'file'),
         response: answers(noBody, 204),
@@ -211,6 +236,7 @@ function registerFileRoutes(app: FastifyInstance, store: ContainerStore): void {
     {
       schema: {
         tags,
+        security,
         summary: 'Upload files into a container',
         params: idParams('container'),
         body: uploadBody,
@@ -222,6 +248,7 @@ function registerFileRoutes(app: FastifyInstance, store: ContainerStore): void {
       },
       attachValidation: true,
       bodyLimit: MAX_FILE_SIZE * 2,
+      config: { docs: uploadDocs },
     },
     async (req) => {
       admin(req);
@@ -250,9 +277,21 @@ function registerFileRoutes(app: FastifyInstance, store: ContainerStore): void {
     {
       schema: {
         tags,
+        security,
         summary: 'Download a file',
         params: idParams('container', 'file'),
-        response: answers({ type: 'string', format: 'binary', description: 'The file' }),
+        response: answers({
+          description: 'The file, as it was uploaded',
+          headers: {
+            'Content-Disposition': {
+              type: 'string',
+              description: 'attachment; filename="<the file name>"',
+            },
+          },
+          content: {
+            'application/octet-stream': { schema: { type: 'string', format: 'binary' } },
+          },
+        }),
       },
     },
     async (req, reply) => {

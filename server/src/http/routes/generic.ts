@@ -6,6 +6,7 @@ import { recordService, type Caller } from '../../records/service.js';
 import { registerChangeStream } from './change-stream.js';
 import { jsonParam, params } from '../request.js';
 import { hooksOf } from '../../records/hooks.js';
+import { anonymousMay, type Op } from '../../auth/access.js';
 import {
   answers,
   bodySchema,
@@ -18,6 +19,7 @@ import {
   listSchema,
   oneOrMany,
   recordSchema,
+  tokenSecurity,
   whereQuery,
   type Schema,
 } from '../schemas.js';
@@ -35,6 +37,11 @@ class RequestCaller implements Caller {
   checked(schema: object, body: unknown): boolean {
     return checkedByRoute(this.req, schema as Schema, body);
   }
+}
+
+/** Who may call a route doing one of `ops` on the model: with a token, or also without. */
+export function who(model: ModelDef, ...ops: Op[]): ReturnType<typeof tokenSecurity> {
+  return tokenSecurity(ops.some((op) => anonymousMay(model, op)));
 }
 
 export function registerGenericRoutes(
@@ -69,6 +76,7 @@ function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext, model: 
         schema: {
           tags,
           summary: `Create ${model.name} records`,
+          security: who(model, 'create'),
           body: oneOrMany(createBody),
           response: answers(createdSchema(model)),
         },
@@ -85,7 +93,8 @@ function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext, model: 
       schema: {
         tags,
         summary: `Find ${model.name} records`,
-        querystring: filterQuery,
+        security: who(model, 'read'),
+        querystring: filterQuery(model),
         response: answers(listSchema(model)),
       },
     },
@@ -104,7 +113,8 @@ function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext, model: 
       schema: {
         tags,
         summary,
-        body: bodySchema(model, mode, members),
+        security: who(model, 'create', 'update'),
+        body: bodySchema(model, mode, members, [], true),
         response: answers(recordSchema(model)),
       },
       attachValidation: true,
@@ -119,7 +129,8 @@ function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext, model: 
       schema: {
         tags,
         summary: `First ${model.name} matching the filter`,
-        querystring: filterQuery,
+        security: who(model, 'read'),
+        querystring: filterQuery(model),
         response: answers(recordSchema(model)),
       },
     },
@@ -132,7 +143,8 @@ function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext, model: 
       schema: {
         tags,
         summary: `Count ${model.name} records`,
-        querystring: whereQuery,
+        security: who(model, 'read'),
+        querystring: whereQuery(model),
         response: answers(countSchema),
       },
     },
@@ -157,7 +169,8 @@ function registerWhereRoutes(app: FastifyInstance, ctx: AppContext, model: Model
       schema: {
         tags,
         summary: `Update every ${model.name} matching where`,
-        querystring: whereQuery,
+        security: who(model, 'update'),
+        querystring: whereQuery(model),
         body: patchBody,
         response: answers(countSchema),
       },
@@ -174,7 +187,8 @@ function registerWhereRoutes(app: FastifyInstance, ctx: AppContext, model: Model
       schema: {
         tags,
         summary: `Update the first ${model.name} matching where, or create one`,
-        querystring: whereQuery,
+        security: who(model, 'create', 'update'),
+        querystring: whereQuery(model),
         body: patchBody,
         response: answers(recordSchema(model)),
       },
@@ -196,8 +210,9 @@ function registerRecordRoutes(app: FastifyInstance, ctx: AppContext, model: Mode
       schema: {
         tags,
         summary: `One ${model.name}`,
+        security: who(model, 'read'),
         params: idParams('id'),
-        querystring: filterQuery,
+        querystring: filterQuery(model),
         response: answers(recordSchema(model)),
       },
     },
@@ -210,6 +225,7 @@ function registerRecordRoutes(app: FastifyInstance, ctx: AppContext, model: Mode
       schema: {
         tags,
         summary: `Whether a ${model.name} exists`,
+        security: who(model, 'read'),
         params: idParams('id'),
         response: answers(existsSchema),
       },
@@ -229,6 +245,7 @@ function registerRecordRoutes(app: FastifyInstance, ctx: AppContext, model: Mode
       schema: {
         tags,
         summary,
+        security: who(model, 'update'),
         params: idParams('id'),
         body: bodySchema(model, mode, hooksOf(model).updateMembers),
         response: answers(recordSchema(model)),
@@ -244,6 +261,7 @@ function registerRecordRoutes(app: FastifyInstance, ctx: AppContext, model: Mode
       schema: {
         tags,
         summary: `Delete a ${model.name}`,
+        security: who(model, 'delete'),
         params: idParams('id'),
         response: answers(countSchema),
       },

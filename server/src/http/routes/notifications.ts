@@ -4,7 +4,7 @@ import type { AppContext } from '../../context.js';
 import { getModel } from '../../models/index.js';
 import { accessScope } from '../../auth/access.js';
 import { badRequest, validationError } from '../../errors.js';
-import { answers, countSchema, idSchema, type Schema } from '../schemas.js';
+import { answers, countSchema, idSchema, type Schema, tokenSecurity } from '../schemas.js';
 import { markNotificationsRead } from '../../notify/in-app.js';
 
 const idList: Schema = { type: 'array', items: idSchema };
@@ -17,6 +17,7 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: AppContext
       schema: {
         tags: ['InAppNotification'],
         summary: 'Mark the listed notifications read',
+        security: tokenSecurity(false),
         body: {
           anyOf: [
             { type: 'object', properties: { listOfIds: idList }, required: ['listOfIds'] },

@@ -8,7 +8,7 @@ import { badRequest, HttpError, unauthorized, validationError } from '../../erro
 import { jsonParam } from '../request.js';
 import { parseWhereParam } from '../../records/reads.js';
 import type { Json } from '../../records/convert.js';
-import { answers, countSchema, queryTexts } from '../schemas.js';
+import { answers, countSchema, queryTexts, tokenSecurity } from '../schemas.js';
 import { queueOperatorPushes } from '../../notify/operator-pushes.js';
 
 /** Push records are made by sending a push, never through the collection. */
@@ -20,6 +20,7 @@ export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void 
       schema: {
         tags: ['Push'],
         summary: 'Send a push to the installations matching deviceQuery (operators)',
+        security: tokenSecurity(false),
         querystring: queryTexts({ deviceQuery: 'JSON where condition on installations' }),
         body: {
           type: 'object',

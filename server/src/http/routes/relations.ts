@@ -4,7 +4,7 @@ import type { AppContext } from '../../context.js';
 import { getModel } from '../../models/index.js';
 import type { ModelDef } from '../../models/types.js';
 import { recordService, type RelationRecords } from '../../records/service.js';
-import { callerOf } from './generic.js';
+import { callerOf, who } from './generic.js';
 import { jsonParam, noContent, params } from '../request.js';
 import { hooksOf } from '../../records/hooks.js';
 import {
@@ -50,6 +50,7 @@ function registerSingleRoute(app: FastifyInstance, r: RelationRecords): void {
       schema: {
         tags: [model.name],
         summary: `The ${name} of a ${model.name}`,
+        security: who(model, 'read'),
         params: idParams('id'),
         response: answers(recordSchema(target)),
       },
@@ -72,8 +73,9 @@ function registerMemberRoutes(app: FastifyInstance, r: RelationRecords): void {
       schema: {
         tags,
         summary: `The ${name} of a ${model.name}`,
+        security: who(model, 'read'),
         params: idParams('id'),
-        querystring: filterQuery,
+        querystring: filterQuery(target),
         response: answers(listSchema(target)),
       },
     },
@@ -86,8 +88,9 @@ function registerMemberRoutes(app: FastifyInstance, r: RelationRecords): void {
       schema: {
         tags,
         summary: `Count the ${name} of a ${model.name}`,
+        security: who(model, 'read'),
         params: idParams('id'),
-        querystring: whereQuery,
+        querystring: whereQuery(target),
         response: answers(countSchema),
       },
     },
@@ -102,6 +105,7 @@ function registerMemberRoutes(app: FastifyInstance, r: RelationRecords): void {
       schema: {
         tags,
         summary: `Create ${name} of a ${model.name}`,
+        security: who(model, 'read'),
         params: idParams('id'),
         body: oneOrMany(bodySchema(target, 'create', target.virtualOnCreate, setHere)),
         response: answers(createdSchema(target)),
@@ -117,6 +121,7 @@ function registerMemberRoutes(app: FastifyInstance, r: RelationRecords): void {
       schema: {
         tags,
         summary: `Delete every ${name} of a ${model.name}`,
+        security: who(model, 'read'),
         params: idParams('id'),
         response: answers(noBody, 204),
       },
@@ -133,6 +138,7 @@ function registerMemberRoutes(app: FastifyInstance, r: RelationRecords): void {
       schema: {
         tags,
         summary: `One of the ${name} of a ${model.name}`,
+        security: who(model, 'read'),
         params: idParams('id', 'fk'),
         response: answers(recordSchema(target)),
       },
@@ -146,6 +152,7 @@ function registerMemberRoutes(app: FastifyInstance, r: RelationRecords): void {
       schema: {
         tags,
         summary: `Update one of the ${name} of a ${model.name}`,
+        security: who(model, 'read'),
         params: idParams('id', 'fk'),
         body: bodySchema(target, 'patch', hooksOf(target).updateMembers),
         response: answers(recordSchema(target)),
@@ -161,6 +168,7 @@ function registerMemberRoutes(app: FastifyInstance, r: RelationRecords): void {
       schema: {
         tags,
         summary: `Delete one of the ${name} of a ${model.name}`,
+        security: who(model, 'read'),
         params: idParams('id', 'fk'),
         response: answers(noBody, 204),
       },
@@ -186,6 +194,7 @@ function registerLinkRoutes(app: FastifyInstance, r: RelationRecords): void {
       schema: {
         tags,
         summary: `Link a ${target.name} to a ${model.name}`,
+        security: who(model, 'read'),
         params: idParams('id', 'fk'),
         body: bodySchema(through, 'create', [], linkKeys),
         response: answers(recordSchema(through)),
@@ -201,6 +210,7 @@ function registerLinkRoutes(app: FastifyInstance, r: RelationRecords): void {
       schema: {
         tags,
         summary: `Unlink a ${target.name} from a ${model.name}`,
+        security: who(model, 'read'),
         params: idParams('id', 'fk'),
         response: answers(noBody, 204),
       },
@@ -217,6 +227,7 @@ function registerLinkRoutes(app: FastifyInstance, r: RelationRecords): void {
       schema: {
         tags,
         summary: `Whether a ${target.name} is linked to a ${model.name}`,
+        security: who(model, 'read'),
         params: idParams('id', 'fk'),
         response: answers(noBody),
       },

@@ -21,6 +21,16 @@ export const accountHooks: ModelHooks = {
       v.add('acceptPolicy', 'accepted', 'The terms of service must be accepted');
     }
   },
+  documentedCreate: {
+    description:
+      'A sign-up: confirmPassword must equal password and acceptPolicy must be true ' +
+      '(operators creating an account need neither).',
+    required: ['password', 'confirmPassword', 'acceptPolicy'],
+    properties: {
+      confirmPassword: { type: 'string', description: 'The password again' },
+      acceptPolicy: { enum: [true], description: 'The terms of service accepted' },
+    },
+  },
   updateMembers: ['line'],
   async afterUpdate(s, id, members) {
     if (members.line !== undefined) await linkListedLines(s, Number(id), members.line);

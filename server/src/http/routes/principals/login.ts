@@ -6,7 +6,14 @@ import { endAccessToken, findPrincipal } from '../../../auth/principals.js';
 import { issueToken } from '../../../auth/tokens.js';
 import { HttpError, unauthorized } from '../../../errors.js';
 import { noContent, queryText } from '../../request.js';
-import { answers, noBody, queryTexts, recordSchema, type Schema } from '../../schemas.js';
+import {
+  answers,
+  noBody,
+  queryTexts,
+  recordSchema,
+  tokenSecurity,
+  type Schema,
+} from '../../schemas.js';
 import { fromDb, type Json } from '../../../records/convert.js';
 import { loginKey, text, tooMany, type PrincipalRoutes } from './shared.js';
 
@@ -27,6 +34,10 @@ const loginBody: Schema = {
     username: credential,
     password: credential,
     ttl: { anyOf: [{ type: 'number' }, text], description: 'Seconds, at most the server’s own' },
+    rememberMe: {
+      type: 'boolean',
+      description: 'The rider’s "Remember me" choice; the app keeps it, the server ignores it',
+    },
   },
 };
 
@@ -70,6 +81,7 @@ export function registerLoginRoutes(app: FastifyInstance, r: PrincipalRoutes): v
       schema: {
         tags,
         summary: 'Sign in; answers an access token',
+        security: tokenSecurity(true),
         querystring: includeQuery,
         body: loginBody,
         response: answers(tokenSchema(model)),
@@ -126,6 +138,7 @@ export function registerLoginRoutes(app: FastifyInstance, r: PrincipalRoutes): v
       schema: {
         tags,
         summary: 'End the access token given as access_token',
+        security: tokenSecurity(false),
         querystring: queryTexts({
           access_token: 'The token to end (else the one signing the request)',
         }),

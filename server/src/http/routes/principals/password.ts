@@ -6,7 +6,7 @@ import { findPrincipal } from '../../../auth/principals.js';
 import { HttpError, unauthorized, validationError } from '../../../errors.js';
 import { EMAIL_SHAPE } from '../../../auth/principals.js';
 import { noContent } from '../../request.js';
-import { answers, noBody, type Schema } from '../../schemas.js';
+import { answers, noBody, type Schema, tokenSecurity } from '../../schemas.js';
 import type { Json } from '../../../records/convert.js';
 import { withWrite } from '../../../records/writes.js';
 import {
@@ -68,6 +68,7 @@ export function registerPasswordRoutes(app: FastifyInstance, r: PrincipalRoutes)
       schema: {
         tags,
         summary: 'Change the password of the signed-in principal',
+        security: tokenSecurity(false),
         body: passwordBody('oldPassword', 'newPassword'),
         response: answers(noBody, 204),
       },
