@@ -246,9 +246,11 @@ function documented(schema: unknown, answer: boolean): unknown {
   }
   const record = answeredRecords.get(s);
   if (record && answer) {
-    // Every visible field is answered (null when empty); included relations only when asked.
+    // Every visible field is answered (null when empty); included relations only when asked, and
+    // the added fields (live times) only where they apply.
     const props = Object.keys(s.properties as object);
-    out.required = props.filter((p) => !(p in record.model.relations));
+    const added = record.model.added ?? {};
+    out.required = props.filter((p) => !(p in record.model.relations) && !(p in added));
   }
   const body = bodySchemas.get(s);
   if (body && !answer && body.model.principal) {
