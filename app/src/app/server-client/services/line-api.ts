@@ -1,6 +1,8 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable } from '@angular/core';
 import { declarations } from '@rider/models';
+import { Observable } from 'rxjs';
+import type { HeaderHook } from '../base-model-api';
 import { PatchableModelApi } from '../patchable-model-api';
 import { withRelations } from '../relation-family';
 import { AuthStore } from '../auth-store';
@@ -24,5 +26,18 @@ export class LineApi extends withRelations(PatchableModelApi<Line>, declarations
 
   override getModelName(): string {
     return 'Line';
+  }
+
+  /** Up to 8 stop names of the network containing `text` (accents and letter case ignored). */
+  stopNames(text: string, customHeaders?: HeaderHook): Observable<string[]> {
+    return this.request(
+      'GET',
+      this.modelUrl('/stop-names'),
+      {},
+      { text },
+      {},
+      false,
+      customHeaders,
+    );
   }
 }
