@@ -33,28 +33,76 @@ export function byBusyness(a: StopNameEntry, b: StopNameEntry): number {
 }
 
 /**
- * The names of `entries` (already in `byBusyness` order) whose folded form contains the folded
- * `text`: those starting with it first, then the others, each part in the entries' order, at
- * most `limit` in all. An empty text suggests nothing.
+ * Entries (in `byBusyness` order) made ready for `suggestFrom`: their folded names one after the
+ * other in one text, so that one native search runs over all of them instead of one per name.
+ */
+export interface SuggestionIndex {
+  entries: readonly StopNameEntry[];
+  /** The folded names, each followed by a line break. */
+  text: string;
+  /** Where each entry's folded name starts in `text`, then the length of `text`. */
+  starts: Int32Array;
+}
+
+export function suggestionIndex(entries: readonly StopNameEntry[]): SuggestionIndex {
+  const starts = new Int32Array(entries.length + 1);
+  const parts: string[] = [];
+  let at = 0;
+  entries.forEach((entry, k) => {
+    starts[k] = at;
+    // A line break inside a name would read as the end of it.
+    const folded = entry.folded.replace(/\n/g, ' ');
+    parts.push(folded, '\n');
+    at += folded.length + 1;
+  });
+  starts[entries.length] = at;
+  return { entries, text: parts.join(''), starts };
+}
+
+/** The entry whose folded name holds position `at` of the index's text. */
+function entryAt(index: SuggestionIndex, at: number): number {
+  let low = 0;
+  let high = index.entries.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (index.starts[middle] <= at) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+/**
+ * The names of the index whose folded form contains the folded `text`: those starting with it
+ * first, then the others, each part in the entries' order (busiest first), at most `limit` in
+ * all. An empty text suggests nothing.
  */
 export function suggestFrom(
-  entries: readonly StopNameEntry[],
+  index: SuggestionIndex,
   text: string,
   limit = STOP_NAME_SUGGESTIONS,
 ): string[] {
   const wanted = foldText(text);
-  if (!wanted || limit <= 0) return [];
+  if (!wanted || limit <= 0 || wanted.includes('\n')) return [];
   const starting: string[] = [];
   const containing: string[] = [];
-  for (const entry of entries) {
-    const at = entry.folded.indexOf(wanted);
-    if (at < 0) continue;
-    if (at === 0) {
-      starting.push(entry.name);
-      if (starting.length >= limit) break;
-    } else if (containing.length < limit) {
-      containing.push(entry.name);
+  let from = 0;
+  while (starting.length < limit) {
+    if (containing.length >= limit) {
+      // Only names starting with the text can still be listed: they follow a line break.
+      const at = index.text.indexOf(`\n${wanted}`, from - 1);
+      if (at < 0) break;
+      const k = entryAt(index, at + 1);
+      starting.push(index.entries[k].name);
+      from = index.starts[k + 1];
+      continue;
     }
+    const at = index.text.indexOf(wanted, from);
+    if (at < 0) break;
+    const k = entryAt(index, at);
+    if (at === index.starts[k]) starting.push(index.entries[k].name);
+    else containing.push(index.entries[k].name);
+    // On to the next name: a name is listed once, however often it holds the text.
+    from = index.starts[k + 1];
   }
   return starting.concat(containing).slice(0, limit);
 }
@@ -171,7 +219,7 @@ async function feedsImported(db: Kysely<Database>): Promise<string> {
 
 /** The names of one server process, and the suggestions made from them. */
 export class StopNameIndex {
-  private entries: StopNameEntry[] = [];
+  private index: SuggestionIndex = suggestionIndex([]);
   private readonly feeds: Reader<StopNameEntry[]>;
   private readonly addresses: Reader<StopNameEntry[]>;
   /** The feeds as they stood when their names were last read. */
@@ -185,7 +233,9 @@ export class StopNameIndex {
   ) {
     const onError = (this.onError = options.onError ?? (() => {}));
     const merge = () =>
-      (this.entries = mergeEntries(this.feeds.value ?? [], this.addresses.value ?? []));
+      (this.index = suggestionIndex(
+        mergeEntries(this.feeds.value ?? [], this.addresses.value ?? []),
+      ));
     this.feeds = new Reader(
       async () => {
         const imported = await feedsImported(db);
@@ -246,6 +296,6 @@ export class StopNameIndex {
     if (this.feeds.value === null || this.addresses.value === null) {
       await Promise.all([this.feeds.ready(), this.addresses.ready()]);
     }
-    return suggestFrom(this.entries, text, limit);
+    return suggestFrom(this.index, text, limit);
   }
 }

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importGtfs } from '../../src/gtfs/index.js';
+import { mergeEntries, suggestFrom, suggestionIndex } from '../../src/lines/stop-names.js';
 import { noticeChanges } from '../../src/realtime/notices.js';
 import { ApiClient, newRider } from '../helpers/client.js';
 import { findPgBin } from '../helpers/postgres.js';
@@ -193,5 +194,41 @@ describe.each(dialects)('stop names on %s', (database) => {
         expect.objectContaining({ name: 'text', in: 'query', required: true }),
       ]),
     );
+  });
+});
+
+describe('suggestions from the index', () => {
+  // Ten busy names hold "port" inside, three quiet ones start with it; one holds it twice.
+  const entries = mergeEntries([
+    ...Array.from({ length: 10 }, (_, k) => ({
+      name: `Gare ${k} Porte`,
+      folded: `gare ${k} porte`,
+      calls: 100 - k,
+    })),
+    { name: 'Port Royal', folded: 'port royal', calls: 3 },
+    { name: 'Porte / Port', folded: 'porte / port', calls: 2 },
+    { name: 'Portail', folded: 'portail', calls: 1 },
+  ]);
+  it.each([
+    [
+      'port',
+      8,
+      [
+        'Port Royal',
+        'Porte / Port',
+        'Portail',
+        'Gare 0 Porte',
+        'Gare 1 Porte',
+        'Gare 2 Porte',
+        'Gare 3 Porte',
+        'Gare 4 Porte',
+      ],
+    ],
+    ['port', 2, ['Port Royal', 'Porte / Port']],
+    ['PORTE', 3, ['Porte / Port', 'Gare 0 Porte', 'Gare 1 Porte']],
+    ['ail', 8, ['Portail']],
+    ['', 8, []],
+  ])('"%s", at most %i: %j', (text, limit, expected) => {
+    expect(suggestFrom(suggestionIndex(entries), text, limit)).toEqual(expected);
   });
 });
