@@ -115,7 +115,7 @@ export class SizedItemsStrategy implements VirtualScrollStrategy {
 export class SizedItems implements OnChanges {
   @Input({ required: true }) itemSizes: readonly number[] = [];
   /** Pixels of items kept in the page beyond each edge of the visible part. */
-  @Input() bufferPx = 1500;
+  @Input() bufferPx = 400;
   /** A list no higher than this is kept in the page whole. */
   @Input() wholeUpToPx = 6000;
   readonly strategy = new SizedItemsStrategy();
