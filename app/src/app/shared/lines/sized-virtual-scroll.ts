@@ -19,6 +19,12 @@ export class SizedItemsStrategy implements VirtualScrollStrategy {
   private starts: number[] = [0];
   private bufferPx = 0;
   private wholeUpToPx = 0;
+  /**
+   * Whether the items beyond the visible ones may be rendered: a new list first shows only what
+   * is on screen, and its buffer follows in a task of its own, so that the first rows come soon.
+   */
+  private buffered = false;
+  private bufferSoon: ReturnType<typeof setTimeout> | null = null;
 
   /**
    * The items' heights; `bufferPx` kept beyond each edge; a list of at most `wholeUpToPx` in all
@@ -29,6 +35,8 @@ export class SizedItemsStrategy implements VirtualScrollStrategy {
     const starts = new Array<number>(sizes.length + 1);
     starts[0] = 0;
     for (let k = 0; k < sizes.length; k++) starts[k + 1] = starts[k] + sizes[k];
+    // A list that starts anew (a new search) shows its first screen before its buffer.
+    if (sizes.length === 0 || this.starts.length === 1) this.buffered = false;
     this.starts = starts;
     this.bufferPx = bufferPx;
     this.wholeUpToPx = wholeUpToPx;
@@ -42,6 +50,8 @@ export class SizedItemsStrategy implements VirtualScrollStrategy {
 
   detach(): void {
     this.viewport = null;
+    if (this.bufferSoon) clearTimeout(this.bufferSoon);
+    this.bufferSoon = null;
   }
 
   onContentScrolled(): void {
@@ -52,7 +62,14 @@ export class SizedItemsStrategy implements VirtualScrollStrategy {
     this.update();
   }
 
-  onContentRendered(): void {}
+  onContentRendered(): void {
+    if (this.buffered || this.bufferSoon) return;
+    this.bufferSoon = setTimeout(() => {
+      this.bufferSoon = null;
+      this.buffered = true;
+      this.update();
+    });
+  }
 
   onRenderedOffsetChanged(): void {}
 
@@ -92,8 +109,9 @@ export class SizedItemsStrategy implements VirtualScrollStrategy {
       return;
     }
     const height = viewport.getViewportSize();
-    const start = this.indexAt(Math.max(0, top - this.bufferPx), count);
-    const end = Math.min(count, this.indexAt(top + height + this.bufferPx, count) + 1);
+    const buffer = this.buffered ? this.bufferPx : 0;
+    const start = this.indexAt(Math.max(0, top - buffer), count);
+    const end = Math.min(count, this.indexAt(top + height + buffer, count) + 1);
     viewport.setRenderedRange({ start, end });
     viewport.setRenderedContentOffset(this.starts[start]);
     this.firstVisible.next(this.indexAt(top, count));
