@@ -42,6 +42,8 @@ export interface SuggestionIndex {
   text: string;
   /** Where each entry's folded name starts in `text`, then the length of `text`. */
   starts: Int32Array;
+  /** The entries' positions in the order of their folded names (code points). */
+  alphabetical: Int32Array;
 }
 
 export function suggestionIndex(entries: readonly StopNameEntry[]): SuggestionIndex {
@@ -56,7 +58,37 @@ export function suggestionIndex(entries: readonly StopNameEntry[]): SuggestionIn
     at += folded.length + 1;
   });
   starts[entries.length] = at;
-  return { entries, text: parts.join(''), starts };
+  const folded = entries.map((entry) => entry.folded);
+  const alphabetical = Int32Array.from(entries.keys()).sort((a, b) =>
+    folded[a] < folded[b] ? -1 : folded[a] > folded[b] ? 1 : a - b,
+  );
+  return { entries, text: parts.join(''), starts, alphabetical };
+}
+
+/** The busiest `limit` entries whose folded name starts with `wanted`, busiest first. */
+function startingWith(index: SuggestionIndex, wanted: string, limit: number): number[] {
+  const { alphabetical, entries } = index;
+  let low = 0;
+  let high = alphabetical.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (entries[alphabetical[middle]].folded < wanted) low = middle + 1;
+    else high = middle;
+  }
+  // Positions are busyness ranks: the lowest `limit` of them are kept, in order.
+  const found: number[] = [];
+  for (let k = low; k < alphabetical.length; k++) {
+    const entry = alphabetical[k];
+    if (!entries[entry].folded.startsWith(wanted)) break;
+    if (found.length === limit && entry > found[limit - 1]) continue;
+    let at = found.length === limit ? limit - 1 : found.length;
+    while (at > 0 && found[at - 1] > entry) {
+      found[at] = found[at - 1];
+      at--;
+    }
+    found[at] = entry;
+  }
+  return found;
 }
 
 /** The entry whose folded name holds position `at` of the index's text. */
@@ -83,28 +115,19 @@ export function suggestFrom(
 ): string[] {
   const wanted = foldText(text);
   if (!wanted || limit <= 0 || wanted.includes('\n')) return [];
-  const starting: string[] = [];
-  const containing: string[] = [];
+  const starting = startingWith(index, wanted, limit);
+  const containing: number[] = [];
   let from = 0;
-  while (starting.length < limit) {
-    if (containing.length >= limit) {
-      // Only names starting with the text can still be listed: they follow a line break.
-      const at = index.text.indexOf(`\n${wanted}`, from - 1);
-      if (at < 0) break;
-      const k = entryAt(index, at + 1);
-      starting.push(index.entries[k].name);
-      from = index.starts[k + 1];
-      continue;
-    }
+  while (starting.length + containing.length < limit) {
     const at = index.text.indexOf(wanted, from);
     if (at < 0) break;
     const k = entryAt(index, at);
-    if (at === index.starts[k]) starting.push(index.entries[k].name);
-    else containing.push(index.entries[k].name);
+    // Names starting with the text are listed above already.
+    if (!index.entries[k].folded.startsWith(wanted)) containing.push(k);
     // On to the next name: a name is listed once, however often it holds the text.
     from = index.starts[k + 1];
   }
-  return starting.concat(containing).slice(0, limit);
+  return [...starting, ...containing].map((k) => index.entries[k].name);
 }
 
 /** Adds up entries of the same name and sorts them for `suggestFrom`. */
