@@ -10,7 +10,7 @@
  *
  *   npx tsx bench/search-rendering.ts
  * Settings: BENCH_RUNS (3 per build), BENCH_BEFORE (a git revision, default main: its app is
- * built in a temporary folder) or BENCH_BEFORE_APP (an already built app folder of it),
+ * built in a temporary folder) or BENCH_BEFORE_APP (an already built app folder of that revision),
  * CHROMIUM_PATH (/usr/bin/chromium). The current build is app/dist/app/browser (npm run build).
  */
 import { spawnSync } from 'node:child_process';
@@ -215,7 +215,7 @@ export async function main() {
       cpuSlowdown: 4,
       viewport: '390x844',
       before: {
-        code: process.env.BENCH_BEFORE_APP ? 'BENCH_BEFORE_APP' : BEFORE,
+        code: process.env.BENCH_BEFORE_APP ? `${BEFORE}, built beforehand` : BEFORE,
         ...summary(runs.before),
       },
       after: { code: 'this build', ...summary(runs.after) },
