@@ -221,6 +221,12 @@ test('a search of more lines than one answer holds scrolls to its last row and l
   await expect(last.locator('.row-title')).toHaveText(view[view.length - 1]);
   await expect(last.locator('ion-badge')).toHaveText('M');
   await expect(last.locator('.more-button')).toBeVisible();
+
+  // A new search is shown from its top, even from the end of a long list.
+  await page.getByRole('button', { name: 'Recherche' }).click();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(0);
+  await expect(list.locator('.group-header').first()).toHaveText(view[0].slice(2));
 });
 
 test('stop names are proposed as the rider types; a tap fills the field and closes the list', async ({

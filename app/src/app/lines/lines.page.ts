@@ -120,6 +120,8 @@ export class LinesPage implements OnInit, ViewWillEnter, ViewWillLeave, OnDestro
       next: (lines: FoundLine[]) => {
         this.pages.start(filter, lines ?? []);
         this.groupLines = this.searched().groups;
+        // A new answer is read from its top.
+        this.viewport?.scrollToOffset(0);
         void this.loadingService.dismiss();
         this.followLoads();
       },

@@ -124,6 +124,7 @@ export class SuggestLinePage implements OnInit, OnDestroy, ViewWillEnter, ViewWi
       };
       const lines = (await firstValueFrom(this.lineApi.find(filter))) as SuggestedLine[];
       this.pages.start(filter, lines ?? []);
+      this.viewport?.scrollToOffset(0);
     } catch (error) {
       console.log(error, 'error search line constructor');
     }
