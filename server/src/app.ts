@@ -2,7 +2,7 @@
 import type { Ajv } from 'ajv';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './config.js';
-import type { AppContext } from './context.js';
+import { BULK_CHANGE, type AppContext } from './context.js';
 import type { DatabaseHandle } from './db/index.js';
 import { seedDemo } from './db/seed.js';
 import { openRedis, redisReady } from './cluster/redis.js';
@@ -34,6 +34,9 @@ import { limitConnections } from './http/connections.js';
 import { pagePolicies, registerSecurityHeaders } from './http/security-headers.js';
 import { registerResetPage } from './http/reset-page.js';
 import { registerApiRoutes } from './http/routes/index.js';
+import { registerStopNameRoutes } from './http/routes/stop-names.js';
+import { StopNameIndex } from './lines/stop-names.js';
+import { watchNotices } from './realtime/notices.js';
 import { registerWebPushKey } from './http/web-push.js';
 
 export { redactUrl };
@@ -145,6 +148,8 @@ export async function buildApp(
 
   registerWebPushKey(app, runtime.vapid);
   registerHealth(app, ctx, redis);
+  const stopNames = watchStopNames(app, ctx);
+  registerStopNameRoutes(app, stopNames);
   registerApiRoutes(app, ctx, attemptCounters(config, redis));
   registerResetPage(app);
   registerNotFound(app, await registerAppShell(app, config.appDir));
@@ -160,6 +165,49 @@ export async function buildApp(
   });
 
   return app;
+}
+
+/** Milliseconds between two looks for imports made by the operator commands. */
+const STOP_NAME_NOTICE_MS = 1000;
+
+/**
+ * The stop names this process suggests, read again when lines change: writes of this process,
+ * and imports and other writes of operator commands (their change notices).
+ */
+function watchStopNames(app: FastifyInstance, ctx: AppContext): StopNameIndex {
+  let failing = false;
+  const onError = (err: unknown) => {
+    if (!failing) app.log.warn({ err: String(err) }, 'stop names could not be read');
+    failing = true;
+  };
+  const index = new StopNameIndex(ctx.db, { onError });
+  const changed = (model: unknown) => {
+    if (model !== 'Line') return;
+    failing = false;
+    index.linesChanged();
+  };
+  const onChange = (change: { model?: unknown }) => changed(change?.model);
+  ctx.events.on('change', onChange);
+  ctx.events.on(BULK_CHANGE, changed);
+  const notices = watchNotices(
+    ctx.db,
+    (models) => {
+      if (models.includes('Line')) changed('Line');
+    },
+    onError,
+    STOP_NAME_NOTICE_MS,
+  );
+  app.addHook('onReady', async () => {
+    // Read before the first rider asks; a failure is read again at the first suggestion.
+    void index.load();
+  });
+  app.addHook('preClose', async () => {
+    notices.stop();
+    index.stop();
+    ctx.events.off('change', onChange);
+    ctx.events.off(BULK_CHANGE, changed);
+  });
+  return index;
 }
 
 export interface RunningServer {

@@ -1,5 +1,6 @@
 import { CommonModule } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
+import { ScrollingModule } from '@angular/cdk/scrolling';
 import { ReactiveFormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -8,9 +9,10 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { HeaderTemplateModule } from '../shared/header-template.module';
 import { LinesSharedModule } from '../shared/lines/lines-shared.module';
+import { SizedItems } from '../shared/lines/sized-virtual-scroll';
 import { LinesPage } from './lines.page';
 import { IonicInput } from '../shared/forms/ionic-input';
 
@@ -22,15 +24,17 @@ import { IonicInput } from '../shared/forms/ionic-input';
     IonicInput,
     CommonModule,
     ReactiveFormsModule,
+    ScrollingModule,
+    SizedItems,
     HeaderTemplateModule,
     LinesSharedModule,
     IonContent,
     IonItem,
     IonIcon,
     IonButton,
-    IonList,
     IonItemDivider,
     IonLabel,
+    IonSpinner,
     RouterModule.forChild([{ path: '', component: LinesPage }]),
   ],
 })

@@ -1,4 +1,5 @@
-import { Component, OnDestroy } from '@angular/core';
+import { Component, ElementRef, OnDestroy, OnInit, ViewChild, computed } from '@angular/core';
+import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular/common';
 import { FormControl, FormGroup } from '@angular/forms';
 import { LineApi } from '../server-client';
@@ -8,11 +9,22 @@ import { AddressGroup, groupByAddress } from '../shared/lines/address-group';
 import { addressConditions } from '../shared/lines/containment';
 import { HeldLine, LineActions } from '../shared/lines/line-actions.service';
 import { LineRowRecord } from '../shared/lines/line-row.component';
+import {
+  ITEM_HEIGHT,
+  ResultItem,
+  ResultPages,
+  groupItems,
+  statusItem,
+} from '../shared/lines/result-list';
 import { addIcons } from 'ionicons';
 import { pin, radioButtonOff, sync } from 'ionicons/icons';
 import { LineLoad, LiveFollow, LiveUpdates, applyLoads } from '../shared/live-updates.service';
+import { StopNameSuggestions } from './stop-name-suggestions';
 
 type FoundLine = LineRowRecord & HeldLine;
+
+/** Once the items kept in the page come this close to the end, the next page is asked for. */
+const NEAR_END_ITEMS = 2;
 
 /** "Lignes": search the network's lines by departure and destination text. */
 @Component({
@@ -21,15 +33,33 @@ type FoundLine = LineRowRecord & HeldLine;
   templateUrl: './lines.page.html',
   styleUrl: './lines.page.scss',
 })
-export class LinesPage implements ViewWillEnter, ViewWillLeave, OnDestroy {
+export class LinesPage implements OnInit, ViewWillEnter, ViewWillLeave, OnDestroy {
   readonly title = 'Lignes';
   readonly searchForm = new FormGroup({
     leaveAdd: new FormControl('', { nonNullable: true }),
     arrivalAdd: new FormControl('', { nonNullable: true }),
   });
-  /** The result of the last successful search; absent before the first one. */
+  /** The result of the last successful search (every page received); absent before the first. */
   groupLines?: AddressGroup<FoundLine>[];
   readonly statusLine = LineStatus;
+  readonly loadingMoreText = 'Chargement des lignes suivantes…';
+  readonly endText = 'Toutes les lignes sont affichées';
+
+  /** The found lines page after page; grouping always covers all of them. */
+  readonly pages: ResultPages<FoundLine>;
+  private readonly searched = computed(() => {
+    const groups = groupByAddress(this.pages.records());
+    return { groups, items: groupItems(groups, ITEM_HEIGHT.search) };
+  });
+  /** Headers and rows of the list, then how the loading of more stands. */
+  readonly items = computed<ResultItem<FoundLine>[]>(() => {
+    const rows = this.searched().items;
+    return rows.length ? [...rows, ...statusItem<FoundLine>(this.pages)] : [];
+  });
+  readonly sizes = computed(() => this.items().map((item) => item.size));
+  readonly stopNames: StopNameSuggestions;
+  @ViewChild(CdkVirtualScrollViewport) private viewport?: CdkVirtualScrollViewport;
+
   /** While the screen is shown, the loads of the found lines follow their changes. */
   private readonly loads = new LiveFollow<LineLoad[]>();
   private shown = false;
@@ -39,8 +69,22 @@ export class LinesPage implements ViewWillEnter, ViewWillLeave, OnDestroy {
     private readonly loadingService: LoadingService,
     private readonly lineActions: LineActions,
     private readonly liveUpdates: LiveUpdates,
+    host?: ElementRef<HTMLElement>,
   ) {
     addIcons({ 'radio-button-off': radioButtonOff, pin, sync });
+    this.pages = new ResultPages<FoundLine>(
+      (filter) => this.lineApi.find(filter),
+      (error) => console.log(error, 'error search line'),
+    );
+    this.stopNames = new StopNameSuggestions(
+      this.searchForm,
+      (text) => this.lineApi.stopNames(text),
+      host?.nativeElement ?? null,
+    );
+  }
+
+  ngOnInit(): void {
+    this.stopNames.start();
   }
 
   /** Back on the screen: the lines still listed follow their loads again (nothing is searched). */
@@ -56,6 +100,7 @@ export class LinesPage implements ViewWillEnter, ViewWillLeave, OnDestroy {
 
   ngOnDestroy(): void {
     this.loads.stop();
+    this.stopNames.stop();
   }
 
   /**
@@ -69,10 +114,14 @@ export class LinesPage implements ViewWillEnter, ViewWillLeave, OnDestroy {
       where: { and: addressConditions(leaveAdd ?? '', arrivalAdd ?? '') },
       groupBy: 'arrivalAddress',
     };
+    this.stopNames.settle();
     await this.loadingService.showLoading();
     this.lineApi.find(filter).subscribe({
       next: (lines: FoundLine[]) => {
-        this.groupLines = groupByAddress(lines ?? []);
+        this.pages.start(filter, lines ?? []);
+        this.groupLines = this.searched().groups;
+        // A new answer is read from its top.
+        this.viewport?.scrollToOffset(0);
         void this.loadingService.dismiss();
         this.followLoads();
       },
@@ -81,6 +130,24 @@ export class LinesPage implements ViewWillEnter, ViewWillLeave, OnDestroy {
         void this.loadingService.dismiss();
       },
     });
+  }
+
+  /** The rider scrolled: near the end of what is listed, the next page is asked for. */
+  nearEnd(): void {
+    const shown = this.viewport?.getRenderedRange();
+    if (shown && shown.end >= this.items().length - NEAR_END_ITEMS) void this.loadMore();
+  }
+
+  /** Asks for the next page when the list shows its last items. */
+  async loadMore(): Promise<void> {
+    if (await this.pages.more()) {
+      this.groupLines = this.searched().groups;
+      this.followLoads();
+    }
+  }
+
+  trackItem(_at: number, item: ResultItem<FoundLine>): string {
+    return item.key;
   }
 
   private followLoads(): void {

@@ -4,7 +4,9 @@ import { RouterModule } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { ScrollingModule } from '@angular/cdk/scrolling';
+import { SizedItems } from '../shared/lines/sized-virtual-scroll';
 import { HeaderTemplateModule } from '../shared/header-template.module';
 import { LinesSharedModule } from '../shared/lines/lines-shared.module';
 import { SuggestLinePage } from './suggest-line.page';
@@ -16,7 +18,9 @@ import { SuggestLinePage } from './suggest-line.page';
     HeaderTemplateModule,
     LinesSharedModule,
     IonContent,
-    IonList,
+    IonSpinner,
+    ScrollingModule,
+    SizedItems,
     IonItemDivider,
     IonLabel,
     RouterModule.forChild([{ path: '', component: SuggestLinePage }]),

@@ -1,7 +1,8 @@
-import { Component, OnDestroy, OnInit } from '@angular/core';
+import { Component, OnDestroy, OnInit, ViewChild, computed } from '@angular/core';
+import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { ActivatedRoute, ParamMap } from '@angular/router';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular/common';
-import { firstValueFrom, Subscription } from 'rxjs';
+import { firstValueFrom, Observable, Subscription } from 'rxjs';
 import { LineApi } from '../server-client';
 import { LineStatus } from '../shared/line-status';
 import { LoadingService } from '../shared/loading.service';
@@ -9,6 +10,13 @@ import { ToastService } from '../shared/toast.service';
 import { addressConditions } from '../shared/lines/containment';
 import { HeldLine, LineActions } from '../shared/lines/line-actions.service';
 import { LineRowRecord } from '../shared/lines/line-row.component';
+import {
+  ITEM_HEIGHT,
+  ResultItem,
+  ResultPages,
+  headedItems,
+  statusItem,
+} from '../shared/lines/result-list';
 
 type SuggestedLine = LineRowRecord & HeldLine;
 
@@ -21,9 +29,33 @@ type SuggestedLine = LineRowRecord & HeldLine;
 })
 export class SuggestLinePage implements OnInit, OnDestroy, ViewWillEnter, ViewWillLeave {
   readonly title = 'Suggest lines';
-  /** The suggestions of the last successful load. */
-  lines: SuggestedLine[] = [];
+  /** The suggestions of the last successful load (every page received). */
+  get lines(): SuggestedLine[] {
+    return this.pages.records() as SuggestedLine[];
+  }
+  set lines(lines: SuggestedLine[]) {
+    this.pages.records.set(lines);
+  }
   readonly statusLine = LineStatus;
+  readonly loadingMoreText = 'Chargement des lignes suivantes…';
+  readonly endText = 'Toutes les lignes sont affichées';
+
+  /** The suggestions page after page. */
+  readonly pages = new ResultPages<SuggestedLine>(
+    (filter) => this.lineApi.find(filter) as Observable<SuggestedLine[]>,
+    (error) => console.log(error, 'error search line constructor'),
+  );
+  /** Per suggestion its header, then its row; then how the loading of more stands. */
+  readonly items = computed<ResultItem<SuggestedLine>[]>(() => {
+    const rows = headedItems(
+      this.pages.records(),
+      (line) => `${line.leaveAddress} - ${line.arrivalAddress}`,
+      ITEM_HEIGHT.suggest,
+    );
+    return rows.length ? [...rows, ...statusItem<SuggestedLine>(this.pages)] : [];
+  });
+  readonly sizes = computed(() => this.items().map((item) => item.size));
+  @ViewChild(CdkVirtualScrollViewport) private viewport?: CdkVirtualScrollViewport;
 
   /** Whether the screen is the one on show (between will-enter and will-leave). */
   private shown = false;
@@ -91,10 +123,21 @@ export class SuggestLinePage implements OnInit, OnDestroy, ViewWillEnter, ViewWi
         },
       };
       const lines = (await firstValueFrom(this.lineApi.find(filter))) as SuggestedLine[];
-      this.lines = lines ?? [];
+      this.pages.start(filter, lines ?? []);
+      this.viewport?.scrollToOffset(0);
     } catch (error) {
       console.log(error, 'error search line constructor');
     }
+  }
+
+  /** The rider scrolled: once the list shows its last items, the next page is asked for. */
+  nearEnd(): void {
+    const shown = this.viewport?.getRenderedRange();
+    if (shown && shown.end >= this.items().length - 2) void this.pages.more();
+  }
+
+  trackItem(_at: number, item: ResultItem<SuggestedLine>): string {
+    return item.key;
   }
 
   showAction(line: SuggestedLine): Promise<void> {

@@ -1,7 +1,8 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable } from '@angular/core';
-import type { Observable } from 'rxjs';
 import { declarations } from '@rider/models';
+import { Observable } from 'rxjs';
+import type { HeaderHook } from '../base-model-api';
 import { PatchableModelApi } from '../patchable-model-api';
 import { withRelations } from '../relation-family';
 import { AuthStore } from '../auth-store';
@@ -40,6 +41,19 @@ export class LineApi extends withRelations(PatchableModelApi<Line>, declarations
   reportLoad(id: number, load: 'LESS' | 'MEDIUM' | 'HEAVY'): Observable<LoadReportOutcome> {
     // A body of one member is sent unwrapped: the report is that member.
     return this.request('POST', this.modelUrl('/:id/load-reports'), { id }, {}, { data: { load } });
+  }
+
+  /** Up to 8 stop names of the network containing `text` (accents and letter case ignored). */
+  stopNames(text: string, customHeaders?: HeaderHook): Observable<string[]> {
+    return this.request(
+      'GET',
+      this.modelUrl('/stop-names'),
+      {},
+      { text },
+      {},
+      false,
+      customHeaders,
+    );
   }
 }
 

@@ -7,3 +7,13 @@ export { LineActions, LINE_ALREADY_ADDED, type HeldLine } from './line-actions.s
 export { LineRowComponent, type LineRowRecord, type LineRowVariant } from './line-row.component';
 export { StatusMarkComponent } from './status-mark.component';
 export { LinesSharedModule } from './lines-shared.module';
+export {
+  ResultPages,
+  SERVER_PAGE_SIZE,
+  ITEM_HEIGHT,
+  groupItems,
+  headedItems,
+  statusItem,
+  type ResultItem,
+} from './result-list';
+export { SizedItems, SizedItemsStrategy } from './sized-virtual-scroll';
