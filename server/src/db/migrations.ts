@@ -14,6 +14,7 @@ import * as occupancyFeed from './migrations/0005_occupancy_feed.js';
 import * as changeNotices from './migrations/0006_change_notices.js';
 import * as lineFoldedAddresses from './migrations/0007_line_folded_addresses.js';
 import * as callBoarding from './migrations/0008_call_boarding.js';
+import * as callDepartureIndex from './migrations/0009_call_departure_index.js';
 
 type Step = (db: Kysely<any>, dialect: Dialect) => Promise<void>;
 
@@ -29,6 +30,7 @@ const STEPS: Record<string, Step> = {
   '0006_change_notices': changeNotices.up,
   '0007_line_folded_addresses': lineFoldedAddresses.up,
   '0008_call_boarding': callBoarding.up,
+  '0009_call_departure_index': callDepartureIndex.up,
 };
 
 /** The steps, by name. */

@@ -19,6 +19,8 @@ import { sql, type RawBuilder } from 'kysely';
 import { compileRegexp, whereExpression, type QueryModel, type Where } from '../query/index.js';
 import type { Dialect } from '../query/index.js';
 import { LINE_FOLDED_ADDRESSES } from '../models/index.js';
+import type { ReadWindow } from '../models/types.js';
+import { NOW } from '../db/clock.js';
 
 const ADDRESSES = ['leaveAddress', 'arrivalAddress'] as const;
 type Address = (typeof ADDRESSES)[number];
@@ -122,44 +124,209 @@ export function distanceText(dialect: Dialect, km: RawBuilder<unknown>): RawBuil
     : sql`CASE WHEN ${km} IS NULL THEN NULL ELSE printf('%.1f', ${km}) END`;
 }
 
-/** For each matching trip, the boarding and alighting call positions (`bseq`, `aseq`). */
-function partsSql(split: AddressSplit, dialect: Dialect): RawBuilder<unknown> {
-  // Calls at the stops whose names match. PostgreSQL is handed the ids as an array computed
-  // first, so that it plans for a few stops and follows the stop index (it cannot estimate how
-  // many names a containment pattern matches).
-  const stops = (conds: Where[]) => {
-    const ids = sql`SELECT "StopName"."id" FROM "StopName" WHERE ${matching(conds, STOP_NAMES, dialect, 'StopName')}`;
-    return dialect === 'postgres' ? sql`= ANY(ARRAY(${ids}))` : sql`IN (${ids})`;
+/**
+ * Calls at more matching stops than this are too many to read one by one: the search walks the
+ * calls in departure order instead, and stops at the limit.
+ */
+export const FEW_CALLS = 10_000;
+
+/** Line columns a condition may name and that a part answers as its trip's (see `KEPT`). */
+const TRIP_FIELDS: QueryModel = {
+  name: 'Line',
+  table: 'l',
+  fields: {
+    id: { type: 'number' },
+    name: { type: 'string' },
+    description: { type: 'string' },
+    status: { type: 'string' },
+    createdAt: { type: 'date' },
+    updatedAt: { type: 'date' },
+  },
+};
+
+/** The field names a where names (through `and`/`or`). */
+function namedFields(where: unknown, into = new Set<string>()): Set<string> {
+  if (Array.isArray(where)) for (const w of where) namedFields(w, into);
+  else if (isRecord(where)) {
+    for (const [key, value] of Object.entries(where)) {
+      if (key === 'and' || key === 'or') namedFields(value, into);
+      else into.add(key);
+    }
+  }
+  return into;
+}
+
+/** A date-time column, ordered and compared as its ISO text (code point order on PostgreSQL). */
+const timeOf = (dialect: Dialect, column: string) =>
+  sql.raw(dialect === 'postgres' ? `${column} COLLATE "C"` : column);
+
+/**
+ * How the calls of one search are told apart: boarding calls (at a stop matching the leave
+ * conditions where riders may board) and alighting calls (matching the arrival conditions, where
+ * they may alight). An empty side is no condition on the stop.
+ */
+class Calls {
+  private n = 0;
+  constructor(
+    private readonly split: AddressSplit,
+    private readonly dialect: Dialect,
+  ) {}
+
+  private inSet(alias: string, set: 'bstops' | 'astops', walked = false) {
+    const ids = sql`SELECT "id" FROM ${sql.raw(set)}`;
+    // Calls walked in departure order are not looked up by stop (PostgreSQL would).
+    const col = sql.raw(walked ? `(${alias}."stopId" + 0)` : `${alias}."stopId"`);
+    return this.dialect === 'postgres' ? sql`${col} = ANY(ARRAY(${ids}))` : sql`${col} IN (${ids})`;
+  }
+
+  boarding(alias: string, walked = false): RawBuilder<unknown> {
+    const can = sql.raw(`${alias}."pickupType" <> 1`);
+    return this.split.leave.length ? sql`${this.inSet(alias, 'bstops', walked)} AND ${can}` : can;
+  }
+
+  alighting(alias: string): RawBuilder<unknown> {
+    const can = sql.raw(`${alias}."dropOffType" <> 1`);
+    return this.split.arrival.length ? sql`${this.inSet(alias, 'astops')} AND ${can}` : can;
+  }
+
+  /** The position of a call of trip `trip` chosen by `agg` among those that `where` keeps. */
+  private seqOf(
+    agg: 'MIN' | 'MAX',
+    trip: RawBuilder<unknown>,
+    where: (alias: string) => RawBuilder<unknown>,
+  ): RawBuilder<unknown> {
+    const z = `z${++this.n}`;
+    return sql`(SELECT ${sql.raw(`${agg}(${z}."seq")`)} FROM "LineCall" ${sql.raw(z)}
+      WHERE ${sql.raw(`${z}."lineId"`)} = ${trip} AND ${where(z)})`;
+  }
+
+  firstBoarding(trip: RawBuilder<unknown>) {
+    return this.seqOf('MIN', trip, (z) => this.boarding(z));
+  }
+
+  lastAlighting(trip: RawBuilder<unknown>) {
+    return this.seqOf('MAX', trip, (z) => this.alighting(z));
+  }
+
+  firstAlightingAfter(trip: RawBuilder<unknown>, seq: RawBuilder<unknown>) {
+    return this.seqOf(
+      'MIN',
+      trip,
+      (z) => sql`${sql.raw(`${z}."seq"`)} > ${seq} AND ${this.alighting(z)}`,
+    );
+  }
+
+  lastBoardingBefore(trip: RawBuilder<unknown>, seq: RawBuilder<unknown>) {
+    return this.seqOf(
+      'MAX',
+      trip,
+      (z) => sql`${sql.raw(`${z}."seq"`)} < ${seq} AND ${this.boarding(z)}`,
+    );
+  }
+
+  /**
+   * The part a trip answers, as boarding and alighting positions: it alights at the first
+   * alighting call after the trip's first boarding call and boards as late as it can before it;
+   * an empty leave side boards at the first boarding call, an empty arrival side alights at the
+   * last call where riders may.
+   */
+  part(trip: RawBuilder<unknown>): { bseq: RawBuilder<unknown>; aseq: RawBuilder<unknown> } {
+    if (!this.split.leave.length) {
+      const bseq = this.firstBoarding(trip);
+      return { bseq, aseq: this.firstAlightingAfter(trip, bseq) };
+    }
+    const aseq = this.split.arrival.length
+      ? this.firstAlightingAfter(trip, this.firstBoarding(trip))
+      : this.lastAlighting(trip);
+    return { bseq: this.lastBoardingBefore(trip, aseq), aseq };
+  }
+
+  /** True when boarding call `c` is where its trip's part boards. */
+  boardsHere(c: string): RawBuilder<unknown> {
+    const trip = sql.raw(`${c}."lineId"`);
+    const seq = sql.raw(`${c}."seq"`);
+    if (!this.split.leave.length) {
+      return sql`${seq} = ${this.firstBoarding(trip)} AND ${this.firstAlightingAfter(trip, seq)} IS NOT NULL`;
+    }
+    if (!this.split.arrival.length) {
+      return sql`${seq} = ${this.lastBoardingBefore(trip, this.lastAlighting(trip))}`;
+    }
+    const next = () => this.firstAlightingAfter(trip, seq);
+    return sql`${next()} = ${this.firstAlightingAfter(trip, this.firstBoarding(trip))}
+      AND ${this.lastBoardingBefore(trip, next())} = ${seq}`;
+  }
+}
+
+/** At most `FEW_CALLS` calls at the stops of a side? (reads no more than that many index entries) */
+function fewCalls(set: 'bstops' | 'astops', dialect: Dialect): RawBuilder<unknown> {
+  const ids = sql`SELECT "id" FROM ${sql.raw(set)}`;
+  const at = dialect === 'postgres' ? sql`= ANY(ARRAY(${ids}))` : sql`IN (${ids})`;
+  return sql`(SELECT COUNT(*) FROM (SELECT 1 FROM "LineCall" WHERE "stopId" ${at}
+    LIMIT ${sql.lit(FEW_CALLS + 1)}) n) <= ${sql.lit(FEW_CALLS)}`;
+}
+
+/**
+ * For each matching trip, the boarding and alighting call positions (`bseq`, `aseq`), and the
+ * boarding call's departure. Few calls at the stops of a side: the trips through them, each
+ * followed along its calls. Else the calls in departure order, each kept when its trip boards
+ * there; with a window, those from `now` on and then those of the service day before `now`, each
+ * up to the window's end (so the search reads about as many calls as it answers).
+ */
+function partsSql(
+  split: AddressSplit,
+  dialect: Dialect,
+  window: { end: number; trips: RawBuilder<unknown> | undefined } | undefined,
+): RawBuilder<unknown> {
+  const calls = new Calls(split, dialect);
+  const branches: RawBuilder<unknown>[] = [];
+  const viaTrips = (guard: RawBuilder<unknown>, trips: RawBuilder<unknown>) => {
+    const { bseq, aseq } = calls.part(sql.raw('t."lineId"'));
+    branches.push(sql`SELECT q."lineId", q.bseq, q.aseq FROM (
+        SELECT t."lineId" AS "lineId", ${bseq} AS bseq, ${aseq} AS aseq FROM (${trips}) t
+      ) q WHERE ${guard} AND q.bseq IS NOT NULL AND q.aseq IS NOT NULL`);
   };
-  const last = (alias: string) =>
-    sql`(SELECT MAX(z."seq") FROM "LineCall" z WHERE z."lineId" = ${sql.ref(`${alias}.lineId`)})`;
-  if (split.leave.length && split.arrival.length) {
-    // The calls at either end are found through the stop index, then joined by trip (a hash
-    // join: following each boarding call along its trip reads far more rows).
-    return sql`WITH boarding AS MATERIALIZED (
-        SELECT "lineId", "seq" FROM "LineCall" WHERE "stopId" ${stops(split.leave)}
-      ), alighting AS MATERIALIZED (
-        SELECT "lineId", "seq" FROM "LineCall" WHERE "stopId" ${stops(split.arrival)}
-      ), pairs AS (
-        SELECT b."lineId" AS "lineId", b."seq" AS bseq, a."seq" AS aseq
-        FROM boarding b JOIN alighting a ON a."lineId" = b."lineId" AND a."seq" > b."seq"
-      ), firsts AS (
-        SELECT "lineId", MIN(aseq) AS aseq FROM pairs GROUP BY "lineId"
-      )
-      SELECT p."lineId" AS "lineId", MAX(p.bseq) AS bseq, p.aseq AS aseq
-      FROM pairs p JOIN firsts x ON x."lineId" = p."lineId" AND x.aseq = p.aseq
-      GROUP BY p."lineId", p.aseq`;
-  }
+  const throughStops = (alias: string, cond: RawBuilder<unknown>) =>
+    sql`SELECT DISTINCT ${sql.raw(`${alias}."lineId"`)} AS "lineId" FROM "LineCall" ${sql.raw(alias)} WHERE ${cond}`;
+  const few = { b: fewCalls('bstops', dialect), a: fewCalls('astops', dialect) };
+  let walkGuard: RawBuilder<unknown> = sql`1 = 1`;
   if (split.leave.length) {
-    return sql`SELECT b."lineId" AS "lineId", MAX(b."seq") AS bseq, ${last('b')} AS aseq
-      FROM "LineCall" b
-      WHERE b."stopId" ${stops(split.leave)} AND b."seq" < ${last('b')}
-      GROUP BY b."lineId"`;
+    viaTrips(few.b, throughStops('c', calls.boarding('c')));
+    walkGuard = sql`NOT ${few.b}`;
   }
-  return sql`SELECT a."lineId" AS "lineId", 0 AS bseq, MIN(a."seq") AS aseq
-    FROM "LineCall" a
-    WHERE a."stopId" ${stops(split.arrival)} AND a."seq" > 0
-    GROUP BY a."lineId"`;
+  if (split.arrival.length) {
+    viaTrips(sql`${walkGuard} AND ${few.a}`, throughStops('c', calls.alighting('c')));
+    walkGuard = sql`${walkGuard} AND NOT ${few.a}`;
+  }
+  const dep = timeOf(dialect, 'c."departureTime"');
+  const current = sql`EXISTS (SELECT 1 FROM "Line" l
+      JOIN "GtfsFeed" f ON f."name" = l."feed" AND f."serviceDate" = l."serviceDate"
+      WHERE l."id" = c."lineId"${window?.trips ? sql` AND ${window.trips}` : sql``})`;
+  const indexed = dialect === 'sqlite' ? sql` INDEXED BY "LineCall_departure_idx"` : sql``;
+  const walk = (range: RawBuilder<unknown>, limit: boolean) =>
+    sql`SELECT w."lineId", w.bseq, w.aseq FROM (
+        SELECT c."lineId" AS "lineId", c."seq" AS bseq,
+          ${calls.part(sql.raw('c."lineId"')).aseq} AS aseq
+        FROM "LineCall" c${indexed}
+        WHERE ${walkGuard} AND ${range} AND ${calls.boarding('c', true)} AND ${calls.boardsHere('c')}
+          AND ${current}
+        ${limit ? sql`ORDER BY ${dep} LIMIT ${sql.lit(window!.end)}` : sql``}
+      ) w`;
+  if (window) {
+    const dayStart =
+      dialect === 'postgres'
+        ? sql`(SELECT CAST(CAST(MIN("serviceDate") AS date) - 1 AS text) FROM "GtfsFeed")`
+        : sql`(SELECT date(MIN("serviceDate"), '-1 day') FROM "GtfsFeed")`;
+    branches.push(walk(sql`${dep} >= ${NOW}`, true));
+    branches.push(walk(sql`${dep} < ${NOW} AND ${dep} >= ${dayStart}`, true));
+  } else {
+    branches.push(walk(sql`1 = 1`, false));
+  }
+  const stopsOf = (conds: Where[]) =>
+    sql`SELECT "StopName"."id" AS "id" FROM "StopName" WHERE ${matching(conds, STOP_NAMES, dialect, 'StopName')}`;
+  const ctes: RawBuilder<unknown>[] = [];
+  if (split.leave.length) ctes.push(sql`bstops AS MATERIALIZED (${stopsOf(split.leave)})`);
+  if (split.arrival.length) ctes.push(sql`astops AS MATERIALIZED (${stopsOf(split.arrival)})`);
+  return sql`WITH ${sql.join(ctes)} ${sql.join(branches, sql` UNION ALL `)}`;
 }
 
 /**
@@ -176,9 +343,15 @@ function byId(dialect: Dialect, table: string, on: RawBuilder<unknown>): RawBuil
 
 /**
  * The rows a stop-aware query reads, with the columns of `Line`: the parts of current trips, and
- * the lines without a feed that match on their own addresses.
+ * the lines without a feed that match on their own addresses. With a window (a find in the
+ * search's own order), the parts of trips are read up to the window's end only, when the other
+ * conditions name only what a part keeps of its trip (they are then applied as they are read).
  */
-export function lineSearchSource(split: AddressSplit, dialect: Dialect): RawBuilder<unknown> {
+export function lineSearchSource(
+  split: AddressSplit,
+  dialect: Dialect,
+  window?: ReadWindow,
+): RawBuilder<unknown> {
   const current = sql`JOIN "GtfsFeed" f ON f."name" = l."feed" AND f."serviceDate" = l."serviceDate"`;
   const own = sql.raw(
     'l."leaveAddress", l."leaveTime", l."arrivalAddress", l."arrivalTime", l."distance", ' +
@@ -187,15 +360,33 @@ export function lineSearchSource(split: AddressSplit, dialect: Dialect): RawBuil
   const conds = [...split.leave, ...split.arrival];
   const unfed = sql`SELECT ${KEPT}, ${own} FROM "Line" l
     WHERE l."feed" IS NULL${conds.length ? sql` AND ${matching(conds, LINES, dialect, 'l')}` : sql``}`;
+  const pushed =
+    window && [...namedFields(split.rest)].every((f) => f in TRIP_FIELDS.fields)
+      ? {
+          end: window.skip + window.limit,
+          trips:
+            split.rest &&
+            sql`${whereExpression(split.rest, TRIP_FIELDS, dialect, { qualifier: 'l' })}`,
+        }
+      : undefined;
   if (!conds.length) {
-    return sql`(SELECT ${KEPT}, ${own} FROM "Line" l ${current} UNION ALL ${unfed})`;
+    if (!pushed) return sql`(SELECT ${KEPT}, ${own} FROM "Line" l ${current} UNION ALL ${unfed})`;
+    // Whole trips, from now on and then the earlier ones, each up to the window's end.
+    const leave = timeOf(dialect, 'l."leaveTime"');
+    const trips = (range: RawBuilder<unknown>) =>
+      sql`SELECT * FROM (SELECT ${KEPT}, ${own} FROM "Line" l ${current}
+        WHERE ${range}${pushed.trips ? sql` AND ${pushed.trips}` : sql``}
+        ORDER BY ${leave}, l."id" LIMIT ${sql.lit(pushed.end)}) w`;
+    return sql`(${trips(sql`${leave} >= ${NOW}`)}
+      UNION ALL ${trips(sql`(${leave} < ${NOW} OR l."leaveTime" IS NULL)`)}
+      UNION ALL ${unfed})`;
   }
   return sql`(SELECT ${KEPT},
       bs."name" AS "leaveAddress", b."departureTime" AS "leaveTime",
       s."name" AS "arrivalAddress", a."arrivalTime" AS "arrivalTime",
       ${distanceText(dialect, sql`a."distance" - b."distance"`)} AS "distance",
       bs."folded" AS "leaveAddressFolded", s."folded" AS "arrivalAddressFolded"
-    FROM (${partsSql(split, dialect)}) p
+    FROM (${partsSql(split, dialect, pushed)}) p
     ${byId(dialect, '"Line" l', sql`l."id" = p."lineId"`)}
     ${current}
     ${byId(dialect, '"LineCall" b', sql`b."lineId" = p."lineId" AND b."seq" = p.bseq`)}
@@ -203,4 +394,12 @@ export function lineSearchSource(split: AddressSplit, dialect: Dialect): RawBuil
     ${byId(dialect, '"LineCall" a', sql`a."lineId" = p."lineId" AND a."seq" = p.aseq`)}
     JOIN "StopName" s ON s."id" = a."stopId"
     UNION ALL ${unfed})`;
+}
+
+/**
+ * What reads of lines that ask no order are ordered by first: the trips that leave from now on,
+ * then the others (the declared order, departure time, follows within each).
+ */
+export function fromNowFirst(table: string, dialect: Dialect): RawBuilder<unknown> {
+  return sql`CASE WHEN ${timeOf(dialect, `"${table}"."leaveTime"`)} >= ${NOW} THEN 0 ELSE 1 END`;
 }
