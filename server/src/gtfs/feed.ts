@@ -33,6 +33,9 @@ export interface FeedCalls {
   departure: Float64Array;
   /** Kilometres from the first call; NaN when the trip's geometry is unknown. */
   km: Float64Array;
+  /** Whether riders may board and alight (GTFS `pickup_type`, `drop_off_type`; 0 regular). */
+  pickup: Uint8Array;
+  dropOff: Uint8Array;
 }
 
 /** The fields a feed gives a line, and the trip's calls; `externalId` is `<agency>/<trip_id>`. */
@@ -309,6 +312,13 @@ function tripLine(
     leaveTime: serviceTime(origin, departure[0]),
     arrivalTime: serviceTime(origin, arrival[n - 1]),
     distance: Number.isNaN(total) || !(total > 0) ? null : total.toFixed(1),
-    calls: { stop: Int32Array.from(stopIds), arrival, departure, km },
+    calls: {
+      stop: Int32Array.from(stopIds),
+      arrival,
+      departure,
+      km,
+      pickup: Uint8Array.from(order, (k) => s.pickup[k]),
+      dropOff: Uint8Array.from(order, (k) => s.dropOff[k]),
+    },
   };
 }

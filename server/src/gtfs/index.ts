@@ -130,6 +130,8 @@ async function writeCalls(
         arrivalTime: serviceTime(feed.origin, c.arrival[seq]),
         departureTime: serviceTime(feed.origin, c.departure[seq]),
         distance: Number.isNaN(c.km[seq]) ? null : c.km[seq],
+        pickupType: c.pickup[seq],
+        dropOffType: c.dropOff[seq],
       });
       if (rows.length >= CALL_BATCH) await flush();
     }

@@ -307,6 +307,9 @@ export interface TripStops {
   /** Seconds, NaN when the stop has no time. */
   arr: number[];
   dep: number[];
+  /** `pickup_type`, `drop_off_type`: 0 regular (also when blank), 1 none, 2 phone, 3 driver. */
+  pickup: number[];
+  dropOff: number[];
   rowLine: number[];
 }
 
@@ -355,10 +358,29 @@ export async function readStopTimes(
         'shape_dist_traveled',
         r.get('shape_dist_traveled'),
       );
+      const boarding = (column: string) => {
+        const v = r.get(column);
+        const n = v === '' ? 0 : number(t.file, r.line, column, v, 0, 3);
+        if (!Number.isInteger(n))
+          throw new GtfsError(t.file, r.line, `"${v}" is not a valid ${column}`);
+        return n;
+      };
+      const pickup = boarding('pickup_type');
+      const dropOff = boarding('drop_off_type');
       count++;
       let s = byTrip.get(tripId);
       if (!s) {
-        s = { line: r.line, seq: [], stop: [], dist: [], arr: [], dep: [], rowLine: [] };
+        s = {
+          line: r.line,
+          seq: [],
+          stop: [],
+          dist: [],
+          arr: [],
+          dep: [],
+          pickup: [],
+          dropOff: [],
+          rowLine: [],
+        };
         byTrip.set(tripId, s);
       }
       s.seq.push(seq);
@@ -366,6 +388,8 @@ export async function readStopTimes(
       s.dist.push(dist);
       s.arr.push(arr);
       s.dep.push(dep);
+      s.pickup.push(pickup);
+      s.dropOff.push(dropOff);
       s.rowLine.push(r.line);
     },
   );

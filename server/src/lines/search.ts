@@ -124,11 +124,13 @@ export function distanceText(dialect: Dialect, km: RawBuilder<unknown>): RawBuil
     : sql`CASE WHEN ${km} IS NULL THEN NULL ELSE printf('%.1f', ${km}) END`;
 }
 
-/**
- * Calls at more matching stops than this are too many to read one by one: the search walks the
- * calls in departure order instead, and stops at the limit.
- */
-export const FEW_CALLS = 10_000;
+export const searchTuning = {
+  /**
+   * Calls at more matching stops than this are too many to read one by one: the search walks the
+   * calls in departure order instead, and stops at the limit (0: always; tests try both ways).
+   */
+  fewCalls: 10_000,
+};
 
 /** Line columns a condition may name and that a part answers as its trip's (see `KEPT`). */
 const TRIP_FIELDS: QueryModel = {
@@ -257,12 +259,12 @@ class Calls {
   }
 }
 
-/** At most `FEW_CALLS` calls at the stops of a side? (reads no more than that many index entries) */
+/** At most `searchTuning.fewCalls` calls at the stops of a side? (reads no more than that many index entries) */
 function fewCalls(set: 'bstops' | 'astops', dialect: Dialect): RawBuilder<unknown> {
   const ids = sql`SELECT "id" FROM ${sql.raw(set)}`;
   const at = dialect === 'postgres' ? sql`= ANY(ARRAY(${ids}))` : sql`IN (${ids})`;
   return sql`(SELECT COUNT(*) FROM (SELECT 1 FROM "LineCall" WHERE "stopId" ${at}
-    LIMIT ${sql.lit(FEW_CALLS + 1)}) n) <= ${sql.lit(FEW_CALLS)}`;
+    LIMIT ${sql.lit(searchTuning.fewCalls + 1)}) n) <= ${sql.lit(searchTuning.fewCalls)}`;
 }
 
 /**
