@@ -166,6 +166,9 @@ const timeOf = (dialect: Dialect, column: string) =>
  * How the calls of one search are told apart: boarding calls (at a stop matching the leave
  * conditions where riders may board) and alighting calls (matching the arrival conditions, where
  * they may alight). An empty side is no condition on the stop.
+ *
+ * A call read one by one (along its trip) looks its stop's name up by id: a set of stop ids
+ * inside a correlated subquery would be made again for every run of it.
  */
 class Calls {
   private n = 0;
@@ -174,31 +177,43 @@ class Calls {
     private readonly dialect: Dialect,
   ) {}
 
-  private inSet(alias: string, set: 'bstops' | 'astops', walked = false) {
-    const ids = sql`SELECT "id" FROM ${sql.raw(set)}`;
-    // Calls walked in departure order are not looked up by stop (PostgreSQL would).
-    const col = sql.raw(walked ? `(${alias}."stopId" + 0)` : `${alias}."stopId"`);
-    return this.dialect === 'postgres' ? sql`${col} = ANY(ARRAY(${ids}))` : sql`${col} IN (${ids})`;
+  private named(alias: string, conds: Where[]): RawBuilder<unknown> {
+    const sn = `sn${++this.n}`;
+    return sql`EXISTS (SELECT 1 FROM "StopName" ${sql.raw(sn)}
+      WHERE ${sql.raw(`${sn}."id" = ${alias}."stopId"`)} AND ${matching(conds, STOP_NAMES, this.dialect, sn)})`;
   }
 
-  boarding(alias: string, walked = false): RawBuilder<unknown> {
+  boarding(alias: string): RawBuilder<unknown> {
     const can = sql.raw(`${alias}."pickupType" <> 1`);
-    return this.split.leave.length ? sql`${this.inSet(alias, 'bstops', walked)} AND ${can}` : can;
+    return this.split.leave.length ? sql`${can} AND ${this.named(alias, this.split.leave)}` : can;
   }
 
   alighting(alias: string): RawBuilder<unknown> {
     const can = sql.raw(`${alias}."dropOffType" <> 1`);
-    return this.split.arrival.length ? sql`${this.inSet(alias, 'astops')} AND ${can}` : can;
+    return this.split.arrival.length
+      ? sql`${can} AND ${this.named(alias, this.split.arrival)}`
+      : can;
   }
 
-  /** The position of a call of trip `trip` chosen by `agg` among those that `where` keeps. */
-  private seqOf(
+  /**
+   * The first (`MIN`) or last (`MAX`) position of a call of trip `trip` that `where` keeps, read
+   * along the trip from that end and no further than that call.
+   */
+  seqOf(
     agg: 'MIN' | 'MAX',
     trip: RawBuilder<unknown>,
     where: (alias: string) => RawBuilder<unknown>,
   ): RawBuilder<unknown> {
     const z = `z${++this.n}`;
-    return sql`(SELECT ${sql.raw(`${agg}(${z}."seq")`)} FROM "LineCall" ${sql.raw(z)}
+    return sql`(SELECT ${sql.raw(`${z}."seq"`)} FROM "LineCall" ${sql.raw(z)}
+      WHERE ${sql.raw(`${z}."lineId"`)} = ${trip} AND ${where(z)}
+      ORDER BY ${sql.raw(`${z}."seq"${agg === 'MAX' ? ' DESC' : ''}`)} LIMIT 1)`;
+  }
+
+  /** Is there a call of trip `trip` that `where` keeps? */
+  anyOf(trip: RawBuilder<unknown>, where: (alias: string) => RawBuilder<unknown>) {
+    const z = `z${++this.n}`;
+    return sql`EXISTS (SELECT 1 FROM "LineCall" ${sql.raw(z)}
       WHERE ${sql.raw(`${z}."lineId"`)} = ${trip} AND ${where(z)})`;
   }
 
@@ -218,6 +233,14 @@ class Calls {
     );
   }
 
+  lastAlightingBefore(trip: RawBuilder<unknown>, seq: RawBuilder<unknown>) {
+    return this.seqOf(
+      'MAX',
+      trip,
+      (z) => sql`${sql.raw(`${z}."seq"`)} < ${seq} AND ${this.alighting(z)}`,
+    );
+  }
+
   lastBoardingBefore(trip: RawBuilder<unknown>, seq: RawBuilder<unknown>) {
     return this.seqOf(
       'MAX',
@@ -227,52 +250,80 @@ class Calls {
   }
 
   /**
-   * The part a trip answers, as boarding and alighting positions: it alights at the first
-   * alighting call after the trip's first boarding call and boards as late as it can before it;
-   * an empty leave side boards at the first boarding call, an empty arrival side alights at the
-   * last call where riders may.
+   * Conditions under which boarding call `c` is where its trip's part boards (cheapest refusal
+   * first), and the part's alighting position. The part alights at the first alighting call after
+   * the trip's first boarding call and boards as late as it can before it; an empty leave side
+   * boards at the first boarding call, an empty arrival side alights at the last call where
+   * riders may.
    */
-  part(trip: RawBuilder<unknown>): { bseq: RawBuilder<unknown>; aseq: RawBuilder<unknown> } {
-    if (!this.split.leave.length) {
-      const bseq = this.firstBoarding(trip);
-      return { bseq, aseq: this.firstAlightingAfter(trip, bseq) };
-    }
-    const aseq = this.split.arrival.length
-      ? this.firstAlightingAfter(trip, this.firstBoarding(trip))
-      : this.lastAlighting(trip);
-    return { bseq: this.lastBoardingBefore(trip, aseq), aseq };
-  }
-
-  /** True when boarding call `c` is where its trip's part boards. */
-  boardsHere(c: string): RawBuilder<unknown> {
+  boardsHere(c: string): { where: RawBuilder<unknown>; aseq: RawBuilder<unknown> } {
     const trip = sql.raw(`${c}."lineId"`);
     const seq = sql.raw(`${c}."seq"`);
+    const at = (z: string) => sql.raw(`${z}."seq"`);
     if (!this.split.leave.length) {
-      return sql`${seq} = ${this.firstBoarding(trip)} AND ${this.firstAlightingAfter(trip, seq)} IS NOT NULL`;
+      const aseq = this.firstAlightingAfter(trip, seq);
+      const first = this.anyOf(trip, (z) => sql`${at(z)} < ${seq} AND ${this.boarding(z)}`);
+      return { where: sql`NOT ${first} AND ${aseq} IS NOT NULL`, aseq };
     }
     if (!this.split.arrival.length) {
-      return sql`${seq} = ${this.lastBoardingBefore(trip, this.lastAlighting(trip))}`;
+      const aseq = this.lastAlighting(trip);
+      const later = this.anyOf(
+        trip,
+        (z) =>
+          sql`${at(z)} > ${seq} AND ${at(z)} < ${this.lastAlighting(trip)} AND ${this.boarding(z)}`,
+      );
+      return { where: sql`${seq} < ${this.lastAlighting(trip)} AND NOT ${later}`, aseq };
     }
-    const next = () => this.firstAlightingAfter(trip, seq);
-    return sql`${next()} = ${this.firstAlightingAfter(trip, this.firstBoarding(trip))}
-      AND ${this.lastBoardingBefore(trip, next())} = ${seq}`;
+    // No part of the trip alights before this call (the last alighting call before it has no
+    // boarding call before it), one alights after it, and no boarding call lies between.
+    const earlier = this.anyOf(
+      trip,
+      (z) =>
+        sql`${at(z)} < COALESCE(${this.lastAlightingBefore(trip, seq)}, -1) AND ${this.boarding(z)}`,
+    );
+    const aseq = this.firstAlightingAfter(trip, seq);
+    const between = this.anyOf(
+      trip,
+      (z) =>
+        sql`${at(z)} > ${seq} AND ${at(z)} < ${this.firstAlightingAfter(trip, seq)} AND ${this.boarding(z)}`,
+    );
+    return { where: sql`NOT ${earlier} AND ${aseq} IS NOT NULL AND NOT ${between}`, aseq };
   }
 }
 
-/** At most `searchTuning.fewCalls` calls at the stops of a side? (reads no more than that many index entries) */
-function fewCalls(set: 'bstops' | 'astops', dialect: Dialect): RawBuilder<unknown> {
+/** The ids of the stops whose names meet the conditions of a side. */
+function stopIds(conds: Where[], dialect: Dialect): RawBuilder<unknown> {
+  return sql`SELECT "StopName"."id" AS "id" FROM "StopName" WHERE ${matching(conds, STOP_NAMES, dialect, 'StopName')}`;
+}
+
+/** Calls at the stops of a side, looked up by stop. PostgreSQL is handed the ids as an array. */
+function atStops(
+  alias: string,
+  set: 'bstops' | 'astops',
+  dialect: Dialect,
+  walked = false,
+): RawBuilder<unknown> {
   const ids = sql`SELECT "id" FROM ${sql.raw(set)}`;
-  const at = dialect === 'postgres' ? sql`= ANY(ARRAY(${ids}))` : sql`IN (${ids})`;
-  return sql`(SELECT COUNT(*) FROM (SELECT 1 FROM "LineCall" WHERE "stopId" ${at}
+  // Calls walked in departure order are not looked up by stop (PostgreSQL would).
+  const col = sql.raw(walked ? `(${alias}."stopId" + 0)` : `${alias}."stopId"`);
+  return dialect === 'postgres' ? sql`${col} = ANY(ARRAY(${ids}))` : sql`${col} IN (${ids})`;
+}
+
+/** At most `searchTuning.fewCalls` calls at the stops of a side? (reads no more index entries) */
+function fewCalls(set: 'bstops' | 'astops', dialect: Dialect): RawBuilder<unknown> {
+  return sql`(SELECT COUNT(*) FROM (SELECT 1 FROM "LineCall" c WHERE ${atStops('c', set, dialect)}
     LIMIT ${sql.lit(searchTuning.fewCalls + 1)}) n) <= ${sql.lit(searchTuning.fewCalls)}`;
 }
 
 /**
- * For each matching trip, the boarding and alighting call positions (`bseq`, `aseq`), and the
- * boarding call's departure. Few calls at the stops of a side: the trips through them, each
- * followed along its calls. Else the calls in departure order, each kept when its trip boards
- * there; with a window, those from `now` on and then those of the service day before `now`, each
- * up to the window's end (so the search reads about as many calls as it answers).
+ * For each matching trip, the boarding and alighting call positions (`bseq`, `aseq`).
+ *
+ * When a side's stops have few calls, they are read by stop and grouped by trip (each step reads
+ * each call once: the first boarding call of each trip, then the first alighting call after it,
+ * then the last boarding call before that); the other side, when its calls are many, is followed
+ * along each trip. Else the calls are walked in departure order, each kept when its trip boards
+ * there; with a window, those from now on and then those of the service day before now, each up
+ * to the window's end (so the search reads about as many calls as it answers).
  */
 function partsSql(
   split: AddressSplit,
@@ -280,39 +331,88 @@ function partsSql(
   window: { end: number; trips: RawBuilder<unknown> | undefined } | undefined,
 ): RawBuilder<unknown> {
   const calls = new Calls(split, dialect);
+  const hasLeave = split.leave.length > 0;
+  const hasArrival = split.arrival.length > 0;
+  const ctes: RawBuilder<unknown>[] = [];
+  // Which way the calls are read is decided once, before any is read: each way reads its calls
+  // behind a gate that is one row when it is the way taken, none otherwise.
+  const no = sql.raw(dialect === 'postgres' ? 'false' : '0');
+  const gate = (cond: string) => sql.raw(`(SELECT 1 AS go FROM plan WHERE ${cond}) g CROSS JOIN `);
   const branches: RawBuilder<unknown>[] = [];
-  const viaTrips = (guard: RawBuilder<unknown>, trips: RawBuilder<unknown>) => {
-    const { bseq, aseq } = calls.part(sql.raw('t."lineId"'));
-    branches.push(sql`SELECT q."lineId", q.bseq, q.aseq FROM (
-        SELECT t."lineId" AS "lineId", ${bseq} AS bseq, ${aseq} AS aseq FROM (${trips}) t
-      ) q WHERE ${guard} AND q.bseq IS NOT NULL AND q.aseq IS NOT NULL`);
-  };
-  const throughStops = (alias: string, cond: RawBuilder<unknown>) =>
-    sql`SELECT DISTINCT ${sql.raw(`${alias}."lineId"`)} AS "lineId" FROM "LineCall" ${sql.raw(alias)} WHERE ${cond}`;
-  const few = { b: fewCalls('bstops', dialect), a: fewCalls('astops', dialect) };
-  let walkGuard: RawBuilder<unknown> = sql`1 = 1`;
-  if (split.leave.length) {
-    viaTrips(few.b, throughStops('c', calls.boarding('c')));
-    walkGuard = sql`NOT ${few.b}`;
+  const t = (column: string) => sql.raw(`t."${column}"`);
+  if (hasLeave) {
+    ctes.push(sql`bstops AS MATERIALIZED (${stopIds(split.leave, dialect)})`);
   }
-  if (split.arrival.length) {
-    viaTrips(sql`${walkGuard} AND ${few.a}`, throughStops('c', calls.alighting('c')));
-    walkGuard = sql`${walkGuard} AND NOT ${few.a}`;
+  if (hasArrival) {
+    ctes.push(sql`astops AS MATERIALIZED (${stopIds(split.arrival, dialect)})`);
+  }
+  ctes.push(sql`plan AS MATERIALIZED (SELECT
+    ${hasLeave ? fewCalls('bstops', dialect) : no} AS fewb,
+    ${hasArrival ? fewCalls('astops', dialect) : no} AS fewa)`);
+  if (hasLeave) {
+    ctes.push(sql`boarding AS MATERIALIZED (SELECT c."lineId", c."seq"
+      FROM ${gate('plan.fewb')}"LineCall" c
+      WHERE ${atStops('c', 'bstops', dialect)} AND c."pickupType" <> 1)`);
+  }
+  if (hasArrival) {
+    ctes.push(sql`alighting AS MATERIALIZED (SELECT c."lineId", c."seq"
+      FROM ${gate('plan.fewa')}"LineCall" c
+      WHERE ${atStops('c', 'astops', dialect)} AND c."dropOffType" <> 1)`);
+  }
+  let walkGuard = '1 = 1';
+  const fromAlighting = (firsts: string) =>
+    sql`SELECT y."lineId" AS "lineId", MIN(y."seq") AS aseq
+      FROM alighting y JOIN ${sql.raw(firsts)} t ON t."lineId" = y."lineId" AND y."seq" > t.fb
+      GROUP BY y."lineId"`;
+  if (hasLeave) {
+    // The first boarding call of each trip through the boarding stops, the first alighting call
+    // after it, the last boarding call before that.
+    ctes.push(sql`fb AS (SELECT "lineId", MIN("seq") AS fb FROM boarding GROUP BY "lineId")`);
+    let fa: RawBuilder<unknown>;
+    if (!hasArrival) {
+      fa = sql`SELECT t."lineId" AS "lineId", ${calls.lastAlighting(t('lineId'))} AS aseq FROM fb t`;
+    } else {
+      fa = sql`${fromAlighting('fb')}
+        UNION ALL SELECT t."lineId" AS "lineId",
+          ${calls.firstAlightingAfter(t('lineId'), sql.raw('t.fb'))} AS aseq
+        FROM ${gate('NOT plan.fewa')}fb t`;
+    }
+    ctes.push(sql`fa AS MATERIALIZED (${fa})`);
+    branches.push(sql`SELECT b."lineId" AS "lineId", MAX(b."seq") AS bseq, f.aseq AS aseq
+      FROM boarding b JOIN fa f ON f."lineId" = b."lineId" AND b."seq" < f.aseq
+      GROUP BY b."lineId", f.aseq`);
+    walkGuard = 'NOT plan.fewb';
+  }
+  if (hasArrival) {
+    // Trips through the alighting stops (when the boarding stops have many calls): the first
+    // boarding call of each, followed along the trip, the first alighting call after it, the
+    // last boarding call before that, followed back along the trip.
+    ctes.push(sql`afb AS MATERIALIZED (SELECT t."lineId" AS "lineId",
+        ${calls.firstBoarding(t('lineId'))} AS fb
+      FROM ${gate(walkGuard)}(SELECT DISTINCT "lineId" FROM alighting) t)`);
+    ctes.push(sql`afa AS MATERIALIZED (${fromAlighting('afb')})`);
+    const bseq = hasLeave
+      ? calls.lastBoardingBefore(t('lineId'), sql.raw('t.aseq'))
+      : sql.raw('(SELECT x.fb FROM afb x WHERE x."lineId" = t."lineId")');
+    branches.push(sql`SELECT t."lineId" AS "lineId", ${bseq} AS bseq, t.aseq AS aseq FROM afa t`);
+    walkGuard = `${walkGuard} AND NOT plan.fewa`;
   }
   const dep = timeOf(dialect, 'c."departureTime"');
   const current = sql`EXISTS (SELECT 1 FROM "Line" l
       JOIN "GtfsFeed" f ON f."name" = l."feed" AND f."serviceDate" = l."serviceDate"
       WHERE l."id" = c."lineId"${window?.trips ? sql` AND ${window.trips}` : sql``})`;
   const indexed = dialect === 'sqlite' ? sql` INDEXED BY "LineCall_departure_idx"` : sql``;
-  const walk = (range: RawBuilder<unknown>, limit: boolean) =>
-    sql`SELECT w."lineId", w.bseq, w.aseq FROM (
-        SELECT c."lineId" AS "lineId", c."seq" AS bseq,
-          ${calls.part(sql.raw('c."lineId"')).aseq} AS aseq
-        FROM "LineCall" c${indexed}
-        WHERE ${walkGuard} AND ${range} AND ${calls.boarding('c', true)} AND ${calls.boardsHere('c')}
+  const walk = (range: RawBuilder<unknown>, limit: boolean) => {
+    const here = calls.boardsHere('c');
+    return sql`SELECT w."lineId", w.bseq, w.aseq FROM (
+        SELECT c."lineId" AS "lineId", c."seq" AS bseq, ${here.aseq} AS aseq
+        FROM ${gate(walkGuard)}"LineCall" c${indexed}
+        WHERE ${range} AND c."pickupType" <> 1
+          ${hasLeave ? sql`AND ${atStops('c', 'bstops', dialect, true)}` : sql``} AND ${here.where}
           AND ${current}
         ${limit ? sql`ORDER BY ${dep} LIMIT ${sql.lit(window!.end)}` : sql``}
       ) w`;
+  };
   if (window) {
     const dayStart =
       dialect === 'postgres'
@@ -323,11 +423,6 @@ function partsSql(
   } else {
     branches.push(walk(sql`1 = 1`, false));
   }
-  const stopsOf = (conds: Where[]) =>
-    sql`SELECT "StopName"."id" AS "id" FROM "StopName" WHERE ${matching(conds, STOP_NAMES, dialect, 'StopName')}`;
-  const ctes: RawBuilder<unknown>[] = [];
-  if (split.leave.length) ctes.push(sql`bstops AS MATERIALIZED (${stopsOf(split.leave)})`);
-  if (split.arrival.length) ctes.push(sql`astops AS MATERIALIZED (${stopsOf(split.arrival)})`);
   return sql`WITH ${sql.join(ctes)} ${sql.join(branches, sql` UNION ALL `)}`;
 }
 
