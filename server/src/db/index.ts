@@ -61,7 +61,10 @@ export function openDatabase(
   allowDirectReads(db, connection);
   // Reads that may take long run on worker threads (started on first use), none when 0 or unset.
   const workerCount = config.sqliteReadWorkers ?? 0;
-  const readWorkers = workerCount > 0 ? createReadWorkers(config.sqliteFile, workerCount) : null;
+  const readWorkers =
+    workerCount > 0
+      ? createReadWorkers(config.sqliteFile, workerCount, config.statementTimeoutMs)
+      : null;
   if (readWorkers) allowWorkerReads(db, readWorkers);
   return {
     db,
