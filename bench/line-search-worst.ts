@@ -1,16 +1,17 @@
 /**
  * Cost of the worst line searches next to a normal one (benchmark, not a test), on SQLite and on
  * PostgreSQL: the generated city of lib/city-feed.ts (32,000 trips) and a bus network whose every
- * stop name holds "/", imported side by side into one database; the server's clock at 18:00 on
- * the service day (the network's time), so that searches answer the evening's trips first.
+ * stop name holds "/", each in a database of its own; the server's clock at 18:00 on the service
+ * day (the network's time), so that searches answer the evening's trips first.
  *
  * Each search is the app's filter (containment patterns in the `filter` header, one letter typed
  * in a field, or "/"), sent to the real server with production settings (request logging at
  * `info`, compression as a browser asks) one request at a time, next to the very SQL the server
  * runs for it, run directly through the driver (better-sqlite3 on a read-only connection; pg: a
  * pool, one named statement), in alternating rounds; figures are medians and the slowest run over
- * the rounds. Then a normal search is timed while ten "/" searches are kept in flight, against
- * the same normal search alone: a costly pattern must not hold up everything else.
+ * the rounds. Then on each network a normal search is timed while ten of its first costly
+ * searches ("a" to "e", "/") are kept in flight, against the same normal search alone: a costly
+ * pattern must not hold up everything else.
  *
  *   npx tsx bench/line-search-worst.ts
  * Settings: BENCH_ENGINES (sqlite,postgres), BENCH_ROUNDS (3), BENCH_RUNS (10 per side and
@@ -119,49 +120,87 @@ async function normalUnderLoad(server: TestServer, normal: Case, costly: Case) {
   };
 }
 
-async function measure(engine: 'sqlite' | 'postgres', city: CityFeed, bus: CityFeed) {
+/** One network in a database of its own, and its searches: the normal one first. */
+async function measureNetwork(
+  engine: 'sqlite' | 'postgres',
+  feed: CityFeed,
+  costly: Omit<Case, 'name'>[],
+  names: string[],
+) {
   const server = await startProductionServer({ database: engine });
   try {
     const t = performance.now();
-    await importGtfs(server.ctx.db, city.dir, { date: DATE });
-    await importGtfs(server.ctx.db, bus.dir, { date: DATE });
+    await importGtfs(server.ctx.db, feed.dir, { date: DATE });
     console.log(`\n  ${engine}: imported in ${fmt((performance.now() - t) / 1000, 1)} s`);
     // 18:00 in the network's time zone on the service day.
     const evening = serviceDayOrigin(DATE, 'Europe/Paris') + 18 * 3600_000;
     setDatabaseClock(server.ctx.db, () => evening);
     const normal: Case = {
       name: 'normal',
-      leave: foldText(city.leave),
-      arrival: foldText(city.arrival),
+      leave: foldText(feed.leave),
+      arrival: foldText(feed.arrival),
     };
-    const cases: Case[] = [
-      normal,
-      { name: 'one letter each', leave: 'a', arrival: 'e' },
-      { name: 'slash, arrival empty', leave: '/', arrival: '' },
-      { name: 'slash each', leave: '/', arrival: '/' },
-      { name: 'leave empty, one letter', leave: '', arrival: 'e' },
-      { name: 'one letter to a stop', leave: 'a', arrival: normal.arrival },
-      { name: 'a stop to one letter', leave: normal.leave, arrival: 'e' },
-      { name: 'both empty', leave: '', arrival: '' },
-    ];
-    const results = [];
+    const cases: Case[] = [normal, ...costly.map((c, k) => ({ ...c, name: names[k] }))];
+    const results: object[] = [];
     for (const c of cases) {
-      const r = await measureCase(server, c);
+      const r = await measureCase(server, c).catch((err: Error) => ({
+        search: c,
+        failed: String(err.message).slice(0, 200),
+      }));
+      if ('failed' in r) {
+        console.log(`    ${c.name.padEnd(24)} failed: ${r.failed}`);
+        results.push({ ...r, loadAverage: loadavg() });
+        continue;
+      }
       console.log(
         `    ${c.name.padEnd(24)} ${String(r.answered).padStart(4)} answers: server ` +
           `${r.server.p50ms} ms (max ${r.server.maxMs}), driver ${r.driver.p50ms} ms (max ${r.driver.maxMs}); load ${loadavg()[0].toFixed(1)}`,
       );
       results.push({ ...r, loadAverage: loadavg() });
     }
-    const load = await normalUnderLoad(server, normal, cases[2]);
+    const load = await normalUnderLoad(server, normal, cases[1]);
     console.log(
-      `    normal search alone ${load.aloneP50ms} ms, with ${IN_FLIGHT} "/" searches in flight ` +
+      `    normal search alone ${load.aloneP50ms} ms, with ${IN_FLIGHT} "${cases[1].name}" searches in flight ` +
         `${load.loadedP50ms} ms (max ${load.loadedMaxMs})`,
     );
     return { searches: results, normalWithCostlyInFlight: { ...load, loadAverage: loadavg() } };
   } finally {
     await server.close();
   }
+}
+
+async function measure(engine: 'sqlite' | 'postgres', city: CityFeed, bus: CityFeed) {
+  const cityResult = await measureNetwork(
+    engine,
+    city,
+    [
+      { leave: 'a', arrival: 'e' },
+      { leave: '', arrival: 'e' },
+      { leave: 'e', arrival: '' },
+      { leave: 'a', arrival: foldText(city.arrival) },
+      { leave: foldText(city.leave), arrival: 'e' },
+      { leave: '', arrival: '' },
+    ],
+    [
+      'one letter each',
+      'leave empty, one letter',
+      'one letter, arrival empty',
+      'one letter to a stop',
+      'a stop to one letter',
+      'both empty',
+    ],
+  );
+  const busResult = await measureNetwork(
+    engine,
+    bus,
+    [
+      { leave: '/', arrival: '' },
+      { leave: '/', arrival: '/' },
+      { leave: '', arrival: '/' },
+    ],
+    ['slash, arrival empty', 'slash each', 'leave empty, slash'],
+  );
+  return { city: cityResult, bus: busResult };
 }
 
 export async function main() {

@@ -62,6 +62,8 @@ export async function searchSides(
     const pool = new pg.Pool({
       connectionString: server.config.databaseUrl!,
       max: server.config.databasePoolSize,
+      // As the server's connections are set (db/index.ts).
+      options: '-c jit=off',
     });
     const query = { name: statementName, text: compiled.sql, values: params };
     direct = async () => (await pool.query(query)).rows;

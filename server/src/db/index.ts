@@ -40,6 +40,9 @@ export function openDatabase(
       max: Math.max(1, config.databasePoolSize ?? 10),
       // A statement running longer is cancelled (error 57014) instead of holding a connection.
       ...(config.statementTimeoutMs ? { statement_timeout: config.statementTimeoutMs } : {}),
+      // No JIT compilation: the line search holds ways of reading that a run never takes, whose
+      // estimated cost would have every search compiled (seconds) to answer in milliseconds.
+      options: '-c jit=off',
     });
     // A dropped idle connection must not bring the process down.
     pool.on('error', () => {});

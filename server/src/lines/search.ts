@@ -163,6 +163,12 @@ const timeOf = (dialect: Dialect, column: string) =>
   sql.raw(dialect === 'postgres' ? `${column} COLLATE "C"` : column);
 
 /**
+ * Ends a correlated `EXISTS` that must stay one (run for each row, by index): PostgreSQL would
+ * rather turn it into a join that reads whole tables, unless the subquery has an OFFSET.
+ */
+const kept = (dialect: Dialect) => sql.raw(dialect === 'postgres' ? ' OFFSET 0' : '');
+
+/**
  * How the calls of one search are told apart: boarding calls (at a stop matching the leave
  * conditions where riders may board) and alighting calls (matching the arrival conditions, where
  * they may alight). An empty side is no condition on the stop.
@@ -180,7 +186,7 @@ class Calls {
   private named(alias: string, conds: Where[]): RawBuilder<unknown> {
     const sn = `sn${++this.n}`;
     return sql`EXISTS (SELECT 1 FROM "StopName" ${sql.raw(sn)}
-      WHERE ${sql.raw(`${sn}."id" = ${alias}."stopId"`)} AND ${matching(conds, STOP_NAMES, this.dialect, sn)})`;
+      WHERE ${sql.raw(`${sn}."id" = ${alias}."stopId"`)} AND ${matching(conds, STOP_NAMES, this.dialect, sn)}${kept(this.dialect)})`;
   }
 
   boarding(alias: string): RawBuilder<unknown> {
@@ -214,7 +220,7 @@ class Calls {
   anyOf(trip: RawBuilder<unknown>, where: (alias: string) => RawBuilder<unknown>) {
     const z = `z${++this.n}`;
     return sql`EXISTS (SELECT 1 FROM "LineCall" ${sql.raw(z)}
-      WHERE ${sql.raw(`${z}."lineId"`)} = ${trip} AND ${where(z)})`;
+      WHERE ${sql.raw(`${z}."lineId"`)} = ${trip} AND ${where(z)}${kept(this.dialect)})`;
   }
 
   firstBoarding(trip: RawBuilder<unknown>) {
@@ -337,7 +343,12 @@ function partsSql(
   // Which way the calls are read is decided once, before any is read: each way reads its calls
   // behind a gate that is one row when it is the way taken, none otherwise.
   const no = sql.raw(dialect === 'postgres' ? 'false' : '0');
-  const gate = (cond: string) => sql.raw(`(SELECT 1 AS go FROM plan WHERE ${cond}) g CROSS JOIN `);
+  // SQLite reads the one-row gate first (CROSS JOIN keeps that order); PostgreSQL checks an
+  // uncorrelated condition once, before reading anything below it.
+  const gate = (cond: string) =>
+    sql.raw(dialect === 'sqlite' ? `(SELECT 1 AS go FROM plan WHERE ${cond}) g CROSS JOIN ` : '');
+  const open = (cond: string) =>
+    sql.raw(dialect === 'postgres' ? ` AND (SELECT ${cond} FROM plan)` : '');
   const branches: RawBuilder<unknown>[] = [];
   const t = (column: string) => sql.raw(`t."${column}"`);
   if (hasLeave) {
@@ -352,12 +363,12 @@ function partsSql(
   if (hasLeave) {
     ctes.push(sql`boarding AS MATERIALIZED (SELECT c."lineId", c."seq"
       FROM ${gate('plan.fewb')}"LineCall" c
-      WHERE ${atStops('c', 'bstops', dialect)} AND c."pickupType" <> 1)`);
+      WHERE ${atStops('c', 'bstops', dialect)} AND c."pickupType" <> 1${open('plan.fewb')})`);
   }
   if (hasArrival) {
     ctes.push(sql`alighting AS MATERIALIZED (SELECT c."lineId", c."seq"
       FROM ${gate('plan.fewa')}"LineCall" c
-      WHERE ${atStops('c', 'astops', dialect)} AND c."dropOffType" <> 1)`);
+      WHERE ${atStops('c', 'astops', dialect)} AND c."dropOffType" <> 1${open('plan.fewa')})`);
   }
   let walkGuard = '1 = 1';
   const fromAlighting = (firsts: string) =>
@@ -375,7 +386,7 @@ function partsSql(
       fa = sql`${fromAlighting('fb')}
         UNION ALL SELECT t."lineId" AS "lineId",
           ${calls.firstAlightingAfter(t('lineId'), sql.raw('t.fb'))} AS aseq
-        FROM ${gate('NOT plan.fewa')}fb t`;
+        FROM ${gate('NOT plan.fewa')}fb t WHERE 1 = 1${open('NOT plan.fewa')}`;
     }
     ctes.push(sql`fa AS MATERIALIZED (${fa})`);
     branches.push(sql`SELECT b."lineId" AS "lineId", MAX(b."seq") AS bseq, f.aseq AS aseq
@@ -389,7 +400,8 @@ function partsSql(
     // last boarding call before that, followed back along the trip.
     ctes.push(sql`afb AS MATERIALIZED (SELECT t."lineId" AS "lineId",
         ${calls.firstBoarding(t('lineId'))} AS fb
-      FROM ${gate(walkGuard)}(SELECT DISTINCT "lineId" FROM alighting) t)`);
+      FROM ${gate(walkGuard)}(SELECT DISTINCT "lineId" FROM alighting) t
+      WHERE 1 = 1${open(walkGuard)})`);
     ctes.push(sql`afa AS MATERIALIZED (${fromAlighting('afb')})`);
     const bseq = hasLeave
       ? calls.lastBoardingBefore(t('lineId'), sql.raw('t.aseq'))
@@ -400,14 +412,14 @@ function partsSql(
   const dep = timeOf(dialect, 'c."departureTime"');
   const current = sql`EXISTS (SELECT 1 FROM "Line" l
       JOIN "GtfsFeed" f ON f."name" = l."feed" AND f."serviceDate" = l."serviceDate"
-      WHERE l."id" = c."lineId"${window?.trips ? sql` AND ${window.trips}` : sql``})`;
+      WHERE l."id" = c."lineId"${window?.trips ? sql` AND ${window.trips}` : sql``}${kept(dialect)})`;
   const indexed = dialect === 'sqlite' ? sql` INDEXED BY "LineCall_departure_idx"` : sql``;
   const walk = (range: RawBuilder<unknown>, limit: boolean) => {
     const here = calls.boardsHere('c');
     return sql`SELECT w."lineId", w.bseq, w.aseq FROM (
         SELECT c."lineId" AS "lineId", c."seq" AS bseq, ${here.aseq} AS aseq
         FROM ${gate(walkGuard)}"LineCall" c${indexed}
-        WHERE ${range} AND c."pickupType" <> 1
+        WHERE ${range} AND c."pickupType" <> 1${open(walkGuard)}
           ${hasLeave ? sql`AND ${atStops('c', 'bstops', dialect, true)}` : sql``} AND ${here.where}
           AND ${current}
         ${limit ? sql`ORDER BY ${dep} LIMIT ${sql.lit(window!.end)}` : sql``}
