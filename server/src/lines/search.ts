@@ -426,12 +426,16 @@ function partsSql(
       ) w`;
   };
   if (window) {
-    const dayStart =
+    // SQLite starts the earlier calls at the day before the first service date (the calls of
+    // lines kept from earlier dates lie before it). PostgreSQL is given no lower bound: unable to
+    // tell how many calls lie between two bounds it knows only when run, it would read them all
+    // and sort them instead of reading in departure order up to the limit.
+    const since =
       dialect === 'postgres'
-        ? sql`(SELECT CAST(CAST(MIN("serviceDate") AS date) - 1 AS text) FROM "GtfsFeed")`
-        : sql`(SELECT date(MIN("serviceDate"), '-1 day') FROM "GtfsFeed")`;
+        ? sql``
+        : sql` AND ${dep} >= (SELECT date(MIN("serviceDate"), '-1 day') FROM "GtfsFeed")`;
     branches.push(walk(sql`${dep} >= ${NOW}`, true));
-    branches.push(walk(sql`${dep} < ${NOW} AND ${dep} >= ${dayStart}`, true));
+    branches.push(walk(sql`${dep} < ${NOW}${since}`, true));
   } else {
     branches.push(walk(sql`1 = 1`, false));
   }
