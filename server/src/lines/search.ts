@@ -278,20 +278,7 @@ class Calls {
         (z) =>
           sql`${at(z)} > ${seq} AND ${at(z)} < ${this.lastAlighting(trip)} AND ${this.boarding(z)}`,
       );
-      // First the quick refusal of most calls: the next call is a boarding call with a call
-      // after it where riders may alight.
-      const next = this.anyOf(
-        trip,
-        (z) =>
-          sql`${at(z)} = ${seq} + 1 AND ${this.boarding(z)} AND ${this.anyOf(
-            trip,
-            (y) => sql`${at(y)} > ${at(z)} AND ${sql.raw(`${y}."dropOffType" <> 1`)}`,
-          )}`,
-      );
-      return {
-        where: sql`NOT ${next} AND ${seq} < ${this.lastAlighting(trip)} AND NOT ${later}`,
-        aseq,
-      };
+      return { where: sql`${seq} < ${this.lastAlighting(trip)} AND NOT ${later}`, aseq };
     }
     // No part of the trip alights before this call (the last alighting call before it has no
     // boarding call before it), one alights after it, and no boarding call lies between.
