@@ -73,6 +73,8 @@ export interface CitySize {
   branchStops: number;
   /** Trips per pattern (route, branch and direction). */
   tripsPerPattern: number;
+  /** The name a stop is given from its place name (default: that name). */
+  nameOf?: (name: string, k: number) => string;
 }
 
 export async function writeCityFeed(dir: string, size: CitySize): Promise<CityFeed> {
@@ -81,6 +83,7 @@ export async function writeCityFeed(dir: string, size: CitySize): Promise<CityFe
   const names: string[] = [];
   for (const p of PLACES)
     for (const n of NAMES) for (const s of SUFFIXES) names.push(`${p} ${n}${s}`);
+  if (size.nameOf) names.forEach((name, k) => (names[k] = size.nameOf!(name, k)));
   // Two platforms per name.
   const stops: { id: string; name: string; lat: number; lon: number }[] = [];
   names.forEach((name, k) => {

@@ -7,6 +7,7 @@
  */
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { bindNow } from '../../server/src/db/clock.js';
 import { getModel } from '../../server/src/models/index.js';
 import { registerSqliteFunctions } from '../../server/src/query/index.js';
 import { findQuery, parseFilterParam } from '../../server/src/records/reads.js';
@@ -42,7 +43,8 @@ export async function searchSides(
     scope: { all: true },
     principal: null,
   }).qb.compile();
-  const params = compiled.parameters as unknown[];
+  // The instant a search compares with is bound as the server binds it, when the read runs.
+  const params = bindNow(server.ctx.db, compiled.parameters) as unknown[];
   let direct: () => Promise<unknown[]>;
   let close: () => Promise<void>;
   let readers: SearchSides['readers'];
@@ -60,6 +62,8 @@ export async function searchSides(
     const pool = new pg.Pool({
       connectionString: server.config.databaseUrl!,
       max: server.config.databasePoolSize,
+      // As the server's connections are set (db/index.ts).
+      options: '-c jit=off',
     });
     const query = { name: statementName, text: compiled.sql, values: params };
     direct = async () => (await pool.query(query)).rows;

@@ -28,6 +28,7 @@ import type { CompiledQuery, Kysely, Transaction } from 'kysely';
 import type pg from 'pg';
 import type { ReadWorkers } from './readWorkers.js';
 import type { CachingSqlite } from './statementCache.js';
+import { bindNow } from './clock.js';
 
 /** A database, or a transaction open on one. */
 export type AnyDb = Kysely<any> | Transaction<any>;
@@ -83,20 +84,21 @@ export function readRowsNow<Row>(db: AnyDb, query: Read<Row>): Row[] | undefined
   const sqlite = connections.get(db);
   if (!sqlite || sqlite.inTransaction) return undefined;
   const stmt = sqlite.prepare(query.sql);
-  return stmt.reader ? (stmt.all(query.parameters) as Row[]) : undefined;
+  return stmt.reader ? (stmt.all(bindNow(db, query.parameters)) as Row[]) : undefined;
 }
 
 /** The rows of a compiled read, as `db.executeQuery` answers them. */
 export async function readRows<Row>(db: AnyDb, query: Read<Row>): Promise<Row[]> {
   if (query.mayBeSlow) {
     const readWorkers = workers.get(db);
-    if (readWorkers) return readWorkers.all<Row>(query.sql, query.parameters);
+    if (readWorkers) return readWorkers.all<Row>(query.sql, bindNow(db, query.parameters));
   }
   const rows = readRowsNow(db, query);
   if (rows) return rows;
+  const bound = { ...query, parameters: bindNow(db, query.parameters) };
   const pool = pools.get(db);
-  if (pool) return (await pooledRead(pool, query)).rows as Row[];
-  return (await (db as Kysely<any>).executeQuery<Row>(query)).rows;
+  if (pool) return (await pooledRead(pool, bound)).rows as Row[];
+  return (await (db as Kysely<any>).executeQuery<Row>(bound)).rows;
 }
 
 async function pooledRead(pool: pg.Pool, query: CompiledQuery): Promise<pg.QueryResult> {

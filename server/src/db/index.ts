@@ -42,6 +42,9 @@ export function openDatabase(
       connectionTimeoutMillis: 5_000,
       // A statement running longer is cancelled (error 57014) instead of holding a connection.
       ...(config.statementTimeoutMs ? { statement_timeout: config.statementTimeoutMs } : {}),
+      // No JIT compilation: the line search holds ways of reading that a run never takes, whose
+      // estimated cost would have every search compiled (seconds) to answer in milliseconds.
+      options: '-c jit=off',
     });
     // A dropped idle connection must not bring the process down.
     pool.on('error', () => {});
@@ -63,7 +66,10 @@ export function openDatabase(
   allowDirectReads(db, connection);
   // Reads that may take long run on worker threads (started on first use), none when 0 or unset.
   const workerCount = config.sqliteReadWorkers ?? 0;
-  const readWorkers = workerCount > 0 ? createReadWorkers(config.sqliteFile, workerCount) : null;
+  const readWorkers =
+    workerCount > 0
+      ? createReadWorkers(config.sqliteFile, workerCount, config.statementTimeoutMs)
+      : null;
   if (readWorkers) allowWorkerReads(db, readWorkers);
   return {
     db,

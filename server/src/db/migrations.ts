@@ -20,6 +20,7 @@ import * as loadReports from './migrations/0016_load_reports.js';
 import * as callLoads from './migrations/0017_call_loads.js';
 import * as liveTimes from './migrations/0013_live_times.js';
 import * as pushClaims from './migrations/0014_push_claims.js';
+import * as callDepartureIndex from './migrations/0009_call_departure_index.js';
 
 type Step = (db: Kysely<any>, dialect: Dialect) => Promise<void>;
 
@@ -41,6 +42,7 @@ const STEPS: Record<string, Step> = {
   '0017_call_loads': callLoads.up,
   '0013_live_times': liveTimes.up,
   '0014_push_claims': pushClaims.up,
+  '0009_call_departure_index': callDepartureIndex.up,
 };
 
 /** The steps, by name. */

@@ -13,7 +13,10 @@ export interface ReadRequest {
 }
 
 export type ReadAnswer =
-  { id: number; rows: unknown[] } | { id: number; error: { message: string; code?: string } };
+  | { id: number; rows: unknown[] }
+  | { id: number; error: { message: string; code?: string } }
+  /** Told as the read starts running (its time limit counts from there). */
+  | { id: number; started: true };
 
 const db = new SqliteDatabase((workerData as { file: string }).file, {
   readonly: true,
@@ -26,6 +29,7 @@ registerSqliteFunctions(db);
 const statements = new Map<string, Statement>();
 
 parentPort!.on('message', ({ id, sql, parameters }: ReadRequest) => {
+  parentPort!.postMessage({ id, started: true } satisfies ReadAnswer);
   let answer: ReadAnswer;
   try {
     let stmt = statements.get(sql);

@@ -3,6 +3,11 @@
  * that may take long. better-sqlite3 runs a query on the calling thread; run there, one costly
  * search holds up every other request. Started on first use, so a server that never searches
  * costs no threads.
+ *
+ * A read has a time limit (`timeoutMs`, as PostgreSQL's `statement_timeout`): better-sqlite3
+ * cannot interrupt a statement from another thread, so a worker whose read runs past it is
+ * terminated and replaced; that read fails with a `ReadTimeoutError`, the reads waiting behind it
+ * go to the other workers.
  */
 import { Worker } from 'node:worker_threads';
 import type { ReadAnswer, ReadRequest } from './readWorker.js';
@@ -13,34 +18,68 @@ export interface ReadWorkers {
   close(): Promise<void>;
 }
 
-interface Slot {
-  worker: Worker;
-  pending: Map<number, { resolve: (rows: any[]) => void; reject: (err: Error) => void }>;
+/** A read that ran past the time limit (answered as PostgreSQL's cancelled statement is). */
+export class ReadTimeoutError extends Error {
+  readonly code = 'READ_TIMEOUT';
+  constructor(ms: number) {
+    super(`a read ran longer than ${ms} ms and was stopped`);
+  }
 }
 
-export function createReadWorkers(file: string, size: number): ReadWorkers {
+interface Pending {
+  request: ReadRequest;
+  resolve: (rows: any[]) => void;
+  reject: (err: Error) => void;
+  timer?: NodeJS.Timeout;
+}
+
+interface Slot {
+  worker: Worker;
+  pending: Map<number, Pending>;
+  /** Terminated or stopped: takes no more reads. */
+  gone: boolean;
+}
+
+/** `timeoutMs`: the time limit of a read from when its worker starts running it (0: none). */
+export function createReadWorkers(file: string, size: number, timeoutMs = 0): ReadWorkers {
   const slots: Slot[] = [];
   let nextId = 0;
   let closed = false;
+
+  const leave = (slot: Slot) => {
+    slot.gone = true;
+    const i = slots.indexOf(slot);
+    if (i >= 0) slots.splice(i, 1); // a fresh one starts on the next read
+  };
 
   const start = (): Slot => {
     const worker = new Worker(new URL('./readWorker.mjs', import.meta.url), {
       workerData: { file },
     });
-    const slot: Slot = { worker, pending: new Map() };
+    const slot: Slot = { worker, pending: new Map(), gone: false };
     worker.on('message', (answer: ReadAnswer) => {
       const waiting = slot.pending.get(answer.id);
       if (!waiting) return;
+      if ('started' in answer) {
+        if (timeoutMs > 0) {
+          waiting.timer = setTimeout(() => timedOut(slot, answer.id), timeoutMs);
+          waiting.timer.unref();
+        }
+        return;
+      }
       slot.pending.delete(answer.id);
+      clearTimeout(waiting.timer);
       if ('rows' in answer) waiting.resolve(answer.rows);
       else
         waiting.reject(Object.assign(new Error(answer.error.message), { code: answer.error.code }));
     });
     const fail = (err: Error) => {
-      for (const w of slot.pending.values()) w.reject(err);
+      for (const w of slot.pending.values()) {
+        clearTimeout(w.timer);
+        w.reject(err);
+      }
       slot.pending.clear();
-      const i = slots.indexOf(slot);
-      if (i >= 0) slots.splice(i, 1); // a fresh one starts on the next read
+      leave(slot);
     };
     worker.on('error', fail);
     worker.on('exit', () => fail(new Error('a read worker stopped')));
@@ -49,21 +88,42 @@ export function createReadWorkers(file: string, size: number): ReadWorkers {
     return slot;
   };
 
+  const pick = (): Slot => {
+    let slot = slots.reduce<Slot | undefined>(
+      (best, s) => (!best || s.pending.size < best.pending.size ? s : best),
+      undefined,
+    );
+    if (!slot || (slot.pending.size > 0 && slots.length < size)) slot = start();
+    return slot;
+  };
+
+  /** The read ran too long: it fails, its worker goes, the reads queued behind it move on. */
+  const timedOut = (slot: Slot, id: number) => {
+    const late = slot.pending.get(id);
+    if (!late) return;
+    slot.pending.delete(id);
+    late.reject(new ReadTimeoutError(timeoutMs));
+    const others = [...slot.pending.values()];
+    slot.pending.clear();
+    leave(slot);
+    void slot.worker.terminate();
+    for (const p of others) {
+      clearTimeout(p.timer);
+      send(p);
+    }
+  };
+
+  const send = (p: Pending) => {
+    const slot = pick();
+    slot.pending.set(p.request.id, p);
+    slot.worker.postMessage(p.request);
+  };
+
   return {
     all(sql, parameters) {
       if (closed) return Promise.reject(new Error('the read workers are closed'));
-      let slot = slots.reduce<Slot | undefined>(
-        (best, s) => (!best || s.pending.size < best.pending.size ? s : best),
-        undefined,
-      );
-      if (!slot || (slot.pending.size > 0 && slots.length < size)) slot = start();
-      const id = ++nextId;
-      const request: ReadRequest = { id, sql, parameters: [...parameters] };
-      const chosen = slot;
-      return new Promise((resolve, reject) => {
-        chosen.pending.set(id, { resolve, reject });
-        chosen.worker.postMessage(request);
-      });
+      const request: ReadRequest = { id: ++nextId, sql, parameters: [...parameters] };
+      return new Promise((resolve, reject) => send({ request, resolve, reject }));
     },
     async close() {
       closed = true;

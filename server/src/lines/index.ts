@@ -2,15 +2,16 @@
 import type { ModelReader } from '../models/types.js';
 import { addLiveTimes } from './live.js';
 import { followedParts, PART_FIELDS } from './parts.js';
-import { lineSearchSource, splitAddressConditions } from './search.js';
+import { fromNowFirst, lineSearchSource, splitAddressConditions } from './search.js';
 
 export { partOfRecord } from './parts.js';
 
 export const lineReader: ModelReader = {
-  source(where, dialect) {
+  source(where, dialect, window) {
     const split = splitAddressConditions(where);
-    return split && { from: lineSearchSource(split, dialect), where: split.rest };
+    return split && { from: lineSearchSource(split, dialect, window), where: split.rest };
   },
+  firstOrder: fromNowFirst,
   viewFields: PART_FIELDS,
   view: followedParts,
   complete: addLiveTimes,

@@ -46,6 +46,9 @@ export async function partOfRecord(
         .as('last'),
     )
     .where('b.lineId', '=', lineId)
+    // Only a part a search offers: riders may board at its first call and alight at its last.
+    .where('b.pickupType', '<>', 1)
+    .where('a.dropOffType', '<>', 1)
     .where('bs.name', '=', r.leaveAddress)
     .where('b.departureTime', '=', leaveTime)
     .where('s.name', '=', r.arrivalAddress)

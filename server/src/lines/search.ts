@@ -19,6 +19,8 @@ import { sql, type RawBuilder } from 'kysely';
 import { compileRegexp, whereExpression, type QueryModel, type Where } from '../query/index.js';
 import type { Dialect } from '../query/index.js';
 import { LINE_FOLDED_ADDRESSES } from '../models/index.js';
+import type { ReadWindow } from '../models/types.js';
+import { NOW } from '../db/clock.js';
 
 const ADDRESSES = ['leaveAddress', 'arrivalAddress'] as const;
 type Address = (typeof ADDRESSES)[number];
@@ -122,44 +124,322 @@ export function distanceText(dialect: Dialect, km: RawBuilder<unknown>): RawBuil
     : sql`CASE WHEN ${km} IS NULL THEN NULL ELSE printf('%.1f', ${km}) END`;
 }
 
-/** For each matching trip, the boarding and alighting call positions (`bseq`, `aseq`). */
-function partsSql(split: AddressSplit, dialect: Dialect): RawBuilder<unknown> {
-  // Calls at the stops whose names match. PostgreSQL is handed the ids as an array computed
-  // first, so that it plans for a few stops and follows the stop index (it cannot estimate how
-  // many names a containment pattern matches).
-  const stops = (conds: Where[]) => {
-    const ids = sql`SELECT "StopName"."id" FROM "StopName" WHERE ${matching(conds, STOP_NAMES, dialect, 'StopName')}`;
-    return dialect === 'postgres' ? sql`= ANY(ARRAY(${ids}))` : sql`IN (${ids})`;
+export const searchTuning = {
+  /**
+   * Calls at more matching stops than this are too many to read one by one: the search walks the
+   * calls in departure order instead, and stops at the limit (0: always; tests try both ways).
+   */
+  fewCalls: 10_000,
+};
+
+/** Line columns a condition may name and that a part answers as its trip's (see `KEPT`). */
+const TRIP_FIELDS: QueryModel = {
+  name: 'Line',
+  table: 'l',
+  fields: {
+    id: { type: 'number' },
+    name: { type: 'string' },
+    description: { type: 'string' },
+    status: { type: 'string' },
+    createdAt: { type: 'date' },
+    updatedAt: { type: 'date' },
+  },
+};
+
+/** The field names a where names (through `and`/`or`). */
+function namedFields(where: unknown, into = new Set<string>()): Set<string> {
+  if (Array.isArray(where)) for (const w of where) namedFields(w, into);
+  else if (isRecord(where)) {
+    for (const [key, value] of Object.entries(where)) {
+      if (key === 'and' || key === 'or') namedFields(value, into);
+      else into.add(key);
+    }
+  }
+  return into;
+}
+
+/** A date-time column, ordered and compared as its ISO text (code point order on PostgreSQL). */
+const timeOf = (dialect: Dialect, column: string) =>
+  sql.raw(dialect === 'postgres' ? `${column} COLLATE "C"` : column);
+
+/**
+ * Ends a correlated `EXISTS` that must stay one (run for each row, by index): PostgreSQL would
+ * rather turn it into a join that reads whole tables, unless the subquery has an OFFSET.
+ */
+const kept = (dialect: Dialect) => sql.raw(dialect === 'postgres' ? ' OFFSET 0' : '');
+
+/**
+ * How the calls of one search are told apart: boarding calls (at a stop matching the leave
+ * conditions where riders may board) and alighting calls (matching the arrival conditions, where
+ * they may alight). An empty side is no condition on the stop.
+ *
+ * A call read one by one (along its trip) looks its stop's name up by id: a set of stop ids
+ * inside a correlated subquery would be made again for every run of it.
+ */
+class Calls {
+  private n = 0;
+  constructor(
+    private readonly split: AddressSplit,
+    private readonly dialect: Dialect,
+  ) {}
+
+  private named(alias: string, conds: Where[]): RawBuilder<unknown> {
+    const sn = `sn${++this.n}`;
+    return sql`EXISTS (SELECT 1 FROM "StopName" ${sql.raw(sn)}
+      WHERE ${sql.raw(`${sn}."id" = ${alias}."stopId"`)} AND ${matching(conds, STOP_NAMES, this.dialect, sn)}${kept(this.dialect)})`;
+  }
+
+  boarding(alias: string): RawBuilder<unknown> {
+    const can = sql.raw(`${alias}."pickupType" <> 1`);
+    return this.split.leave.length ? sql`${can} AND ${this.named(alias, this.split.leave)}` : can;
+  }
+
+  alighting(alias: string): RawBuilder<unknown> {
+    const can = sql.raw(`${alias}."dropOffType" <> 1`);
+    return this.split.arrival.length
+      ? sql`${can} AND ${this.named(alias, this.split.arrival)}`
+      : can;
+  }
+
+  /**
+   * The first (`MIN`) or last (`MAX`) position of a call of trip `trip` that `where` keeps, read
+   * along the trip from that end and no further than that call.
+   */
+  seqOf(
+    agg: 'MIN' | 'MAX',
+    trip: RawBuilder<unknown>,
+    where: (alias: string) => RawBuilder<unknown>,
+  ): RawBuilder<unknown> {
+    const z = `z${++this.n}`;
+    return sql`(SELECT ${sql.raw(`${z}."seq"`)} FROM "LineCall" ${sql.raw(z)}
+      WHERE ${sql.raw(`${z}."lineId"`)} = ${trip} AND ${where(z)}
+      ORDER BY ${sql.raw(`${z}."seq"${agg === 'MAX' ? ' DESC' : ''}`)} LIMIT 1)`;
+  }
+
+  /** Is there a call of trip `trip` that `where` keeps? */
+  anyOf(trip: RawBuilder<unknown>, where: (alias: string) => RawBuilder<unknown>) {
+    const z = `z${++this.n}`;
+    return sql`EXISTS (SELECT 1 FROM "LineCall" ${sql.raw(z)}
+      WHERE ${sql.raw(`${z}."lineId"`)} = ${trip} AND ${where(z)}${kept(this.dialect)})`;
+  }
+
+  firstBoarding(trip: RawBuilder<unknown>) {
+    return this.seqOf('MIN', trip, (z) => this.boarding(z));
+  }
+
+  lastAlighting(trip: RawBuilder<unknown>) {
+    return this.seqOf('MAX', trip, (z) => this.alighting(z));
+  }
+
+  firstAlightingAfter(trip: RawBuilder<unknown>, seq: RawBuilder<unknown>) {
+    return this.seqOf(
+      'MIN',
+      trip,
+      (z) => sql`${sql.raw(`${z}."seq"`)} > ${seq} AND ${this.alighting(z)}`,
+    );
+  }
+
+  lastAlightingBefore(trip: RawBuilder<unknown>, seq: RawBuilder<unknown>) {
+    return this.seqOf(
+      'MAX',
+      trip,
+      (z) => sql`${sql.raw(`${z}."seq"`)} < ${seq} AND ${this.alighting(z)}`,
+    );
+  }
+
+  lastBoardingBefore(trip: RawBuilder<unknown>, seq: RawBuilder<unknown>) {
+    return this.seqOf(
+      'MAX',
+      trip,
+      (z) => sql`${sql.raw(`${z}."seq"`)} < ${seq} AND ${this.boarding(z)}`,
+    );
+  }
+
+  /**
+   * Conditions under which boarding call `c` is where its trip's part boards (cheapest refusal
+   * first), and the part's alighting position. The part alights at the first alighting call after
+   * the trip's first boarding call and boards as late as it can before it; an empty leave side
+   * boards at the first boarding call, an empty arrival side alights at the last call where
+   * riders may.
+   */
+  boardsHere(c: string): { where: RawBuilder<unknown>; aseq: RawBuilder<unknown> } {
+    const trip = sql.raw(`${c}."lineId"`);
+    const seq = sql.raw(`${c}."seq"`);
+    const at = (z: string) => sql.raw(`${z}."seq"`);
+    if (!this.split.leave.length) {
+      const aseq = this.firstAlightingAfter(trip, seq);
+      const first = this.anyOf(trip, (z) => sql`${at(z)} < ${seq} AND ${this.boarding(z)}`);
+      return { where: sql`NOT ${first} AND ${aseq} IS NOT NULL`, aseq };
+    }
+    if (!this.split.arrival.length) {
+      const aseq = this.lastAlighting(trip);
+      const later = this.anyOf(
+        trip,
+        (z) =>
+          sql`${at(z)} > ${seq} AND ${at(z)} < ${this.lastAlighting(trip)} AND ${this.boarding(z)}`,
+      );
+      return { where: sql`${seq} < ${this.lastAlighting(trip)} AND NOT ${later}`, aseq };
+    }
+    // No part of the trip alights before this call (the last alighting call before it has no
+    // boarding call before it), one alights after it, and no boarding call lies between.
+    const earlier = this.anyOf(
+      trip,
+      (z) =>
+        sql`${at(z)} < COALESCE(${this.lastAlightingBefore(trip, seq)}, -1) AND ${this.boarding(z)}`,
+    );
+    const aseq = this.firstAlightingAfter(trip, seq);
+    const between = this.anyOf(
+      trip,
+      (z) =>
+        sql`${at(z)} > ${seq} AND ${at(z)} < ${this.firstAlightingAfter(trip, seq)} AND ${this.boarding(z)}`,
+    );
+    return { where: sql`NOT ${earlier} AND ${aseq} IS NOT NULL AND NOT ${between}`, aseq };
+  }
+}
+
+/** The ids of the stops whose names meet the conditions of a side. */
+function stopIds(conds: Where[], dialect: Dialect): RawBuilder<unknown> {
+  return sql`SELECT "StopName"."id" AS "id" FROM "StopName" WHERE ${matching(conds, STOP_NAMES, dialect, 'StopName')}`;
+}
+
+/** Calls at the stops of a side, looked up by stop. PostgreSQL is handed the ids as an array. */
+function atStops(
+  alias: string,
+  set: 'bstops' | 'astops',
+  dialect: Dialect,
+  walked = false,
+): RawBuilder<unknown> {
+  const ids = sql`SELECT "id" FROM ${sql.raw(set)}`;
+  // Calls walked in departure order are not looked up by stop (PostgreSQL would).
+  const col = sql.raw(walked ? `(${alias}."stopId" + 0)` : `${alias}."stopId"`);
+  return dialect === 'postgres' ? sql`${col} = ANY(ARRAY(${ids}))` : sql`${col} IN (${ids})`;
+}
+
+/** At most `searchTuning.fewCalls` calls at the stops of a side? (reads no more index entries) */
+function fewCalls(set: 'bstops' | 'astops', dialect: Dialect): RawBuilder<unknown> {
+  return sql`(SELECT COUNT(*) FROM (SELECT 1 FROM "LineCall" c WHERE ${atStops('c', set, dialect)}
+    LIMIT ${sql.lit(searchTuning.fewCalls + 1)}) n) <= ${sql.lit(searchTuning.fewCalls)}`;
+}
+
+/**
+ * For each matching trip, the boarding and alighting call positions (`bseq`, `aseq`).
+ *
+ * When a side's stops have few calls, they are read by stop and grouped by trip (each step reads
+ * each call once: the first boarding call of each trip, then the first alighting call after it,
+ * then the last boarding call before that); the other side, when its calls are many, is followed
+ * along each trip. Else the calls are walked in departure order, each kept when its trip boards
+ * there; with a window, those from now on and then those of the service day before now, each up
+ * to the window's end (so the search reads about as many calls as it answers).
+ */
+function partsSql(
+  split: AddressSplit,
+  dialect: Dialect,
+  window: { end: number; trips: RawBuilder<unknown> | undefined } | undefined,
+): RawBuilder<unknown> {
+  const calls = new Calls(split, dialect);
+  const hasLeave = split.leave.length > 0;
+  const hasArrival = split.arrival.length > 0;
+  const ctes: RawBuilder<unknown>[] = [];
+  // Which way the calls are read is decided once, before any is read: each way reads its calls
+  // behind a gate that is one row when it is the way taken, none otherwise.
+  const no = sql.raw(dialect === 'postgres' ? 'false' : '0');
+  // SQLite reads the one-row gate first (CROSS JOIN keeps that order); PostgreSQL checks an
+  // uncorrelated condition once, before reading anything below it.
+  const gate = (cond: string) =>
+    sql.raw(dialect === 'sqlite' ? `(SELECT 1 AS go FROM plan WHERE ${cond}) g CROSS JOIN ` : '');
+  const open = (cond: string) =>
+    sql.raw(dialect === 'postgres' ? ` AND (SELECT ${cond} FROM plan)` : '');
+  const branches: RawBuilder<unknown>[] = [];
+  const t = (column: string) => sql.raw(`t."${column}"`);
+  if (hasLeave) {
+    ctes.push(sql`bstops AS MATERIALIZED (${stopIds(split.leave, dialect)})`);
+  }
+  if (hasArrival) {
+    ctes.push(sql`astops AS MATERIALIZED (${stopIds(split.arrival, dialect)})`);
+  }
+  ctes.push(sql`plan AS MATERIALIZED (SELECT
+    ${hasLeave ? fewCalls('bstops', dialect) : no} AS fewb,
+    ${hasArrival ? fewCalls('astops', dialect) : no} AS fewa)`);
+  if (hasLeave) {
+    ctes.push(sql`boarding AS MATERIALIZED (SELECT c."lineId", c."seq"
+      FROM ${gate('plan.fewb')}"LineCall" c
+      WHERE ${atStops('c', 'bstops', dialect)} AND c."pickupType" <> 1${open('plan.fewb')})`);
+  }
+  if (hasArrival) {
+    ctes.push(sql`alighting AS MATERIALIZED (SELECT c."lineId", c."seq"
+      FROM ${gate('plan.fewa')}"LineCall" c
+      WHERE ${atStops('c', 'astops', dialect)} AND c."dropOffType" <> 1${open('plan.fewa')})`);
+  }
+  let walkGuard = '1 = 1';
+  const fromAlighting = (firsts: string) =>
+    sql`SELECT y."lineId" AS "lineId", MIN(y."seq") AS aseq
+      FROM alighting y JOIN ${sql.raw(firsts)} t ON t."lineId" = y."lineId" AND y."seq" > t.fb
+      GROUP BY y."lineId"`;
+  if (hasLeave) {
+    // The first boarding call of each trip through the boarding stops, the first alighting call
+    // after it, the last boarding call before that.
+    ctes.push(sql`fb AS (SELECT "lineId", MIN("seq") AS fb FROM boarding GROUP BY "lineId")`);
+    let fa: RawBuilder<unknown>;
+    if (!hasArrival) {
+      fa = sql`SELECT t."lineId" AS "lineId", ${calls.lastAlighting(t('lineId'))} AS aseq FROM fb t`;
+    } else {
+      fa = sql`${fromAlighting('fb')}
+        UNION ALL SELECT t."lineId" AS "lineId",
+          ${calls.firstAlightingAfter(t('lineId'), sql.raw('t.fb'))} AS aseq
+        FROM ${gate('NOT plan.fewa')}fb t WHERE 1 = 1${open('NOT plan.fewa')}`;
+    }
+    ctes.push(sql`fa AS MATERIALIZED (${fa})`);
+    branches.push(sql`SELECT b."lineId" AS "lineId", MAX(b."seq") AS bseq, f.aseq AS aseq
+      FROM boarding b JOIN fa f ON f."lineId" = b."lineId" AND b."seq" < f.aseq
+      GROUP BY b."lineId", f.aseq`);
+    walkGuard = 'NOT plan.fewb';
+  }
+  if (hasArrival) {
+    // Trips through the alighting stops (when the boarding stops have many calls): the first
+    // boarding call of each, followed along the trip, the first alighting call after it, the
+    // last boarding call before that, followed back along the trip.
+    ctes.push(sql`afb AS MATERIALIZED (SELECT t."lineId" AS "lineId",
+        ${calls.firstBoarding(t('lineId'))} AS fb
+      FROM ${gate(walkGuard)}(SELECT DISTINCT "lineId" FROM alighting) t
+      WHERE 1 = 1${open(walkGuard)})`);
+    ctes.push(sql`afa AS MATERIALIZED (${fromAlighting('afb')})`);
+    const bseq = hasLeave
+      ? calls.lastBoardingBefore(t('lineId'), sql.raw('t.aseq'))
+      : sql.raw('(SELECT x.fb FROM afb x WHERE x."lineId" = t."lineId")');
+    branches.push(sql`SELECT t."lineId" AS "lineId", ${bseq} AS bseq, t.aseq AS aseq FROM afa t`);
+    walkGuard = `${walkGuard} AND NOT plan.fewa`;
+  }
+  const dep = timeOf(dialect, 'c."departureTime"');
+  const current = sql`EXISTS (SELECT 1 FROM "Line" l
+      JOIN "GtfsFeed" f ON f."name" = l."feed" AND f."serviceDate" = l."serviceDate"
+      WHERE l."id" = c."lineId"${window?.trips ? sql` AND ${window.trips}` : sql``}${kept(dialect)})`;
+  const indexed = dialect === 'sqlite' ? sql` INDEXED BY "LineCall_departure_idx"` : sql``;
+  const walk = (range: RawBuilder<unknown>, limit: boolean) => {
+    const here = calls.boardsHere('c');
+    return sql`SELECT w."lineId", w.bseq, w.aseq FROM (
+        SELECT c."lineId" AS "lineId", c."seq" AS bseq, ${here.aseq} AS aseq
+        FROM ${gate(walkGuard)}"LineCall" c${indexed}
+        WHERE ${range} AND c."pickupType" <> 1${open(walkGuard)}
+          ${hasLeave ? sql`AND ${atStops('c', 'bstops', dialect, true)}` : sql``} AND ${here.where}
+          AND ${current}
+        ${limit ? sql`ORDER BY ${dep} LIMIT ${sql.lit(window!.end)}` : sql``}
+      ) w`;
   };
-  const last = (alias: string) =>
-    sql`(SELECT MAX(z."seq") FROM "LineCall" z WHERE z."lineId" = ${sql.ref(`${alias}.lineId`)})`;
-  if (split.leave.length && split.arrival.length) {
-    // The calls at either end are found through the stop index, then joined by trip (a hash
-    // join: following each boarding call along its trip reads far more rows).
-    return sql`WITH boarding AS MATERIALIZED (
-        SELECT "lineId", "seq" FROM "LineCall" WHERE "stopId" ${stops(split.leave)}
-      ), alighting AS MATERIALIZED (
-        SELECT "lineId", "seq" FROM "LineCall" WHERE "stopId" ${stops(split.arrival)}
-      ), pairs AS (
-        SELECT b."lineId" AS "lineId", b."seq" AS bseq, a."seq" AS aseq
-        FROM boarding b JOIN alighting a ON a."lineId" = b."lineId" AND a."seq" > b."seq"
-      ), firsts AS (
-        SELECT "lineId", MIN(aseq) AS aseq FROM pairs GROUP BY "lineId"
-      )
-      SELECT p."lineId" AS "lineId", MAX(p.bseq) AS bseq, p.aseq AS aseq
-      FROM pairs p JOIN firsts x ON x."lineId" = p."lineId" AND x.aseq = p.aseq
-      GROUP BY p."lineId", p.aseq`;
+  if (window) {
+    // SQLite starts the earlier calls at the day before the first service date (the calls of
+    // lines kept from earlier dates lie before it). PostgreSQL is given no lower bound: unable to
+    // tell how many calls lie between two bounds it knows only when run, it would read them all
+    // and sort them instead of reading in departure order up to the limit.
+    const since =
+      dialect === 'postgres'
+        ? sql``
+        : sql` AND ${dep} >= (SELECT date(MIN("serviceDate"), '-1 day') FROM "GtfsFeed")`;
+    branches.push(walk(sql`${dep} >= ${NOW}`, true));
+    branches.push(walk(sql`${dep} < ${NOW}${since}`, true));
+  } else {
+    branches.push(walk(sql`1 = 1`, false));
   }
-  if (split.leave.length) {
-    return sql`SELECT b."lineId" AS "lineId", MAX(b."seq") AS bseq, ${last('b')} AS aseq
-      FROM "LineCall" b
-      WHERE b."stopId" ${stops(split.leave)} AND b."seq" < ${last('b')}
-      GROUP BY b."lineId"`;
-  }
-  return sql`SELECT a."lineId" AS "lineId", 0 AS bseq, MIN(a."seq") AS aseq
-    FROM "LineCall" a
-    WHERE a."stopId" ${stops(split.arrival)} AND a."seq" > 0
-    GROUP BY a."lineId"`;
+  return sql`WITH ${sql.join(ctes)} ${sql.join(branches, sql` UNION ALL `)}`;
 }
 
 /**
@@ -176,9 +456,15 @@ function byId(dialect: Dialect, table: string, on: RawBuilder<unknown>): RawBuil
 
 /**
  * The rows a stop-aware query reads, with the columns of `Line`: the parts of current trips, and
- * the lines without a feed that match on their own addresses.
+ * the lines without a feed that match on their own addresses. With a window (a find in the
+ * search's own order), the parts of trips are read up to the window's end only, when the other
+ * conditions name only what a part keeps of its trip (they are then applied as they are read).
  */
-export function lineSearchSource(split: AddressSplit, dialect: Dialect): RawBuilder<unknown> {
+export function lineSearchSource(
+  split: AddressSplit,
+  dialect: Dialect,
+  window?: ReadWindow,
+): RawBuilder<unknown> {
   const current = sql`JOIN "GtfsFeed" f ON f."name" = l."feed" AND f."serviceDate" = l."serviceDate"`;
   const own = sql.raw(
     'l."leaveAddress", l."leaveTime", l."arrivalAddress", l."arrivalTime", l."distance", ' +
@@ -187,15 +473,33 @@ export function lineSearchSource(split: AddressSplit, dialect: Dialect): RawBuil
   const conds = [...split.leave, ...split.arrival];
   const unfed = sql`SELECT ${KEPT}, ${own} FROM "Line" l
     WHERE l."feed" IS NULL${conds.length ? sql` AND ${matching(conds, LINES, dialect, 'l')}` : sql``}`;
+  const pushed =
+    window && [...namedFields(split.rest)].every((f) => f in TRIP_FIELDS.fields)
+      ? {
+          end: window.skip + window.limit,
+          trips:
+            split.rest &&
+            sql`${whereExpression(split.rest, TRIP_FIELDS, dialect, { qualifier: 'l' })}`,
+        }
+      : undefined;
   if (!conds.length) {
-    return sql`(SELECT ${KEPT}, ${own} FROM "Line" l ${current} UNION ALL ${unfed})`;
+    if (!pushed) return sql`(SELECT ${KEPT}, ${own} FROM "Line" l ${current} UNION ALL ${unfed})`;
+    // Whole trips, from now on and then the earlier ones, each up to the window's end.
+    const leave = timeOf(dialect, 'l."leaveTime"');
+    const trips = (range: RawBuilder<unknown>) =>
+      sql`SELECT * FROM (SELECT ${KEPT}, ${own} FROM "Line" l ${current}
+        WHERE ${range}${pushed.trips ? sql` AND ${pushed.trips}` : sql``}
+        ORDER BY ${leave}, l."id" LIMIT ${sql.lit(pushed.end)}) w`;
+    return sql`(${trips(sql`${leave} >= ${NOW}`)}
+      UNION ALL ${trips(sql`(${leave} < ${NOW} OR l."leaveTime" IS NULL)`)}
+      UNION ALL ${unfed})`;
   }
   return sql`(SELECT ${KEPT},
       bs."name" AS "leaveAddress", b."departureTime" AS "leaveTime",
       s."name" AS "arrivalAddress", a."arrivalTime" AS "arrivalTime",
       ${distanceText(dialect, sql`a."distance" - b."distance"`)} AS "distance",
       bs."folded" AS "leaveAddressFolded", s."folded" AS "arrivalAddressFolded"
-    FROM (${partsSql(split, dialect)}) p
+    FROM (${partsSql(split, dialect, pushed)}) p
     ${byId(dialect, '"Line" l', sql`l."id" = p."lineId"`)}
     ${current}
     ${byId(dialect, '"LineCall" b', sql`b."lineId" = p."lineId" AND b."seq" = p.bseq`)}
@@ -203,4 +507,12 @@ export function lineSearchSource(split: AddressSplit, dialect: Dialect): RawBuil
     ${byId(dialect, '"LineCall" a', sql`a."lineId" = p."lineId" AND a."seq" = p.aseq`)}
     JOIN "StopName" s ON s."id" = a."stopId"
     UNION ALL ${unfed})`;
+}
+
+/**
+ * What reads of lines that ask no order are ordered by first: the trips that leave from now on,
+ * then the others (the declared order, departure time, follows within each).
+ */
+export function fromNowFirst(table: string, dialect: Dialect): RawBuilder<unknown> {
+  return sql`CASE WHEN ${timeOf(dialect, `"${table}"."leaveTime"`)} >= ${NOW} THEN 0 ELSE 1 END`;
 }

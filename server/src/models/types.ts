@@ -84,6 +84,15 @@ export interface ModelDef {
 }
 
 /**
+ * The records a find answers when it asks no order of its own: those after the first `skip` up to
+ * `skip + limit` in the model's own order (a source may stop reading there).
+ */
+export interface ReadWindow {
+  skip: number;
+  limit: number;
+}
+
+/**
  * A model's own way of answering some reads, declared with the model; the generic reads call it
  * and know nothing of what it does.
  */
@@ -96,7 +105,13 @@ export interface ModelReader {
   source?(
     where: Record<string, unknown> | undefined,
     dialect: 'sqlite' | 'postgres',
+    window?: ReadWindow,
   ): { from: RawBuilder<unknown>; where: Record<string, unknown> | undefined } | null;
+  /**
+   * What reads that ask no order of their own are ordered by first (before `defaultOrder`), as an
+   * expression on the model's table or source.
+   */
+  firstOrder?(table: string, dialect: 'sqlite' | 'postgres'): RawBuilder<unknown>;
   /** The fields that `view` may change: a read without them reads alike for every principal. */
   viewFields?: readonly string[];
   /**

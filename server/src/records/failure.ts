@@ -94,8 +94,9 @@ export function refusalOf(err: unknown): Refusal | null {
       message: 'A value in the request is out of range or malformed',
     };
   }
-  // PostgreSQL cancelled a statement that ran past STATEMENT_TIMEOUT_MS.
-  if (code === '57014') {
+  // PostgreSQL cancelled a statement that ran past STATEMENT_TIMEOUT_MS, or a SQLite read
+  // worker was stopped past it.
+  if (code === '57014' || code === 'READ_TIMEOUT') {
     return {
       statusCode: 503,
       name: 'QueryTimeoutError',

@@ -8,7 +8,7 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { AppContext } from '../context.js';
 import { queryModel } from '../lines/models.js';
-import type { ModelDef } from '../models/types.js';
+import type { ModelDef, ReadWindow } from '../models/types.js';
 import {
   parseFilter,
   parseJsonParam,
@@ -81,8 +81,14 @@ export interface FindOptions {
 export type FindQueryOptions = Omit<FindOptions, 'principal'>;
 
 /** The table a query reads, or what the model's reader reads instead, with the where left over. */
-function querySource(db: AnyDb, ctx: AppContext, model: ModelDef, where: Where | undefined) {
-  const read = model.reader?.source?.(where, ctx.dialect) ?? null;
+function querySource(
+  db: AnyDb,
+  ctx: AppContext,
+  model: ModelDef,
+  where: Where | undefined,
+  window?: ReadWindow,
+) {
+  const read = model.reader?.source?.(where, ctx.dialect, window) ?? null;
   const from = read
     ? (db as Kysely<any>).selectFrom(read.from.as(model.table))
     : (db as Kysely<any>).selectFrom(model.table);
@@ -106,19 +112,28 @@ export function findQuery(
   db: AnyDb = ctx.db,
 ): { qb: SelectQueryBuilder<any, any, any>; read: boolean } {
   const filter = opts.filter ?? EMPTY_FILTER;
-  const source = querySource(db, ctx, model, filter.where);
+  const ownOrder = !!filter.order?.length;
+  // A request's filter is bounded; reads made by the server itself (includes) are not.
+  const limit = opts.filter ? boundedLimit(ctx, filter.limit) : filter.limit;
+  const window =
+    !ownOrder && limit !== undefined && !opts.restrict
+      ? { skip: filter.skip ?? 0, limit }
+      : undefined;
+  const source = querySource(db, ctx, model, filter.where, window);
   let qb = source.qb.selectAll(model.table);
   qb = applyScope(qb, model, opts.scope);
   if (opts.restrict) qb = opts.restrict(qb);
-  const order = filter.order?.length ? filter.order : [...(model.defaultOrder ?? [])];
+  const order = ownOrder ? filter.order : [...(model.defaultOrder ?? [])];
+  if (!ownOrder && model.reader?.firstOrder) {
+    qb = qb.orderBy(model.reader.firstOrder(model.table, ctx.dialect));
+  }
   qb = applyFilter(
     qb,
     {
       ...filter,
       where: source.where,
       order,
-      // A request's filter is bounded; reads made by the server itself (includes) are not.
-      limit: opts.filter ? boundedLimit(ctx, filter.limit) : filter.limit,
+      limit,
     },
     queryModel(model),
     ctx.dialect,

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GtfsError, importGtfs } from '../../src/gtfs/index.js';
+import { searchTuning } from '../../src/lines/search.js';
 import { ApiClient, newRider } from '../helpers/client.js';
 import { findPgBin } from '../helpers/postgres.js';
 import { startTestServer, stopSharedPostgres, type TestServer } from '../helpers/server.js';
@@ -14,6 +15,7 @@ const dialects = findPgBin() ? (['sqlite', 'postgres'] as const) : (['sqlite'] a
 const city = path.join(fixtures, 'city');
 const cityBus = path.join(fixtures, 'city-bus');
 const DAY = '2026-06-05';
+const usual = searchTuning.fewCalls;
 
 afterAll(async () => {
   removeChangedFeeds();
@@ -53,7 +55,14 @@ const part = (l: any): Part => [
   l.distance,
 ];
 
-describe.each(dialects)('line search on %s', (database) => {
+// Each way a search may read the calls: trip by trip through the stops, or walking the calls in
+// departure order (what a search that matches many stops does).
+const ways = dialects.flatMap((d) => [
+  [d, 'through the stops', searchTuning.fewCalls] as const,
+  [d, 'walking the calls', 0] as const,
+]);
+
+describe.each(ways)('line search on %s, %s', (database, _way, fewCalls) => {
   let server: TestServer;
   let api: ApiClient;
   const db = () => server.ctx.db;
@@ -71,6 +80,7 @@ describe.each(dialects)('line search on %s', (database) => {
   };
 
   beforeEach(async () => {
+    searchTuning.fewCalls = fewCalls;
     server = await startTestServer({
       database,
       env: { QUERY_DEFAULT_LIMIT: '4', QUERY_MAX_LIMIT: '5' },
@@ -79,6 +89,7 @@ describe.each(dialects)('line search on %s', (database) => {
     await importGtfs(db(), city, { date: DAY });
   });
   afterEach(async () => {
+    searchTuning.fewCalls = usual;
     await server.close();
   });
 
