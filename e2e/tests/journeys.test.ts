@@ -85,6 +85,30 @@ test('a rider plans a journey with one change on Home, follows it, and finds bot
   await expect(mine.locator('.row-times')).toHaveText(['08:00 - 08:10', '08:15 - 08:30']);
 });
 
+// The page's own clock runs here: the names are asked for once the typing pauses.
+test('stop names are proposed under the fields of Home; a tap fills the field', async ({
+  page,
+  baseURL,
+}) => {
+  const { token } = await newSignedInRider(baseURL!);
+  await storeSession(page, baseURL!, storedSession(token));
+  await page.goto('/home');
+  const card = page.locator('app-home .journey-card');
+  for (const [field, typed, name] of [
+    ['Départ', 'alp', 'Alpha'],
+    ['Destination', 'junction s', 'Junction South'],
+  ]) {
+    await card.getByRole('textbox', { name: field }).fill(typed);
+    const proposed = card.getByRole('listbox', { name: `${field} : arrêts proposés` });
+    await expect(proposed.getByRole('option')).toHaveText([name]);
+    await proposed.getByRole('option', { name }).click();
+    await expect(card.getByRole('textbox', { name: field })).toHaveValue(name);
+    await expect(proposed).toHaveCount(0);
+  }
+  // Choosing names plans nothing by itself.
+  await expect(card.locator('.journey')).toHaveCount(0);
+});
+
 test('a chosen time and a stop nobody knows', async ({ page, baseURL }) => {
   await page.clock.setFixedTime(new Date('2026-06-05T07:50:00+02:00'));
   const { token } = await newSignedInRider(baseURL!);

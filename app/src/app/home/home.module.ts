@@ -1,4 +1,6 @@
-import { NgModule } from '@angular/core';
+import { CommonModule } from '@angular/common';
+import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
 import { RouterLink, RouterModule } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -15,11 +17,17 @@ import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { HeaderTemplateModule } from '../shared/header-template.module';
 import { LinesSharedModule } from '../shared/lines';
+import { IonicInput } from '../shared/forms/ionic-input';
 import { HomePage } from './home.page';
 
 @NgModule({
   declarations: [HomePage],
+  // The UI kit's form controls take their properties as custom elements.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
+    IonicInput,
+    CommonModule,
+    ReactiveFormsModule,
     HeaderTemplateModule,
     LinesSharedModule,
     RouterLink,

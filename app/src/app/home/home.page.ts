@@ -1,10 +1,12 @@
 import { DatePipe } from '@angular/common';
-import { Component, signal } from '@angular/core';
+import { Component, ElementRef, OnDestroy, OnInit, signal } from '@angular/core';
+import { FormControl, FormGroup } from '@angular/forms';
 import { addIcons } from 'ionicons';
 import { aperture, link, swapVertical, time } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { AccountApi, AuthStore, LineApi, type Journey } from '../server-client';
 import { clockTime, errorText, LINE_CLOCK, LineActions, type HeldLine } from '../shared/lines';
+import { StopNameSuggestions } from '../shared/lines/stop-name-suggestions';
 import { ToastService } from '../shared/toast.service';
 
 /**
@@ -18,9 +20,14 @@ import { ToastService } from '../shared/toast.service';
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
-export class HomePage {
-  readonly from = signal('');
-  readonly to = signal('');
+export class HomePage implements OnInit, OnDestroy {
+  /** The two ends of the journey (named as the line search names its fields). */
+  readonly journeyForm = new FormGroup({
+    leaveAdd: new FormControl('', { nonNullable: true }),
+    arrivalAdd: new FormControl('', { nonNullable: true }),
+  });
+  /** Stop names proposed under both fields as the rider types, as on the line search. */
+  readonly stopNames: StopNameSuggestions;
   /** Leave now, or at `at` (HH:mm, today on the device's clock). */
   readonly now = signal(true);
   readonly at = signal('');
@@ -39,20 +46,43 @@ export class HomePage {
     private readonly lineActions: LineActions,
     private readonly toastService: ToastService,
     private readonly datePipe: DatePipe,
+    host?: ElementRef<HTMLElement>,
   ) {
     addIcons({ aperture, link, 'swap-vertical': swapVertical, time });
+    this.stopNames = new StopNameSuggestions(
+      this.journeyForm,
+      (text) => this.lineApi.stopNames(text),
+      host?.nativeElement ?? null,
+    );
+  }
+
+  private readonly typing = this.journeyForm.valueChanges.subscribe(() => {
+    // The rider's own ends: a journey that avoided a line is the rider's again.
+    if (!this.planningAround) this.avoiding.set(null);
+  });
+  private planningAround = false;
+
+  ngOnInit(): void {
+    this.stopNames.start();
+  }
+
+  ngOnDestroy(): void {
+    this.stopNames.stop();
+    this.typing.unsubscribe();
+  }
+
+  private from(): string {
+    return this.journeyForm.controls.leaveAdd.value;
+  }
+
+  private to(): string {
+    return this.journeyForm.controls.arrivalAdd.value;
   }
 
   /** The value of an input's event, as text. */
   text(event: Event): string {
     const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
     return typeof value === 'string' ? value : '';
-  }
-
-  /** The rider's own text for one end; a journey that avoided a line is the rider's again. */
-  typed(end: 'from' | 'to', event: Event): void {
-    this[end].set(this.text(event));
-    this.avoiding.set(null);
   }
 
   /**
@@ -75,8 +105,12 @@ export class HomePage {
         typeof line['arrivalAddress'] === 'string',
     );
     if (!crowded) return;
-    this.from.set(crowded['leaveAddress'] as string);
-    this.to.set(crowded['arrivalAddress'] as string);
+    this.planningAround = true;
+    this.journeyForm.setValue({
+      leaveAdd: crowded['leaveAddress'] as string,
+      arrivalAdd: crowded['arrivalAddress'] as string,
+    });
+    this.planningAround = false;
     this.avoiding.set({ id: Number(crowded['id']), name: String(crowded['name'] ?? '') });
     await this.planJourney();
   }
@@ -95,10 +129,7 @@ export class HomePage {
   }
 
   swap(): void {
-    const from = this.from();
-    this.from.set(this.to());
-    this.to.set(from);
-    this.avoiding.set(null);
+    this.journeyForm.setValue({ leaveAdd: this.to(), arrivalAdd: this.from() });
   }
 
   /** When to leave, as an ISO date and time: now on the device's clock, or the chosen time today. */
@@ -118,6 +149,7 @@ export class HomePage {
       return;
     }
     this.problem.set('');
+    this.stopNames.settle();
     this.planning.set(true);
     try {
       const avoid = this.avoiding();

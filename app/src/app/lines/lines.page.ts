@@ -19,7 +19,7 @@ import {
 import { addIcons } from 'ionicons';
 import { pin, radioButtonOff, sync } from 'ionicons/icons';
 import { LineLoad, LiveFollow, LiveUpdates, applyLoads } from '../shared/live-updates.service';
-import { StopNameSuggestions } from './stop-name-suggestions';
+import { StopNameSuggestions } from '../shared/lines/stop-name-suggestions';
 
 type FoundLine = LineRowRecord & HeldLine;
 
