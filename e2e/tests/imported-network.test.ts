@@ -1,14 +1,4 @@
-import path from 'node:path';
-import {
-  expect,
-  newSignedInRider,
-  repoRoot,
-  runBackendCli,
-  startBackend,
-  storeSession,
-  storedSession,
-  test as base,
-} from '../fixtures';
+import { expect, newSignedInRider, storeSession, storedSession, withOwnBackend } from '../fixtures';
 import type { Backend } from '../fixtures';
 
 /**
@@ -16,23 +6,7 @@ import type { Backend } from '../fixtures';
  * searched between stops in the middle of them. These tests get a backend of their own, so the
  * imported trips do not change the demo network the other tests see.
  */
-const test = base.extend<object, { backend: Backend }>({
-  backend: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const backend = await startBackend();
-      try {
-        const feed = path.join(repoRoot, 'server', 'test', 'gtfs', 'fixtures', 'city');
-        const done = await runBackendCli(backend, ['import-gtfs', feed, '--date', '2026-06-05']);
-        expect(done.code, done.stdout + done.stderr).toBe(0);
-        await use(backend);
-      } finally {
-        await backend.stop();
-      }
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-});
+const test = withOwnBackend({ feed: 'city' });
 
 // The feed's times are UTC; so is the browser here.
 test.use({ timezoneId: 'UTC' });

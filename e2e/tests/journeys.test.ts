@@ -1,13 +1,10 @@
-import path from 'node:path';
 import {
   expect,
   newSignedInRider,
-  repoRoot,
   runBackendCli,
-  startBackend,
   storeSession,
   storedSession,
-  test as base,
+  withOwnBackend,
 } from '../fixtures';
 import type { Backend } from '../fixtures';
 
@@ -15,23 +12,7 @@ import type { Backend } from '../fixtures';
  * The journey planner of the Home screen on a small imported network whose quickest way needs a
  * change within a station. A backend of its own, so the trips do not change the demo network.
  */
-const test = base.extend<object, { backend: Backend }>({
-  backend: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const backend = await startBackend();
-      try {
-        const feed = path.join(repoRoot, 'server', 'test', 'gtfs', 'fixtures', 'junction');
-        const done = await runBackendCli(backend, ['import-gtfs', feed, '--date', '2026-06-05']);
-        expect(done.code, done.stdout + done.stderr).toBe(0);
-        await use(backend);
-      } finally {
-        await backend.stop();
-      }
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-});
+const test = withOwnBackend({ feed: 'junction' });
 
 // The network's own time zone, so the times typed and shown are those of its timetable.
 test.use({ timezoneId: 'Europe/Paris' });

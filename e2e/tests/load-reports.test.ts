@@ -5,28 +5,14 @@ import {
   newRider,
   newSignedInRider,
   runBackendCli,
-  startBackend,
   storeSession,
   storedSession,
-  test as base,
+  withOwnBackend,
 } from '../fixtures';
-import type { Backend, LoginResult } from '../fixtures';
+import type { LoginResult } from '../fixtures';
 
 /** Riders' reports of how full their trip is, from Home, on a backend of its own. */
-const test = base.extend<object, { backend: Backend }>({
-  backend: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const backend = await startBackend({ SEED_DEMO: '0' });
-      try {
-        await use(backend);
-      } finally {
-        await backend.stop();
-      }
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-});
+const test = withOwnBackend({ env: { SEED_DEMO: '0' } });
 
 async function call<T>(
   baseURL: string,

@@ -5,10 +5,9 @@ import {
   newRider,
   newSignedInRider,
   runBackendCli,
-  startBackend,
   storeSession,
   storedSession,
-  test as base,
+  withOwnBackend,
 } from '../fixtures';
 import type { Backend, LoginResult } from '../fixtures';
 
@@ -18,20 +17,7 @@ import type { Backend, LoginResult } from '../fixtures';
  * Stop names are proposed under the fields as the rider types. The backend is of its own, with
  * no demo network: its lines are written by an operator through the API.
  */
-const test = base.extend<object, { backend: Backend }>({
-  backend: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const backend = await startBackend({ SEED_DEMO: '0' });
-      try {
-        await use(backend);
-      } finally {
-        await backend.stop();
-      }
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-});
+const test = withOwnBackend({ env: { SEED_DEMO: '0' } });
 
 interface Line {
   id: number;

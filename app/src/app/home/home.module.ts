@@ -1,4 +1,3 @@
-import { CommonModule } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { RouterLink, RouterModule } from '@angular/router';
@@ -26,7 +25,6 @@ import { HomePage } from './home.page';
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
     IonicInput,
-    CommonModule,
     ReactiveFormsModule,
     HeaderTemplateModule,
     LinesSharedModule,

@@ -17,3 +17,5 @@ export {
   type ResultItem,
 } from './result-list';
 export { SizedItems, SizedItemsStrategy } from './sized-virtual-scroll';
+export { StopNameListComponent } from './stop-name-list.component';
+export { StopNameSuggestions, type StopNameField } from './stop-name-suggestions';
