@@ -63,7 +63,6 @@ function onwardLegs(
   after: number,
   avoid: ReadonlySet<number> | undefined,
 ): Map<number, Onward> {
-  const entries = new Map<number, { board: number[]; alight: number[] }>();
   const seen = new Set<number>();
   for (const d of destinations) {
     for (let k = net.alightStart[d]; k < net.alightStart[d + 1]; k++) {
@@ -71,43 +70,66 @@ function onwardLegs(
       if (net.callArrival[c] >= after) seen.add(net.callTrip[c]);
     }
   }
+  // The boarding calls worth reading, with the first destination call after each, in flat
+  // arrays: a query makes a few arrays, not one per stop or entry.
+  let room = 0;
+  for (const t of seen) room += net.tripLength[t];
+  const entryBoard = new Int32Array(room);
+  const entryAlight = new Int32Array(room);
+  const perStop = new Int32Array(net.stopIds.length + 1);
+  let n = 0;
   for (const t of seen) {
     if (net.tripClosed[t] || avoid?.has(t)) continue;
     const start = net.tripStart[t];
     let next = -1;
     for (let c = start + net.tripLength[t] - 1; c >= start; c--) {
       if (next >= 0 && net.callBoard[c] && net.callDeparture[c] >= ready[net.callStop[c]]) {
-        const s = net.callStop[c];
-        let e = entries.get(s);
-        if (!e) entries.set(s, (e = { board: [], alight: [] }));
-        e.board.push(c);
-        e.alight.push(next);
+        entryBoard[n] = c;
+        entryAlight[n++] = next;
+        perStop[net.callStop[c] + 1]++;
       }
       if (net.callAlight[c] && destinations.has(net.callStop[c])) next = c;
     }
   }
+  // By stop (counting sort), then by departure within each stop.
+  for (let s = 0; s < net.stopIds.length; s++) perStop[s + 1] += perStop[s];
+  const fill = perStop.slice(0, net.stopIds.length);
+  const order = new Int32Array(n);
+  for (let e = 0; e < n; e++) order[fill[net.callStop[entryBoard[e]]]++] = e;
+  const board = new Int32Array(n);
+  const alight = new Int32Array(n);
+  const best = new Int32Array(n * 3);
   const out = new Map<number, Onward>();
-  for (const [s, e] of entries) {
-    const order = e.board.map((_, k) => k);
-    order.sort((a, b) => net.callDeparture[e.board[a]] - net.callDeparture[e.board[b]]);
-    const board = Int32Array.from(order, (k) => e.board[k]);
-    const alight = Int32Array.from(order, (k) => e.alight[k]);
-    const best = new Int32Array(board.length * 3).fill(-1);
-    for (let k = board.length - 1; k >= 0; k--) {
+  const departs = (e: number) => net.callDeparture[entryBoard[e]];
+  for (let s = 0; s < net.stopIds.length; s++) {
+    const from = perStop[s];
+    const to = perStop[s + 1];
+    if (from === to) continue;
+    order.subarray(from, to).sort((a, b) => departs(a) - departs(b));
+    for (let k = from; k < to; k++) {
+      board[k] = entryBoard[order[k]];
+      alight[k] = entryAlight[order[k]];
+    }
+    // Positions in `best` count from the stop's first entry.
+    for (let k = to - 1; k >= from; k--) {
       const load = net.tripLoad[net.callTrip[board[k]]];
       for (let L = 0; L < 3; L++) {
-        const later = k + 1 < board.length ? best[(k + 1) * 3 + L] : -1;
+        const later = k + 1 < to ? best[(k + 1) * 3 + L] : -1;
         let pick = later;
         if (
           load <= L &&
-          (later < 0 || net.callArrival[alight[k]] < net.callArrival[alight[later]])
+          (later < 0 || net.callArrival[alight[k]] < net.callArrival[alight[from + later]])
         ) {
-          pick = k;
+          pick = k - from;
         }
         best[k * 3 + L] = pick;
       }
     }
-    out.set(s, { board, alight, best });
+    out.set(s, {
+      board: board.subarray(from, to),
+      alight: alight.subarray(from, to),
+      best: best.subarray(from * 3, to * 3),
+    });
   }
   return out;
 }
@@ -194,24 +216,28 @@ export function planJourneys(net: Network, q: JourneyQuery): Journey[] {
   const onward = onwardLegs(net, destinations, ready, Math.min(earliest, until), q.avoid);
   const origins = new Set(q.origins);
   const found: Journey[] = [];
-  // Per boarding call: the best journey found for each number of changes and load.
+  // Per boarding call: the best journey found for each number of changes and load (the cells
+  // are made once and emptied at each boarding call).
+  const cells: (Journey | null)[] = [null, null, null, null, null, null];
+  /** Is a journey of these changes, load and arrival better than the one kept for them? */
+  const better = (changes: number, load: number, arrival: number) => {
+    const had = cells[changes * 3 + load];
+    return !had || arrival < had.arrival;
+  };
+  const offer = (j: Journey) => {
+    cells[j.changes * 3 + j.load] = j;
+  };
+  const flush = () => {
+    for (let k = 0; k < cells.length; k++) {
+      const j = cells[k];
+      if (j) found.push(j);
+      cells[k] = null;
+    }
+  };
   for (const [t, first] of firstBoard) {
     const end = net.tripStart[t] + net.tripLength[t];
     const load = net.tripLoad[t];
     let board = first;
-    let cells: (Journey | null)[] = [null, null, null, null, null, null];
-    /** Is a journey of these changes, load and arrival better than the one kept for them? */
-    const better = (changes: number, load: number, arrival: number) => {
-      const had = cells[changes * 3 + load];
-      return !had || arrival < had.arrival;
-    };
-    const offer = (j: Journey) => {
-      cells[j.changes * 3 + j.load] = j;
-    };
-    const flush = () => {
-      for (const j of cells) if (j) found.push(j);
-      cells = [null, null, null, null, null, null];
-    };
     for (let c = first + 1; c < end; c++) {
       if (!net.callAlight[c]) {
         if (origins.has(net.callStop[c]) && net.callBoard[c] && net.callDeparture[c] <= until) {
