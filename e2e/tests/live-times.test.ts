@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import bindings from 'gtfs-realtime-bindings';
 import type { Page } from '@playwright/test';
@@ -8,17 +7,13 @@ import {
   newSignedInRider,
   phoneViewport,
   repoRoot,
-  runBackendCli,
-  startBackend,
   storeSession,
   storedSession,
-  test as base,
+  withFeedWatchingBackend,
 } from '../fixtures';
-import type { Backend } from '../fixtures';
 import type { Answer } from '@rider/models';
 
 const rt = bindings.transit_realtime;
-const subway = path.join(repoRoot, 'server', 'test', 'gtfs', 'fixtures', 'subway');
 const south = 'AFA23GEN-1038-Weekday-00_036000_1..S03R';
 const north = 'AFA23GEN-1038-Weekday-00_036000_1..N03R';
 
@@ -30,29 +25,7 @@ const shotDir = path.join(repoRoot, 'e2e', 'screenshots', 'live-times');
  * The operator's trip updates drive the live times: a backend of its own polls a feed file every
  * second; the test writes the file as the operator's publisher would.
  */
-const test = base.extend<object, { backend: Backend & { feedFile: string } }>({
-  backend: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const feedDir = mkdtempSync(path.join(tmpdir(), 'rider-e2e-live-'));
-      const feedFile = path.join(feedDir, 'trip-updates.pb');
-      const backend = await startBackend({
-        GTFS_RT_URL: feedFile,
-        GTFS_RT_EVERY: '1',
-        SEED_DEMO: '0',
-      });
-      try {
-        const done = await runBackendCli(backend, ['import-gtfs', subway, '--date', '2026-06-05']);
-        expect(done.code, done.stdout + done.stderr).toBe(0);
-        await use(Object.assign(backend, { feedFile }));
-      } finally {
-        await backend.stop();
-        rmSync(feedDir, { recursive: true, force: true });
-      }
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-});
+const test = withFeedWatchingBackend('subway', 'trip-updates.pb');
 
 test.use({ timezoneId: 'UTC' });
 

@@ -1,18 +1,14 @@
-import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import bindings from 'gtfs-realtime-bindings';
 import {
   expect,
   newSignedInRider,
   repoRoot,
-  runBackendCli,
-  startBackend,
   storeSession,
   storedSession,
-  test as base,
+  withFeedWatchingBackend,
 } from '../fixtures';
-import type { Backend } from '../fixtures';
 import type { Answer } from '@rider/models';
 
 const rt = bindings.transit_realtime;
@@ -28,30 +24,7 @@ const trips = readFileSync(path.join(city, 'trips.txt'), 'utf8')
  * The operator's occupancy feed drives the loads: a backend of its own polls a feed file every
  * second; the test writes the file as the operator's publisher would.
  */
-const test = base.extend<object, { backend: Backend & { feedFile: string } }>({
-  backend: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const feedDir = mkdtempSync(path.join(tmpdir(), 'rider-e2e-feed-'));
-      const feedFile = path.join(feedDir, 'vehicles.pb');
-      const backend = await startBackend({
-        GTFS_RT_URL: feedFile,
-        GTFS_RT_EVERY: '1',
-        // Only the imported trips: whichever line comes first is one the feed names.
-        SEED_DEMO: '0',
-      });
-      try {
-        const done = await runBackendCli(backend, ['import-gtfs', city, '--date', '2026-06-05']);
-        expect(done.code, done.stdout + done.stderr).toBe(0);
-        await use(Object.assign(backend, { feedFile }));
-      } finally {
-        await backend.stop();
-        rmSync(feedDir, { recursive: true, force: true });
-      }
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-});
+const test = withFeedWatchingBackend('city', 'vehicles.pb');
 
 test.use({ timezoneId: 'UTC' });
 
