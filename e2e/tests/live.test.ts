@@ -122,9 +122,11 @@ test.describe('live loads and bell', () => {
     try {
       const line = await onMyLines(page, backend.baseURL);
       const operator = await operatorOf(backend);
-      // The live references are in place before the restart.
-      await api(backend.baseURL, operator, 'PATCH', `/Lines/${line.id}`, { status: 'MEDIUM' });
-      await expect(mark(page, line)).toHaveAttribute('data-status', 'medium');
+      // The live references are in place before the restart. The line's first status depends on
+      // the time of day (the list starts from now), so the first change goes to the other one.
+      const first = line.status === 'MEDIUM' ? 'LESS' : 'MEDIUM';
+      await api(backend.baseURL, operator, 'PATCH', `/Lines/${line.id}`, { status: first });
+      await expect(mark(page, line)).toHaveAttribute('data-status', first.toLowerCase());
       await expect(bellBadge(page)).toHaveText('1');
 
       // The socket client reconnects by itself (its first tries may find the server still down),
