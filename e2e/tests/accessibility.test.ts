@@ -157,9 +157,11 @@ test.describe('no serious accessibility fault at phone size', () => {
       await slideOpen(page, row, shown(page, 'app-my-lines ion-item-option').first());
       await expectNoSeriousFindings(page, 'Mes lignes with a row slid open');
 
-      // A crowding alert about the followed line: the bell shows its count.
+      // A load change of the followed line: the bell shows its count. The first line found
+      // depends on the time of day, and it may be HEAVY already.
       const [mine] = await api(baseURL!, token, 'GET', `/Accounts/${token.userId}/lines`);
-      const result = await runCli(['set-line-status', String(mine.id), 'HEAVY']);
+      const changed = mine.status === 'HEAVY' ? 'MEDIUM' : 'HEAVY';
+      const result = await runCli(['set-line-status', String(mine.id), changed]);
       expect(result.code, result.stdout + result.stderr).toBe(0);
       await page.goto('/home');
       await expect(shown(page, 'app-header-template ion-badge')).toBeVisible();
