@@ -33,11 +33,7 @@ export function lineLabel(name: string): string {
 }
 
 export function alertTexts(line: AlertLine, status: LineStatusValue): AlertTexts {
-  const label = lineLabel(line.name);
-  const route = [line.leaveAddress, line.arrivalAddress]
-    .map((a) => (a ?? '').trim())
-    .filter(Boolean);
-  const named = route.length > 0 ? `${label} (${route.join(' - ')})` : label;
+  const { label, named } = namedLine(line);
   switch (status) {
     case 'HEAVY':
       return {
