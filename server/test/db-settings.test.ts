@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
+import { sharedPostgres, stopSharedPostgres } from './helpers/server.js';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rider-dbset-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -33,5 +34,33 @@ describe('SQLite durability', () => {
     expect(() => loadConfig({ DATA_DIR: dataDir, SQLITE_SYNCHRONOUS: 'OFF' })).toThrow(
       /SQLITE_SYNCHRONOUS/,
     );
+  });
+});
+
+describe('PostgreSQL connections that drop', () => {
+  afterAll(stopSharedPostgres);
+
+  it('a connection dropped inside a transaction fails that transaction, not the process', async () => {
+    const cluster = await sharedPostgres();
+    const handle = openDatabase(
+      loadConfig({ DATA_DIR: dataDir, DATABASE_URL: await cluster.createDatabase() }),
+    );
+    const admin = openDatabase(loadConfig({ DATA_DIR: dataDir, DATABASE_URL: cluster.adminUrl }));
+    try {
+      const transaction = handle.db.transaction().execute(async (trx) => {
+        const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
+        // The server ends this connection while the transaction waits between two statements.
+        await sql`select pg_terminate_backend(${rows[0].pid})`.execute(admin.db);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        await sql`select 1`.execute(trx);
+      });
+      await expect(transaction).rejects.toThrow();
+      // The pool gives a working connection afterwards.
+      const { rows } = await sql<{ one: number }>`select 1 as one`.execute(handle.db);
+      expect(rows[0].one).toBe(1);
+    } finally {
+      await handle.close();
+      await admin.close();
+    }
   });
 });

@@ -46,8 +46,11 @@ export function openDatabase(
       // estimated cost would have every search compiled (seconds) to answer in milliseconds.
       options: '-c jit=off',
     });
-    // A dropped idle connection must not bring the process down.
+    // A dropped connection must not bring the process down: an idle one is reported on the pool,
+    // one that is checked out (a transaction between two statements) on the client itself. The
+    // query that uses it next fails, and the pool drops it on release.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     allowPooledReads(db, pool);
     return { db, dialect: 'postgres', close: () => db.destroy() };
