@@ -198,10 +198,13 @@ async function download(
         else done(null, chunk);
       },
     });
+    // The file is opened before the first byte: a stream that opens it by itself may do so after
+    // a refused download was cleaned up, and leave a file behind.
+    const file = await fs.promises.open(target, 'w');
     await pipeline(
       Readable.fromWeb(res.body as import('node:stream/web').ReadableStream),
       limit,
-      fs.createWriteStream(target),
+      file.createWriteStream(),
     );
     return {
       notModified: false,
