@@ -15,6 +15,20 @@ export async function serve(
   env: Record<string, string>,
   nodeFlags: string[] = [],
 ): Promise<{ child: ChildProcess; url: string }> {
+  // A free port may be taken by another test's process before this one listens: try another.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await serveOnce(env, nodeFlags);
+    } catch (err) {
+      if (attempt >= 3 || !String(err).includes('EADDRINUSE')) throw err;
+    }
+  }
+}
+
+async function serveOnce(
+  env: Record<string, string>,
+  nodeFlags: string[],
+): Promise<{ child: ChildProcess; url: string }> {
   const port = await freePort();
   const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', 'src/main.ts', 'serve'], {
     cwd: serverDir,
