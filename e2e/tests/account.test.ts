@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page, TestInfo } from '@playwright/test';
-import { expect, newRider, signUpViaApi, test, type SignUpFields } from '../fixtures';
+import { chooseDay, expect, newRider, signUpViaApi, test, type SignUpFields } from '../fixtures';
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const menu = (page: Page) => page.locator('ion-menu[menu-id="menu"]');
@@ -41,7 +41,7 @@ async function fillSignUp(page: Page, fields: SignUpFields): Promise<void> {
   await expect(picker).toBeVisible();
   // The calendar takes taps once it has scrolled to the current month.
   await expect(picker).toHaveClass(/datetime-ready/);
-  await picker.locator('.calendar-day:not([disabled])').filter({ hasText: /^15$/ }).first().click();
+  await chooseDay(picker, 15);
   await picker.getByRole('button', { name: 'Done' }).click();
   await expect(page.locator('ion-modal')).toBeHidden();
 

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { expect, repoRoot, test } from '../fixtures';
+import { chooseDay, expect, repoRoot, test } from '../fixtures';
 
 /**
  * The form fields of the account screens: where their labels sit (a property of the UI kit's
@@ -225,11 +225,7 @@ test.describe('the birthday picker', () => {
     await expect(chosenDays(page)).toHaveCount(0);
     expect(await headerDate(page)).toBeNull();
 
-    await picker(page)
-      .locator('.calendar-day:not([disabled])')
-      .filter({ hasText: /^15$/ })
-      .first()
-      .click();
+    await chooseDay(picker(page), 15);
     await expect(chosenDays(page)).toHaveCount(1);
     await expect.poll(() => headerDate(page)).toMatch(/15/);
     await done(page);
