@@ -336,10 +336,11 @@ describe('mail queue', () => {
       const again = await startTestServer({ dataDir });
       try {
         const outbox = path.join(dataDir, 'outbox');
-        await expect
-          .poll(() => (fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0))
-          .toBe(1);
-        const mail = fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0]), 'utf8');
+        // A mail is written aside (`.part`) and renamed once whole.
+        const mails = () =>
+          fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((n) => n.endsWith('.eml')) : [];
+        await expect.poll(() => mails().length).toBe(1);
+        const mail = fs.readFileSync(path.join(outbox, mails()[0]), 'utf8');
         expect(mail).toMatch(/^To: queued@example\.org/m);
         const token = resetLink(mail).searchParams.get('token')!;
         const set = await new ApiClient(again.url).post('/Accounts/reset-password', {
