@@ -112,10 +112,11 @@ export function answerJourneys(
     max: settings.max,
     avoid: avoided,
   });
-  return answers(net, journeys);
+  return journeyAnswers(net, journeys);
 }
 
-function answers(net: Network, journeys: Journey[]): JourneyAnswer[] {
+/** Journeys found, as answered. */
+export function journeyAnswers(net: Network, journeys: Journey[]): JourneyAnswer[] {
   return journeys.map((j) => {
     const legs = j.legs.map((leg): LegAnswer => {
       const km = net.callDistance[leg.alight] - net.callDistance[leg.board];
