@@ -3,7 +3,8 @@
  * 20 routes of 28 stops, 8,480 trips, about 237,000 calls) imported into SQLite.
  *
  * - Index: time to build it from the database, and the memory it holds (heap and typed arrays,
- *   measured around the build after collecting garbage).
+ *   measured around the build after collecting garbage); and what the server process holds more
+ *   once its planner has built its own index and started its threads (resident memory).
  * - Queries between random pairs of stops at random times of the day, four ways in the same run:
  *   through the real server (production settings, `GET /api/Lines/journeys`, 50 requests in
  *   flight from a load thread, each connection asking its own pair) with its planner threads
@@ -214,8 +215,14 @@ async function main() {
         const p = new URLSearchParams({ from: net.stopNames[q.o], to: net.stopNames[q.d], at });
         return `${server.url}/api/Lines/journeys?${p}`;
       });
-      // The server's planner builds its own index at its first query.
+      // The server's planner builds its own index at its first query, and starts its threads
+      // as queries wait: what the process holds more then is the planner's (index and threads).
+      gc();
+      const rssBefore = process.memoryUsage().rss;
       await fetch(urls[0]);
+      await Promise.all(urls.map((u) => fetch(u, { headers: asBrowser() }).then((r) => r.text())));
+      gc();
+      const plannerBytes = process.memoryUsage().rss - rssBefore;
       const http = await httpLoad({
         url: urls,
         headers: asBrowser(),
@@ -274,6 +281,7 @@ async function main() {
         },
         server: {
           plannerThreads: server.config.journeys.workers,
+          plannerMegabytes: fmt(plannerBytes / 2 ** 20),
           concurrency: CONCURRENCY,
           perSecond: fmt(http.perSecond),
           p50ms: fmt(http.p50ms, 2),

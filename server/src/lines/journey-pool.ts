@@ -30,6 +30,8 @@ interface Waiting {
 interface Slot {
   worker: Worker;
   waiting: Map<number, Waiting>;
+  /** Messages to post at the end of this turn of the event loop, in one message. */
+  outbox: ToWorker[];
   /** The network and state last posted to it. */
   build: number;
   state: number;
@@ -56,6 +58,7 @@ export class JourneyPool {
   private readonly slots: Slot[] = [];
   private nextId = 0;
   private closed = false;
+  private flushing: NodeJS.Immediate | null = null;
 
   constructor(private readonly options: PoolOptions) {}
 
@@ -69,20 +72,16 @@ export class JourneyPool {
       workerData: this.options.settings,
     });
     worker.unref();
-    const slot: Slot = { worker, waiting: new Map(), build: -1, state: -1, gone: false };
-    worker.on('message', (m: FromWorker) => {
-      const w = slot.waiting.get(m.id);
-      if (!w) return;
-      slot.waiting.delete(m.id);
-      clearTimeout(w.timer);
-      if ('body' in m) w.resolve({ body: m.body, encoding: m.encoding });
-      else if ('refused' in m) {
-        const { statusCode, message, details } = m.refused;
-        w.reject(new HttpError(statusCode, message, undefined, details));
-      } else {
-        this.options.onError?.(new Error(`journey query failed: ${m.failed}`));
-        w.reject(new HttpError(500, 'The journeys could not be planned', 'InternalServerError'));
-      }
+    const slot: Slot = {
+      worker,
+      waiting: new Map(),
+      outbox: [],
+      build: -1,
+      state: -1,
+      gone: false,
+    };
+    worker.on('message', (answers: FromWorker[]) => {
+      for (const m of answers) this.answered(slot, m);
     });
     const stop = (err: Error) => {
       if (slot.gone) return;
@@ -98,6 +97,21 @@ export class JourneyPool {
     worker.on('exit', (code) => stop(new Error(`journey planner thread stopped (${code})`)));
     this.slots.push(slot);
     return slot;
+  }
+
+  private answered(slot: Slot, m: FromWorker): void {
+    const w = slot.waiting.get(m.id);
+    if (!w) return;
+    slot.waiting.delete(m.id);
+    clearTimeout(w.timer);
+    if ('body' in m) w.resolve({ body: m.body, encoding: m.encoding });
+    else if ('refused' in m) {
+      const { statusCode, message, details } = m.refused;
+      w.reject(new HttpError(statusCode, message, undefined, details));
+    } else {
+      this.options.onError?.(new Error(`journey query failed: ${m.failed}`));
+      w.reject(new HttpError(500, 'The journeys could not be planned', 'InternalServerError'));
+    }
   }
 
   private leave(slot: Slot): void {
@@ -151,8 +165,21 @@ export class JourneyPool {
     });
   }
 
+  /**
+   * Queues a message for a thread. The queries taken in one turn of the event loop go to each
+   * thread in one message, and come back in one: a message between threads costs about as much
+   * as the search of a query.
+   */
   private post(slot: Slot, m: ToWorker): void {
-    slot.worker.postMessage(m);
+    slot.outbox.push(m);
+    this.flushing ??= setImmediate(() => {
+      this.flushing = null;
+      for (const s of this.slots) {
+        if (!s.outbox.length) continue;
+        s.worker.postMessage(s.outbox);
+        s.outbox = [];
+      }
+    });
   }
 
   /** Stops the threads; queries still waiting are answered 503. */

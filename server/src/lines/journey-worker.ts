@@ -31,30 +31,49 @@ export interface WorkerSettings {
 const settings = workerData as WorkerSettings;
 let net: Network | null = null;
 
-parentPort!.on('message', (m: ToWorker) => {
+/** One message: the network, a new state of it, or a query (answered, or null). */
+function handle(m: ToWorker): FromWorker | null {
   if (m.type === 'network') {
     net = networkOf(m.parts);
-    return;
+    return null;
   }
   if (m.type === 'state') {
     if (net) net = { ...net, ...m.state };
-    return;
+    return null;
   }
-  let out: FromWorker;
   try {
     if (!net) throw new Error('no network yet');
     const text = JSON.stringify(answerJourneys(net, settings.answers, m.request));
-    const answer = encodeAnswer(text, m.encoding, settings.encode);
     // Copied to the main thread (a few kilobytes): a Buffer may be part of a larger pool.
-    out = { id: m.id, ...answer };
+    return { id: m.id, ...encodeAnswer(text, m.encoding, settings.encode) };
   } catch (err) {
-    out =
-      err instanceof HttpError && err.statusCode < 500
-        ? {
-            id: m.id,
-            refused: { statusCode: err.statusCode, message: err.message, details: err.details },
-          }
-        : { id: m.id, failed: err instanceof Error ? (err.stack ?? err.message) : String(err) };
+    return err instanceof HttpError && err.statusCode < 500
+      ? {
+          id: m.id,
+          refused: { statusCode: err.statusCode, message: err.message, details: err.details },
+        }
+      : { id: m.id, failed: err instanceof Error ? (err.stack ?? err.message) : String(err) };
   }
-  parentPort!.postMessage(out);
+}
+
+/** Answers found are held at most this long (ms) to go back with the next ones. */
+const HOLD_MS = 1;
+
+// The messages of one turn of the main thread come together; their answers go back together,
+// unless that would hold one back longer than HOLD_MS.
+parentPort!.on('message', (batch: ToWorker[]) => {
+  let answers: FromWorker[] = [];
+  let since = performance.now();
+  for (const m of batch) {
+    const answer = handle(m);
+    if (!answer) continue;
+    answers.push(answer);
+    const now = performance.now();
+    if (now - since >= HOLD_MS) {
+      parentPort!.postMessage(answers);
+      answers = [];
+      since = now;
+    }
+  }
+  if (answers.length) parentPort!.postMessage(answers);
 });
