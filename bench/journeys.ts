@@ -220,9 +220,11 @@ async function main() {
       gc();
       const rssBefore = process.memoryUsage().rss;
       await fetch(urls[0]);
+      gc();
+      const rssFirst = process.memoryUsage().rss;
       await Promise.all(urls.map((u) => fetch(u, { headers: asBrowser() }).then((r) => r.text())));
       gc();
-      const plannerBytes = process.memoryUsage().rss - rssBefore;
+      const rssThreads = process.memoryUsage().rss;
       const http = await httpLoad({
         url: urls,
         headers: asBrowser(),
@@ -281,7 +283,11 @@ async function main() {
         },
         server: {
           plannerThreads: server.config.journeys.workers,
-          plannerMegabytes: fmt(plannerBytes / 2 ** 20),
+          // Resident memory: the first keeps what the build of the index allocated meanwhile.
+          residentMegabytes: {
+            indexAndFirstThread: fmt((rssFirst - rssBefore) / 2 ** 20),
+            otherThreads: fmt((rssThreads - rssFirst) / 2 ** 20),
+          },
           concurrency: CONCURRENCY,
           perSecond: fmt(http.perSecond),
           p50ms: fmt(http.p50ms, 2),
