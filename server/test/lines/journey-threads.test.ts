@@ -236,6 +236,27 @@ describe.each(dialects)('the journey planner in memory on %s', (database) => {
     ).rejects.toMatchObject({ statusCode: 503 });
   });
 
+  it('replaces a thread that holds a query too long, answering its queries 503', async () => {
+    const errors: Error[] = [];
+    // So short that a thread is taken as stuck before it has even started.
+    const p = new JourneyPool({
+      size: 1,
+      settings: { answers: SETTINGS, encode: { threshold: 1024, brotliQuality: 4 } },
+      timeoutMs: 5,
+      onError: (err) => errors.push(err),
+    });
+    pools.push(p);
+    const query = () =>
+      p.run(net, { from: 'Alpha', to: 'Bravo', at: at('07:55'), avoid: [] }, null);
+    await expect(query()).rejects.toMatchObject({ statusCode: 503 });
+    expect(p.threads).toBe(0);
+    expect(errors.map((e) => e.message)).toEqual([expect.stringMatching(/thread stopped/)]);
+    // The next query has a thread of its own.
+    const next = query();
+    expect(p.threads).toBe(1);
+    await expect(next).rejects.toMatchObject({ statusCode: 503 });
+  });
+
   describe('the planner', () => {
     let clock: number;
     let planner: JourneyPlanner;
