@@ -3,15 +3,21 @@
  * 20 routes of 28 stops, 8,480 trips, about 237,000 calls) imported into SQLite.
  *
  * - Index: time to build it from the database, and the memory it holds (heap and typed arrays,
- *   measured around the build after collecting garbage).
- * - Queries between random pairs of stops at random times of the day, three ways in the same run:
+ *   measured around the build after collecting garbage); and what the server process holds more
+ *   once its planner has built its own index and started its threads (resident memory).
+ * - Queries between random pairs of stops at random times of the day, four ways in the same run:
  *   through the real server (production settings, `GET /api/Lines/journeys`, 50 requests in
- *   flight from a load thread, each connection asking its own pair), the planner called directly
- *   (one after the other), and a brute-force scan of every call of the network for the same
- *   queries (no index: the trips reaching the destination and leaving the origin are found by
- *   reading all calls, and the departures after a change by reading all of them at that stop).
- *   The scan's answers are checked to equal the planner's. The server's health check under the
- *   same load gives the floor that any route of the server has on this machine at that moment.
+ *   flight from a load thread, each connection asking its own pair) with its planner threads
+ *   (`JOURNEY_WORKERS`, default), through a second server on the same database whose main
+ *   thread plans itself (`JOURNEY_WORKERS=0`), the planner called directly (one after the
+ *   other), and a brute-force scan of every call of the network for the same queries (no index:
+ *   the trips reaching the destination and leaving the origin are found by reading all calls,
+ *   and the departures after a change by reading all of them at that stop). The scan's answers
+ *   are checked to equal the planner's. The server's health check under the same load gives the
+ *   floor that any route of the server has on this machine at that moment.
+ * - Where the time of one query goes on a thread (the same queries, one after the other): the
+ *   two texts resolved to stops, the search, the answers built, and their JSON text compressed
+ *   as a browser asks (brotli).
  *
  *   npx tsx bench/journeys.ts
  * Settings: BENCH_SECONDS (5), BENCH_CONCURRENCY (50), BENCH_QUERIES (200 for the direct sides).
@@ -22,6 +28,9 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { importGtfs } from '../server/src/gtfs/index.js';
+import { COMPRESS_THRESHOLD } from '../server/src/http/app-files.js';
+import { journeyAnswers, stopsOf } from '../server/src/lines/journey-answers.js';
+import { encodeAnswer } from '../server/src/lines/journey-encoding.js';
 import { loadNetwork, type Network } from '../server/src/lines/journey-network.js';
 import {
   planJourneys,
@@ -38,6 +47,7 @@ const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 50);
 const QUERIES = Number(process.env.BENCH_QUERIES ?? 200);
 const DAY = '2026-06-05';
 const SETTINGS = { minChangeSeconds: 120, windowSeconds: 7200, crowdSlackSeconds: 600, max: 8 };
+const ANSWERS = { ...SETTINGS, maxStops: 200 };
 
 setFlagsFromString('--expose_gc');
 const gc = runInNewContext('gc') as () => void;
@@ -115,6 +125,8 @@ function timed<T>(fn: () => T): [T, number] {
   return [out, performance.now() - t0];
 }
 
+const sorted = (ms: number[]) => Float64Array.from(ms).sort();
+
 function summary(ms: number[]) {
   const sorted = Float64Array.from(ms).sort();
   return {
@@ -173,13 +185,46 @@ async function main() {
         if (got.some((j) => j.changes === 1)) withChange++;
       }
 
+      // Where the time of a query goes, stage by stage.
+      const stages = { resolve: [] as number[], search: [] as number[], answers: [] as number[] };
+      const encode: number[] = [];
+      for (const q of queries) {
+        const request = { from: net.stopNames[q.o], to: net.stopNames[q.d] };
+        const [, resolveMs] = timed(() => {
+          stopsOf(net, request.from, 'from', ANSWERS.maxStops);
+          stopsOf(net, request.to, 'to', ANSWERS.maxStops);
+        });
+        const [found, searchMs] = timed(() =>
+          planJourneys(net, { origins: [q.o], destinations: [q.d], after: q.after, ...SETTINGS }),
+        );
+        const [answer, answerMs] = timed(() => journeyAnswers(net, found));
+        const [, encodeMs] = timed(() =>
+          encodeAnswer(JSON.stringify(answer), 'br', {
+            threshold: COMPRESS_THRESHOLD,
+            brotliQuality: 4,
+          }),
+        );
+        stages.resolve.push(resolveMs);
+        stages.search.push(searchMs);
+        stages.answers.push(answerMs);
+        encode.push(encodeMs);
+      }
+
       const urls = queries.slice(0, CONCURRENCY).map((q) => {
         const at = new Date(q.after * 1000).toISOString();
         const p = new URLSearchParams({ from: net.stopNames[q.o], to: net.stopNames[q.d], at });
         return `${server.url}/api/Lines/journeys?${p}`;
       });
-      // The server's planner builds its own index at its first query.
+      // The server's planner builds its own index at its first query, and starts its threads
+      // as queries wait: what the process holds more then is the planner's (index and threads).
+      gc();
+      const rssBefore = process.memoryUsage().rss;
       await fetch(urls[0]);
+      gc();
+      const rssFirst = process.memoryUsage().rss;
+      await Promise.all(urls.map((u) => fetch(u, { headers: asBrowser() }).then((r) => r.text())));
+      gc();
+      const rssThreads = process.memoryUsage().rss;
       const http = await httpLoad({
         url: urls,
         headers: asBrowser(),
@@ -187,6 +232,26 @@ async function main() {
         warmupMs: 1000,
         durationMs: SECONDS * 1000,
       });
+      // A second server on the same database, planning on its main thread.
+      const single = await startProductionServer({
+        database: 'sqlite',
+        dataDir: server.dataDir,
+        env: { JOURNEY_WORKERS: '0' },
+      });
+      let mainThread: Awaited<ReturnType<typeof httpLoad>>;
+      try {
+        const singleUrls = urls.map((u) => u.replace(server.url, single.url));
+        await fetch(singleUrls[0]);
+        mainThread = await httpLoad({
+          url: singleUrls,
+          headers: asBrowser(),
+          concurrency: CONCURRENCY,
+          warmupMs: 1000,
+          durationMs: SECONDS * 1000,
+        });
+      } finally {
+        await single.close({ keepData: true });
+      }
       // The same server answering its health check under the same load: the floor of any route.
       const floor = await httpLoad({
         url: `${server.url}/api/health`,
@@ -202,12 +267,41 @@ async function main() {
         direct: summary(direct),
         bruteForceScan: summary(brute),
         answersCompared: { queries: queries.length, withChange, mismatches },
+        stagesOfAQuery: {
+          p50ms: {
+            resolveTexts: fmt(percentile(sorted(stages.resolve), 0.5), 3),
+            search: fmt(percentile(sorted(stages.search), 0.5), 3),
+            buildAnswers: fmt(percentile(sorted(stages.answers), 0.5), 3),
+            jsonAndBrotli: fmt(percentile(sorted(encode), 0.5), 3),
+          },
+          p99ms: {
+            resolveTexts: fmt(percentile(sorted(stages.resolve), 0.99), 3),
+            search: fmt(percentile(sorted(stages.search), 0.99), 3),
+            buildAnswers: fmt(percentile(sorted(stages.answers), 0.99), 3),
+            jsonAndBrotli: fmt(percentile(sorted(encode), 0.99), 3),
+          },
+        },
         server: {
+          plannerThreads: server.config.journeys.workers,
+          // Resident memory: the first keeps what the build of the index allocated meanwhile.
+          residentMegabytes: {
+            indexAndFirstThread: fmt((rssFirst - rssBefore) / 2 ** 20),
+            otherThreads: fmt((rssThreads - rssFirst) / 2 ** 20),
+          },
           concurrency: CONCURRENCY,
           perSecond: fmt(http.perSecond),
           p50ms: fmt(http.p50ms, 2),
           p99ms: fmt(http.p99ms, 2),
+          mainThreadUsPerReply: fmt(http.busyUsPerReply),
           errors: http.errors,
+        },
+        serverPlanningOnItsMainThread: {
+          plannerThreads: 0,
+          perSecond: fmt(mainThread.perSecond),
+          p50ms: fmt(mainThread.p50ms, 2),
+          p99ms: fmt(mainThread.p99ms, 2),
+          mainThreadUsPerReply: fmt(mainThread.busyUsPerReply),
+          errors: mainThread.errors,
         },
         healthOnTheSameServer: {
           perSecond: fmt(floor.perSecond),

@@ -2,6 +2,7 @@
  * Every setting of the backend, read once from the environment. Each has a default that runs on a
  * developer machine out of the box; no secret has a default.
  */
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -112,6 +113,8 @@ export interface JourneySettings {
   windowSeconds: number;
   /** A journey with a crowded leg ranks as if it arrived this much later, in seconds. */
   crowdSlackSeconds: number;
+  /** Worker threads that plan the journeys (0: the main thread plans them). */
+  workers: number;
 }
 
 export interface OccupancyFeedSettings {
@@ -292,6 +295,11 @@ export function loadConfig(
         60 * Math.max(1, int(env.JOURNEY_WINDOW_MINUTES, 120, 'JOURNEY_WINDOW_MINUTES')),
       crowdSlackSeconds:
         60 * int(env.JOURNEY_CROWD_SLACK_MINUTES, 10, 'JOURNEY_CROWD_SLACK_MINUTES'),
+      workers: int(
+        env.JOURNEY_WORKERS,
+        Math.min(4, Math.max(0, availableParallelism() - 1)),
+        'JOURNEY_WORKERS',
+      ),
     },
     headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS'),
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 60_000, 'REQUEST_TIMEOUT_MS'),

@@ -1,7 +1,12 @@
 /**
  * The network as the journey planner reads it: the calls of the current trips in flat typed
  * arrays, indexed by stop (departures where riders may board, in time order), and the changes
- * allowed between stops. Built once from the database and shared by every query of the process.
+ * allowed between stops. Built once from the database and shared by every query of the process,
+ * its arrays in shared memory so that the planner's worker threads read the same bytes.
+ *
+ * A network is never changed once handed out: the live state and the loads make a new one
+ * (`withLiveState`, `withStatuses`) that shares the timetable's arrays and has its own copies of
+ * the arrays they change, so that a query running meanwhile (on any thread) sees one state.
  */
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
@@ -15,6 +20,28 @@ export function loadRank(status: string | null | undefined): number {
   const k = LOADS.indexOf(status as Load);
   return k < 0 ? 0 : k;
 }
+
+/** A line's status as the network keeps it: 0 none, then `LESS`, `MEDIUM`, `HEAVY`. */
+export const STATUSES = [null, ...LOADS] as const;
+
+export function statusCode(status: string | null | undefined): number {
+  const k = STATUSES.indexOf(status as Load);
+  return k < 0 ? 0 : k;
+}
+
+type Typed = Int32Array | Uint8Array | Float64Array;
+
+/** A copy of `a` in shared memory. */
+function share<T extends Typed>(a: T): T {
+  const Kind = a.constructor as { new (b: SharedArrayBuffer): T };
+  const out = new Kind(new SharedArrayBuffer(a.byteLength));
+  out.set(a as never);
+  return out;
+}
+
+let states = 0;
+/** A new number for a network's state (its live state and loads), unique in the process. */
+const nextState = () => ++states;
 
 export interface NetworkCalls {
   lineId: number;
@@ -36,15 +63,19 @@ export interface TransferRow {
 }
 
 export interface Network {
+  /** This network's timetable (one per build), and its state (live state and loads). */
+  build: number;
+  state: number;
   /** Per trip: its line, its first call, its number of calls, its load rank. */
   tripLine: Int32Array;
   tripStart: Int32Array;
   tripLength: Int32Array;
   tripLoad: Uint8Array;
-  /** Per trip: the line's name, description and status, as answers show them. */
+  /** Per trip: the line's name and description, as answers show them. */
   tripName: string[];
   tripDescription: (string | null)[];
-  tripStatus: (string | null)[];
+  /** Per trip: the line's status (an index of STATUSES). */
+  tripStatus: Uint8Array;
   /** Trips that do not run (cancelled): never boarded. */
   tripClosed: Uint8Array;
   /** Per call (a trip's calls are consecutive, in order). */
@@ -80,6 +111,95 @@ export interface Network {
   stopIndex: Map<number, number>;
   /** Line id to trip. */
   tripOf: Map<number, number>;
+}
+
+/** The arrays the live state and the loads change: each state of a network has its own. */
+export const STATE_ARRAYS = [
+  'tripLoad',
+  'tripStatus',
+  'tripClosed',
+  'callArrival',
+  'callDeparture',
+  'callBoard',
+  'callAlight',
+  'boardCalls',
+] as const satisfies readonly (keyof Network)[];
+
+/** The arrays of the timetable, the same in every state of a network. */
+export const TIMETABLE_ARRAYS = [
+  'tripLine',
+  'tripStart',
+  'tripLength',
+  'callTrip',
+  'callSeq',
+  'callStop',
+  'scheduledArrival',
+  'scheduledDeparture',
+  'callDistance',
+  'scheduledBoard',
+  'scheduledAlight',
+  'boardStart',
+  'alightStart',
+  'alightCalls',
+  'changeStart',
+  'changeTo',
+  'changeSeconds',
+  'stopIds',
+] as const satisfies readonly (keyof Network)[];
+
+export type StateArrays = Pick<Network, (typeof STATE_ARRAYS)[number] | 'state'>;
+export type TimetableArrays = Pick<Network, (typeof TIMETABLE_ARRAYS)[number] | 'build'>;
+
+/** What a thread needs to rebuild a network from its shared arrays (the arrays are not copied). */
+export interface NetworkParts {
+  timetable: TimetableArrays;
+  state: StateArrays;
+  tripName: string[];
+  tripDescription: (string | null)[];
+  stopNames: string[];
+}
+
+export function networkParts(net: Network): NetworkParts {
+  return {
+    timetable: pick(net, TIMETABLE_ARRAYS, 'build'),
+    state: stateOf(net),
+    tripName: net.tripName,
+    tripDescription: net.tripDescription,
+    stopNames: net.stopNames,
+  };
+}
+
+export function stateOf(net: Network): StateArrays {
+  return pick(net, STATE_ARRAYS, 'state');
+}
+
+function pick<K extends keyof Network, E extends keyof Network>(
+  net: Network,
+  keys: readonly K[],
+  extra: E,
+): Pick<Network, K | E> {
+  const out = { [extra]: net[extra] } as Pick<Network, K | E>;
+  for (const k of keys) out[k] = net[k];
+  return out;
+}
+
+/** The network of these parts (in another thread: its arrays are those of the parts). */
+export function networkOf(parts: NetworkParts): Network {
+  const { timetable, state } = parts;
+  const stopIndex = new Map<number, number>();
+  timetable.stopIds.forEach((id, k) => stopIndex.set(id, k));
+  const tripOf = new Map<number, number>();
+  timetable.tripLine.forEach((id, t) => tripOf.set(id, t));
+  return {
+    ...timetable,
+    ...state,
+    tripName: parts.tripName,
+    tripDescription: parts.tripDescription,
+    stopNames: parts.stopNames,
+    stopFolded: parts.stopNames.map((name) => foldText(name)),
+    stopIndex,
+    tripOf,
+  };
 }
 
 /** What the planner is told of the feed's changes and of its own defaults. */
@@ -219,45 +339,47 @@ export function buildNetwork(
   const tripOf = new Map<number, number>();
   const tripName: string[] = [];
   const tripDescription: (string | null)[] = [];
-  const tripStatus: (string | null)[] = [];
+  const tripStatus = new Uint8Array(trips);
   for (let t = 0; t < trips; t++) {
     const line = lines.get(tripLine[t]);
     tripName.push(line?.name ?? '');
     tripDescription.push(line?.description ?? null);
-    tripStatus.push(line?.status ?? null);
+    tripStatus[t] = statusCode(line?.status);
     tripLoad[t] = loadRank(line?.status);
     tripOf.set(tripLine[t], t);
   }
   const names = stopIds.map((id) => stopNames.get(id) ?? String(id));
   return {
-    tripLine: Int32Array.from(tripLine),
-    tripStart: Int32Array.from(tripStart),
-    tripLength,
-    tripLoad,
+    build: nextState(),
+    state: nextState(),
+    tripLine: share(Int32Array.from(tripLine)),
+    tripStart: share(Int32Array.from(tripStart)),
+    tripLength: share(tripLength),
+    tripLoad: share(tripLoad),
     tripName,
     tripDescription,
-    tripStatus,
-    tripClosed: new Uint8Array(trips),
-    callTrip,
-    callSeq,
-    callStop,
-    callArrival,
-    callDeparture,
-    scheduledArrival: callArrival.slice(),
-    scheduledDeparture: callDeparture.slice(),
-    callDistance,
-    callBoard,
-    callAlight,
-    scheduledBoard: callBoard.slice(),
-    scheduledAlight: callAlight.slice(),
-    boardStart,
-    boardCalls,
-    alightStart,
-    alightCalls,
-    changeStart,
-    changeTo,
-    changeSeconds,
-    stopIds: Int32Array.from(stopIds),
+    tripStatus: share(tripStatus),
+    tripClosed: share(new Uint8Array(trips)),
+    callTrip: share(callTrip),
+    callSeq: share(callSeq),
+    callStop: share(callStop),
+    callArrival: share(callArrival),
+    callDeparture: share(callDeparture),
+    scheduledArrival: share(callArrival),
+    scheduledDeparture: share(callDeparture),
+    callDistance: share(callDistance),
+    callBoard: share(callBoard),
+    callAlight: share(callAlight),
+    scheduledBoard: share(callBoard),
+    scheduledAlight: share(callAlight),
+    boardStart: share(boardStart),
+    boardCalls: share(boardCalls),
+    alightStart: share(alightStart),
+    alightCalls: share(alightCalls),
+    changeStart: share(changeStart),
+    changeTo: share(changeTo),
+    changeSeconds: share(changeSeconds),
+    stopIds: share(Int32Array.from(stopIds)),
     stopNames: names,
     stopFolded: names.map((name) => foldText(name)),
     stopIndex,
@@ -375,12 +497,24 @@ export async function readLines(
   return lines;
 }
 
-/** A line's load changed: what the network answers and plans with. */
-export function setTripStatus(net: Network, lineId: number, status: string | null): void {
-  const t = net.tripOf.get(lineId);
-  if (t === undefined) return;
-  net.tripStatus[t] = status;
-  net.tripLoad[t] = loadRank(status);
+/**
+ * The network with these lines' loads (line id to status): the same network when none changes,
+ * else a new state of it.
+ */
+export function withStatuses(net: Network, statuses: ReadonlyMap<number, string | null>): Network {
+  let tripStatus: Uint8Array | null = null;
+  let tripLoad: Uint8Array | null = null;
+  for (const [lineId, status] of statuses) {
+    const t = net.tripOf.get(lineId);
+    const code = statusCode(status);
+    if (t === undefined || net.tripStatus[t] === code) continue;
+    tripStatus ??= share(net.tripStatus);
+    tripLoad ??= share(net.tripLoad);
+    tripStatus[t] = code;
+    tripLoad[t] = loadRank(status);
+  }
+  if (!tripStatus || !tripLoad) return net;
+  return { ...net, tripStatus, tripLoad, state: nextState() };
 }
 
 /** What the realtime feed says of the trips now. */
@@ -396,35 +530,76 @@ export interface LiveState {
   }[];
 }
 
+const sameArrays = (a: Typed, b: Typed) => {
+  for (let k = 0; k < a.length; k++) if (a[k] !== b[k]) return false;
+  return true;
+};
+
 /**
- * Puts the live state on the network: cancelled trips are not ridden, skipped calls neither board
- * nor alight, live times replace the timetable's; the departures of each stop are put in their
- * new order.
+ * The network with the live state on it: cancelled trips are not ridden, skipped calls neither
+ * board nor alight, live times replace the timetable's; the departures of the stops where a
+ * departure moved are put in their new order. The same network when nothing changes.
  */
-export function applyLiveState(net: Network, live: LiveState): void {
-  net.callArrival.set(net.scheduledArrival);
-  net.callDeparture.set(net.scheduledDeparture);
-  net.callBoard.set(net.scheduledBoard);
-  net.callAlight.set(net.scheduledAlight);
-  net.tripClosed.fill(0);
+export function withLiveState(net: Network, live: LiveState): Network {
+  const callArrival = share(net.scheduledArrival);
+  const callDeparture = share(net.scheduledDeparture);
+  const callBoard = share(net.scheduledBoard);
+  const callAlight = share(net.scheduledAlight);
+  const tripClosed = share(new Uint8Array(net.tripLine.length));
   for (const lineId of live.cancelled) {
     const t = net.tripOf.get(lineId);
-    if (t !== undefined) net.tripClosed[t] = 1;
+    if (t !== undefined) tripClosed[t] = 1;
   }
   for (const call of live.calls) {
     const t = net.tripOf.get(call.lineId);
     if (t === undefined || call.seq < 0 || call.seq >= net.tripLength[t]) continue;
     const c = net.tripStart[t] + call.seq;
-    if (call.arrival !== null) net.callArrival[c] = call.arrival;
-    if (call.departure !== null) net.callDeparture[c] = call.departure;
-    if (call.skipped) net.callBoard[c] = net.callAlight[c] = 0;
+    if (call.arrival !== null) callArrival[c] = call.arrival;
+    if (call.departure !== null) callDeparture[c] = call.departure;
+    if (call.skipped) callBoard[c] = callAlight[c] = 0;
   }
-  const d = net.callDeparture;
-  for (let s = 0; s + 1 < net.boardStart.length; s++) {
-    net.boardCalls
-      .subarray(net.boardStart[s], net.boardStart[s + 1])
-      .sort((a, b) => d[a] - d[b] || a - b);
+  const moved = new Uint8Array(net.stopIds.length);
+  let anyMoved = false;
+  for (let c = 0; c < callDeparture.length; c++) {
+    if (callDeparture[c] !== net.callDeparture[c]) {
+      moved[net.callStop[c]] = 1;
+      anyMoved = true;
+    }
   }
+  if (
+    !anyMoved &&
+    sameArrays(callArrival, net.callArrival) &&
+    sameArrays(callBoard, net.callBoard) &&
+    sameArrays(callAlight, net.callAlight) &&
+    sameArrays(tripClosed, net.tripClosed)
+  ) {
+    return net;
+  }
+  let boardCalls = net.boardCalls;
+  if (anyMoved) {
+    boardCalls = share(net.boardCalls);
+    for (let s = 0; s < moved.length; s++) {
+      if (!moved[s]) continue;
+      boardCalls
+        .subarray(net.boardStart[s], net.boardStart[s + 1])
+        .sort((a, b) => callDeparture[a] - callDeparture[b] || a - b);
+    }
+  }
+  return {
+    ...net,
+    callArrival,
+    callDeparture,
+    callBoard,
+    callAlight,
+    tripClosed,
+    boardCalls,
+    state: nextState(),
+  };
+}
+
+/** Puts the live state on this network itself (a network no other query holds). */
+export function applyLiveState(net: Network, live: LiveState): void {
+  Object.assign(net, stateOf(withLiveState(net, live)));
 }
 
 /** The live state the watcher keeps, younger than `since` (ISO). */
@@ -451,4 +626,22 @@ export async function readLiveState(db: Kysely<Database>, since: string): Promis
       skipped: !!Number(c.skipped),
     })),
   };
+}
+
+/** The loads of these lines now (line id to status). */
+export async function readStatuses(
+  db: Kysely<Database>,
+  lineIds: readonly number[],
+): Promise<Map<number, string | null>> {
+  const statuses = new Map<number, string | null>();
+  for (let k = 0; k < lineIds.length; k += 1000) {
+    for (const r of await db
+      .selectFrom('Line')
+      .select(['id', 'status'])
+      .where('id', 'in', lineIds.slice(k, k + 1000))
+      .execute()) {
+      statuses.set(Number(r.id), r.status ?? null);
+    }
+  }
+  return statuses;
 }

@@ -7,6 +7,11 @@
  * arriving no later, with no more changes and no fuller leg) are answered, at most `max`, by
  * arrival; a journey with a crowded (`HEAVY`) leg counts `crowdSlackSeconds` later, so that a
  * quieter journey arriving a little later comes first.
+ *
+ * Second legs are first read only up to a horizon (arriving by the end of the window and as much
+ * again): a journey arriving later can neither beat one arriving earlier nor come before it, so
+ * when the journeys found by then fill the answer within the horizon, the answer is the one a read
+ * of all second legs gives. Else (few trips, late at night) they are all read.
  */
 import { LOADS, type Network } from './journey-network.js';
 
@@ -61,13 +66,14 @@ function onwardLegs(
   destinations: Set<number>,
   ready: Float64Array,
   after: number,
+  horizon: number,
   avoid: ReadonlySet<number> | undefined,
 ): Map<number, Onward> {
   const seen = new Set<number>();
   for (const d of destinations) {
     for (let k = net.alightStart[d]; k < net.alightStart[d + 1]; k++) {
       const c = net.alightCalls[k];
-      if (net.callArrival[c] >= after) seen.add(net.callTrip[c]);
+      if (net.callArrival[c] >= after && net.callArrival[c] <= horizon) seen.add(net.callTrip[c]);
     }
   }
   // The boarding calls worth reading, with the first destination call after each, in flat
@@ -88,7 +94,9 @@ function onwardLegs(
         entryAlight[n++] = next;
         perStop[net.callStop[c] + 1]++;
       }
-      if (net.callAlight[c] && destinations.has(net.callStop[c])) next = c;
+      if (net.callAlight[c] && destinations.has(net.callStop[c]) && net.callArrival[c] <= horizon) {
+        next = c;
+      }
     }
   }
   // By stop (counting sort), then by departure within each stop.
@@ -169,8 +177,12 @@ export function undominated(journeys: Journey[]): Journey[] {
 }
 
 /** The order answers come in: by arrival (crowded journeys counted later), changes, load. */
+/** The arrival a journey is ranked by. */
+const rankedArrival = (j: Journey, crowdSlackSeconds: number) =>
+  j.arrival + (j.load >= HEAVY ? crowdSlackSeconds : 0);
+
 export function rankJourneys(journeys: Journey[], crowdSlackSeconds: number): Journey[] {
-  const key = (j: Journey) => j.arrival + (j.load >= HEAVY ? crowdSlackSeconds : 0);
+  const key = (j: Journey) => rankedArrival(j, crowdSlackSeconds);
   return journeys.sort(
     (a, b) =>
       key(a) - key(b) ||
@@ -213,7 +225,26 @@ export function planJourneys(net: Network, q: JourneyQuery): Journey[] {
       }
     }
   }
-  const onward = onwardLegs(net, destinations, ready, Math.min(earliest, until), q.avoid);
+  const from = Math.min(earliest, until);
+  const horizon = until + q.windowSeconds;
+  const near = journeysWith(net, q, firstBoard, destinations, ready, from, horizon);
+  const last = near[q.max - 1];
+  if (last && rankedArrival(last, q.crowdSlackSeconds) <= horizon) return near;
+  return journeysWith(net, q, firstBoard, destinations, ready, from, Infinity);
+}
+
+/** The answer with the second legs arriving by `horizon`. */
+function journeysWith(
+  net: Network,
+  q: JourneyQuery,
+  firstBoard: Map<number, number>,
+  destinations: Set<number>,
+  ready: Float64Array,
+  after: number,
+  horizon: number,
+): Journey[] {
+  const until = q.after + q.windowSeconds;
+  const onward = onwardLegs(net, destinations, ready, after, horizon, q.avoid);
   const origins = new Set(q.origins);
   const found: Journey[] = [];
   // Per boarding call: the best journey found for each number of changes and load (the cells

@@ -8,6 +8,8 @@ import { describe, expect, it } from 'vitest';
 import {
   applyLiveState,
   buildNetwork,
+  STATE_ARRAYS,
+  withLiveState,
   type LiveState,
   type NetworkCalls,
   type TransferRow,
@@ -196,9 +198,11 @@ describe('journeys against a brute-force search', () => {
     [4, true],
     [5, true],
     [6, true],
+    [7, true, true],
+    [8, true, true],
   ])(
-    'random network %i (live delays, skips and cancellations: %s): every pair of stops, several times',
-    (seed, withLive) => {
+    'random network %i (live delays, skips and cancellations: %s, after other ones: %s): every pair of stops, several times',
+    (seed, withLive, afterOthers = false) => {
       const { stops, trips: timetable, transfers } = network(seed);
       const calls = timetable.flatMap((t) => t.calls);
       const lines = new Map(
@@ -212,6 +216,8 @@ describe('journeys against a brute-force search', () => {
       let trips = timetable;
       if (withLive) {
         const live = liveOf(seed, timetable);
+        // The live state changes from one feed to the next: the network follows.
+        if (afterOthers) applyLiveState(net, liveOf(seed + 100, timetable).state);
         applyLiveState(net, live.state);
         trips = live.trips;
       }
@@ -239,6 +245,43 @@ describe('journeys against a brute-force search', () => {
       }
       // The random network must hold journeys with a change for the comparison to mean something.
       expect(compared).toBeGreaterThan(0);
+    },
+  );
+});
+
+describe('the live state on the network', () => {
+  it.each([1, 2, 3, 4])(
+    'random network %i: a state followed by another is the other one; no change, no new state',
+    (seed) => {
+      const { stops, trips: timetable, transfers } = network(seed);
+      const names = new Map(Array.from({ length: stops }, (_, k) => [k + 1, `S${k + 1}`]));
+      const lines = new Map(
+        timetable.map((t) => [t.line, { name: String(t.line), description: null, status: null }]),
+      );
+      const fresh = () =>
+        buildNetwork(
+          timetable.flatMap((t) => t.calls),
+          transfers,
+          names,
+          lines,
+          { minChangeSeconds: MIN_CHANGE },
+        );
+      const first = liveOf(seed, timetable).state;
+      const second = liveOf(seed + 50, timetable).state;
+      const base = fresh();
+      const once = withLiveState(base, second);
+      const twice = withLiveState(withLiveState(base, first), second);
+      const arrays = (net: typeof base) =>
+        STATE_ARRAYS.map((k) => [k, Array.from(net[k] as ArrayLike<number>)]);
+      expect(arrays(twice)).toEqual(arrays(once));
+      expect(twice.state).not.toBe(once.state);
+      // Back to the timetable.
+      expect(arrays(withLiveState(twice, { cancelled: new Set(), calls: [] }))).toEqual(
+        arrays(base),
+      );
+      // Nothing new: the same network; the one it came from is left as it was.
+      expect(withLiveState(once, second)).toBe(once);
+      expect(arrays(base)).toEqual(arrays(fresh()));
     },
   );
 });

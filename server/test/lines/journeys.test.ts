@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BULK_CHANGE } from '../../src/context.js';
 import { importGtfs } from '../../src/gtfs/index.js';
 import { feedSource, pollOccupancy } from '../../src/gtfs/occupancy/index.js';
+import { answerEncoding } from '../../src/http/routes/journeys.js';
 import { encodeFeed } from '../gtfs/realtime.js';
 import { ApiClient, newRider } from '../helpers/client.js';
 import { findPgBin } from '../helpers/postgres.js';
@@ -34,6 +35,23 @@ const local = (iso: string) =>
   });
 
 afterAll(() => stopSharedPostgres());
+
+describe('the encoding of journey answers', () => {
+  it.each([
+    ['gzip, deflate, br', false, 'br'],
+    ['gzip', false, 'gzip'],
+    ['br;q=0.5, gzip', false, 'gzip'],
+    ['deflate, gzip;q=0', false, 'deflate'],
+    ['*', false, 'br'],
+    ['*;q=0, gzip', false, 'gzip'],
+    ['identity', false, null],
+    ['br;q=0', false, null],
+    [undefined, false, null],
+    ['gzip, br', true, null],
+  ] as const)('accept-encoding %s (no compression asked: %s): %s', (accept, no, expected) => {
+    expect(answerEncoding(accept, no)).toBe(expected);
+  });
+});
 
 describe.each(dialects)('journeys on %s', (database) => {
   let server: TestServer;
@@ -179,6 +197,48 @@ describe.each(dialects)('journeys on %s', (database) => {
       await server.ctx.db.deleteFrom('LineLive').execute();
       server.ctx.events.emit(BULK_CHANGE, 'Line');
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers the same journeys compressed as the browser asks, and planned without threads', async () => {
+    const url = (from: string, to: string, when: string) =>
+      `${server.url}/api/Lines/journeys?${new URLSearchParams({ from, to, at: at(when) })}`;
+    const plain = await fetch(url('Alpha', 'Bravo', '07:55'), {
+      headers: { 'accept-encoding': 'identity' },
+    });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(plain.headers.get('content-type')).toMatch(/^application\/json/);
+    const journeys = await plain.json();
+    expect(journeys.length).toBeGreaterThan(1);
+    for (const encoding of ['br', 'gzip', 'deflate']) {
+      const res = await fetch(url('Alpha', 'Bravo', '07:55'), {
+        headers: { 'accept-encoding': `${encoding}, identity;q=0.5` },
+      });
+      expect([res.headers.get('content-encoding'), res.headers.get('vary')]).toEqual([
+        encoding,
+        expect.stringMatching(/accept-encoding/i),
+      ]);
+      expect(await res.json()).toEqual(journeys);
+    }
+    // The main thread planning itself gives the very same answers.
+    const single = await startTestServer({ database, env: { JOURNEY_WORKERS: '0' } });
+    try {
+      await importGtfs(single.ctx.db, junction, { date: DAY });
+      for (const [from, to, when] of [
+        ['Alpha', 'Bravo', '07:55'],
+        ['Alpha', 'Bravo', '11:55'],
+        ['Alpha', 'junction', '09:55'],
+        ['Kilo', 'Bravo', '06:00'],
+      ]) {
+        const a = await fetch(url(from, to, when)).then((r) => r.text());
+        const b = await fetch(url(from, to, when).replace(server.url, single.url)).then((r) =>
+          r.text(),
+        );
+        // Line ids are those of each server's own import: the same feed gives the same ones.
+        expect(b, `${from} to ${to} at ${when}`).toBe(a);
+      }
+    } finally {
+      await single.close();
     }
   });
 

@@ -1,9 +1,55 @@
 /** Journeys with at most one change between two stops, planned in memory (lines/journeys.ts). */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { badRequest } from '../../errors.js';
+import type { AnswerEncoding } from '../../lines/journey-encoding.js';
 import { JourneyPlanner } from '../../lines/journey-planner.js';
+import { JourneyPool } from '../../lines/journey-pool.js';
+import { COMPRESS_THRESHOLD } from '../app-files.js';
 import { answers, type Schema } from '../schemas.js';
+
+/** The brotli quality of the server's compressed JSON answers (app-files.ts). */
+const BROTLI_QUALITY = 4;
+/** A query that holds a planner thread this long is taken as stuck: the thread is replaced. */
+const THREAD_TIMEOUT_MS = 10_000;
+const ENCODINGS: readonly AnswerEncoding[] = ['br', 'gzip', 'deflate'];
+
+/**
+ * The encoding to compress an answer with, as the request's `accept-encoding` allows: the one
+ * it weighs most (`q`), the server's order (brotli, gzip, deflate) among equals; none when it
+ * accepts none of them or asks for no compression (`x-no-compression`).
+ */
+export function answerEncoding(
+  accept: string | undefined,
+  noCompression: boolean,
+): AnswerEncoding | null {
+  if (!accept || noCompression) return null;
+  const weights = new Map<string, number>();
+  for (const part of accept.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q\s*=\s*([\d.]+)\s*$/.exec(p)).find(Boolean);
+    weights.set(name.trim(), q ? Number(q[1]) : 1);
+  }
+  let best: AnswerEncoding | null = null;
+  let bestWeight = 0;
+  for (const encoding of ENCODINGS) {
+    const w = weights.get(encoding) ?? weights.get('*') ?? 0;
+    if (w > bestWeight) {
+      best = encoding;
+      bestWeight = w;
+    }
+  }
+  return best;
+}
+
+/** Adds `accept-encoding` to the reply's `vary` (other plugins may have set it already). */
+function varyOnEncoding(reply: FastifyReply): void {
+  const vary = String(reply.getHeader('vary') ?? '');
+  if (!/\baccept-encoding\b/i.test(vary)) {
+    reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+  }
+}
 
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
 
@@ -50,17 +96,30 @@ const journey: Schema = {
 };
 
 export function registerJourneyRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const planner = new JourneyPlanner(
-    ctx.db,
-    {
-      ...ctx.config.journeys,
-      max: 8,
-      maxStops: 200,
-      liveMaxAgeSeconds: ctx.config.occupancyFeed.liveMaxAgeSeconds,
-    },
-    ctx.events,
-  );
-  app.addHook('onClose', async () => planner.close());
+  const settings = {
+    ...ctx.config.journeys,
+    max: 8,
+    maxStops: 200,
+    liveMaxAgeSeconds: ctx.config.occupancyFeed.liveMaxAgeSeconds,
+  };
+  const planner = new JourneyPlanner(ctx.db, settings, ctx.events);
+  // The searches run in worker threads (the main thread takes requests); none: here.
+  const pool =
+    ctx.config.journeys.workers > 0
+      ? new JourneyPool({
+          size: ctx.config.journeys.workers,
+          settings: {
+            answers: settings,
+            encode: { threshold: COMPRESS_THRESHOLD, brotliQuality: BROTLI_QUALITY },
+          },
+          timeoutMs: THREAD_TIMEOUT_MS,
+          onError: (err) => app.log.error({ err }, 'journey planner thread failed'),
+        })
+      : null;
+  app.addHook('onClose', async () => {
+    planner.close();
+    await pool?.close();
+  });
   app.get(
     '/api/Lines/journeys',
     {
@@ -92,7 +151,7 @@ export function registerJourneyRoutes(app: FastifyInstance, ctx: AppContext): vo
       },
       attachValidation: true,
     },
-    async (req) => {
+    async (req, reply) => {
       const q = req.query as { from?: unknown; to?: unknown; at?: unknown; avoid?: unknown };
       for (const field of ['from', 'to'] as const) {
         const v = q[field];
@@ -114,7 +173,22 @@ export function registerJourneyRoutes(app: FastifyInstance, ctx: AppContext): vo
           throw badRequest('avoid must list at most 20 line ids, comma-separated');
         }
       }
-      return planner.plan(q.from as string, q.to as string, at, avoid);
+      if (!pool) return planner.plan(q.from as string, q.to as string, at, avoid);
+      const net = await planner.current();
+      const request = { from: q.from as string, to: q.to as string, at: at ?? Date.now(), avoid };
+      const encoding = answerEncoding(
+        req.headers['accept-encoding'],
+        req.headers['x-no-compression'] !== undefined,
+      );
+      const answer = await pool.run(net, request, encoding);
+      // The bytes as the thread wrote them (JSON as the schema has it), compressed when asked.
+      reply.header('content-type', 'application/json; charset=utf-8');
+      if (answer.encoding) {
+        reply.header('content-encoding', answer.encoding);
+        varyOnEncoding(reply);
+      }
+      const body = answer.body;
+      return reply.send(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
     },
   );
 }
