@@ -3,7 +3,7 @@ import {
   inject,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
-  provideZoneChangeDetection,
+  provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { BrowserModule } from '@angular/platform-browser';
@@ -22,7 +22,7 @@ import { MainMenuController } from './main-menu';
     // browser is not blocked for the whole start.
     provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),
     provideBrowserGlobalErrorListeners(),
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideZonelessChangeDetection(),
     provideIonic(),
     { provide: MenuController, useExisting: MainMenuController },
     provideAppInitializer(() => {

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectorRef, Component } from '@angular/core';
 import { FormBuilder, FormGroup, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import type { Draft } from '@rider/models';
@@ -58,6 +58,7 @@ export class LoginPage {
     private readonly toastService: ToastService,
     private readonly menuController: MenuController,
     private readonly router: Router,
+    private readonly changes?: ChangeDetectorRef,
   ) {
     this.formLogin = formBuilder.group({
       email: ['', [Validators.required, emailPattern]],
@@ -118,12 +119,14 @@ export class LoginPage {
       next: () => {
         console.log('Email sent!');
         this.emailSent = true;
+        this.changes?.markForCheck();
         void this.loadingService.dismiss();
         void this.toastService.presentToast('Please check your email!', 'success');
       },
       error: (error: unknown) => {
         console.log(error, 'reset error');
         this.emailSent = false;
+        this.changes?.markForCheck();
         void this.toastService.presentToast(messageOf(error), 'danger');
         void this.loadingService.dismiss();
       },
