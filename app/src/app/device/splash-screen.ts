@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { SplashScreen } from '@capacitor/splash-screen';
 import { tolerateWeb } from './plugin-errors';
 
 /** The launch splash screen, as the app uses it. */
@@ -10,7 +9,9 @@ export interface SplashScreenAdapter {
 
 /** Splash screen over the Capacitor plugin; a no-op where the platform has none. */
 export const capacitorSplashScreen: SplashScreenAdapter = {
-  hide: () => tolerateWeb(() => SplashScreen.hide()),
+  // The plugin's code is fetched when the platform is ready, not with the start-up code.
+  hide: () =>
+    tolerateWeb(async () => (await import('@capacitor/splash-screen')).SplashScreen.hide()),
 };
 
 export const SPLASH_SCREEN = new InjectionToken<SplashScreenAdapter>('SplashScreen', {
