@@ -1,3 +1,5 @@
+import { Capacitor } from '@capacitor/core';
+
 /**
  * The app's one service worker, beside the index page: Angular's offline app shell together with
  * the Web Push receiver (`src/sw.js` loads both). The push registration uses the same script, so
@@ -10,20 +12,14 @@ const REGISTER_DELAY_MS = 2000;
 
 /**
  * Registers the service worker of a release web build, a little after the page has loaded. A
- * phone build (Capacitor) serves the app from the device and registers none; the device bridge's
- * code that tells one from the other is fetched only then, not with the start-up code.
+ * phone build (Capacitor) serves the app from the device and registers none.
  */
 export function registerAppServiceWorker(production: boolean): void {
-  if (!production || !('serviceWorker' in navigator)) return;
+  if (!production || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
   const register = () =>
     setTimeout(() => {
-      import('@capacitor/core')
-        .then(({ Capacitor }) => {
-          if (Capacitor.isNativePlatform()) return undefined;
-          return navigator.serviceWorker.register(
-            new URL(APP_SERVICE_WORKER, document.baseURI).href,
-          );
-        })
+      navigator.serviceWorker
+        .register(new URL(APP_SERVICE_WORKER, document.baseURI).href)
         .catch((error: unknown) => console.error('Service worker not registered:', error));
     }, REGISTER_DELAY_MS);
   if (document.readyState === 'complete') register();

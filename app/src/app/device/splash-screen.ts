@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { SplashScreen } from '@capacitor/splash-screen';
 import { tolerateWeb } from './plugin-errors';
 
 /** The launch splash screen, as the app uses it. */
@@ -9,9 +10,7 @@ export interface SplashScreenAdapter {
 
 /** Splash screen over the Capacitor plugin; a no-op where the platform has none. */
 export const capacitorSplashScreen: SplashScreenAdapter = {
-  // The plugin's code is fetched when the platform is ready, not with the start-up code.
-  hide: () =>
-    tolerateWeb(async () => (await import('@capacitor/splash-screen')).SplashScreen.hide()),
+  hide: () => tolerateWeb(() => SplashScreen.hide()),
 };
 
 export const SPLASH_SCREEN = new InjectionToken<SplashScreenAdapter>('SplashScreen', {

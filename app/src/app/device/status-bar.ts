@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { StatusBar, Style } from '@capacitor/status-bar';
 import { tolerateWeb } from './plugin-errors';
 
 /** The device's status bar, as the app uses it. */
@@ -9,12 +10,7 @@ export interface StatusBarAdapter {
 
 /** Status bar over the Capacitor plugin; a no-op where the platform has none (the web). */
 export const capacitorStatusBar: StatusBarAdapter = {
-  // The plugin's code is fetched when the platform is ready, not with the start-up code.
-  styleDefault: () =>
-    tolerateWeb(async () => {
-      const { StatusBar, Style } = await import('@capacitor/status-bar');
-      await StatusBar.setStyle({ style: Style.Default });
-    }),
+  styleDefault: () => tolerateWeb(() => StatusBar.setStyle({ style: Style.Default })),
 };
 
 export const STATUS_BAR = new InjectionToken<StatusBarAdapter>('StatusBar', {
