@@ -21,6 +21,9 @@ const sizes = [
 async function loginForm(page: Page) {
   const email = page.locator('.login-panel ion-input[formcontrolname="email"]');
   await expect(email.locator('input')).toBeEditable();
+  // The form's lower part is drawn in the next task.
+  await expect(page.locator('.login-panel ion-checkbox')).toHaveClass(/hydrated/);
+  await expect(page.locator('.login-panel ion-button')).toBeVisible();
   return page.evaluate(() => {
     const form = document.querySelector('app-login .login-panel form')!;
     const input = (name: string) =>

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component } from '@angular/core';
+import { ChangeDetectorRef, Component, signal } from '@angular/core';
 import { FormBuilder, FormGroup, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import type { Draft } from '@rider/models';
@@ -48,6 +48,12 @@ export class LoginPage {
   forgotContainer = false;
   /** True after a successful reset request, until a reset request fails. */
   emailSent = false;
+  /**
+   * Whether the form's lower part (the check box, the button and the links) is drawn: it is, in
+   * the task after the one that draws the fields, so that the browser can take the rider's first
+   * input in between instead of drawing the whole screen in one go.
+   */
+  readonly restDrawn = signal(false);
 
   constructor(
     formBuilder: FormBuilder,
@@ -68,6 +74,7 @@ export class LoginPage {
     this.formForgot = formBuilder.group({
       email: ['', [Validators.required, emailPattern]],
     });
+    setTimeout(() => this.restDrawn.set(true));
   }
 
   /** The main menu stays closed off on the login screen, also after a logout. */
