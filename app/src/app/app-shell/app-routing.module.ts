@@ -2,6 +2,14 @@ import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { SignedInGuard } from './signed-in.guard';
 
+/**
+ * Resolves with the value in a later task: the login screen's code, evaluated as it arrives, is
+ * drawn in a task of its own, so that the two do not block the browser as one.
+ */
+function inNextTask<T>(value: T): Promise<T> {
+  return new Promise((resolve) => setTimeout(() => resolve(value)));
+}
+
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   {
@@ -11,7 +19,7 @@ export const routes: Routes = [
   },
   {
     path: 'login',
-    loadChildren: () => import('../login/login.module').then((m) => m.LoginPageModule),
+    loadChildren: () => import('../login/login.module').then((m) => inNextTask(m.LoginPageModule)),
   },
   {
     path: 'my-lines',
@@ -42,7 +50,8 @@ export const routes: Routes = [
 ];
 
 @NgModule({
-  imports: [RouterModule.forRoot(routes)],
+  // The first navigation starts in a task of its own once the root view is drawn (AppModule).
+  imports: [RouterModule.forRoot(routes, { initialNavigation: 'disabled' })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

@@ -1,9 +1,10 @@
 import {
+  APP_BOOTSTRAP_LISTENER,
   NgModule,
   inject,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
-  provideZoneChangeDetection,
+  provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { BrowserModule } from '@angular/platform-browser';
@@ -22,7 +23,7 @@ import { MainMenuController } from './main-menu';
     // browser is not blocked for the whole start.
     provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),
     provideBrowserGlobalErrorListeners(),
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideZonelessChangeDetection(),
     provideIonic(),
     { provide: MenuController, useExisting: MainMenuController },
     provideAppInitializer(() => {
@@ -33,6 +34,16 @@ import { MainMenuController } from './main-menu';
           menu.defineAfterScreen(router.url);
       });
     }),
+    // The router resolves the start address in a task of its own after the root view is drawn,
+    // so that drawing the root and opening the first screen do not block the browser as one.
+    {
+      provide: APP_BOOTSTRAP_LISTENER,
+      multi: true,
+      useFactory: () => {
+        const router = inject(Router);
+        return () => setTimeout(() => router.initialNavigation());
+      },
+    },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(),
   ],

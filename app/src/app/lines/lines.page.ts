@@ -1,4 +1,12 @@
-import { Component, ElementRef, OnDestroy, OnInit, ViewChild, computed } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  ViewChild,
+  computed,
+} from '@angular/core';
 import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular/common';
 import { FormControl, FormGroup } from '@angular/forms';
@@ -70,6 +78,7 @@ export class LinesPage implements OnInit, ViewWillEnter, ViewWillLeave, OnDestro
     private readonly lineActions: LineActions,
     private readonly liveUpdates: LiveUpdates,
     host?: ElementRef<HTMLElement>,
+    private readonly changes?: ChangeDetectorRef,
   ) {
     addIcons({ 'radio-button-off': radioButtonOff, pin, sync });
     this.pages = new ResultPages<FoundLine>(
@@ -153,9 +162,10 @@ export class LinesPage implements OnInit, ViewWillEnter, ViewWillLeave, OnDestro
   private followLoads(): void {
     if (!this.shown || !this.groupLines) return;
     const found = this.groupLines.flatMap((group) => group.lines);
-    this.loads.start(this.liveUpdates.lineLoads(found.map((line) => line.id)), (loads) =>
-      applyLoads(found, loads),
-    );
+    this.loads.start(this.liveUpdates.lineLoads(found.map((line) => line.id)), (loads) => {
+      applyLoads(found, loads);
+      this.changes?.markForCheck();
+    });
   }
 
   showAction(line: FoundLine): Promise<void> {

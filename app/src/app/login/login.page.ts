@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectorRef, Component, signal } from '@angular/core';
 import { FormBuilder, FormGroup, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import type { Draft } from '@rider/models';
@@ -48,6 +48,12 @@ export class LoginPage {
   forgotContainer = false;
   /** True after a successful reset request, until a reset request fails. */
   emailSent = false;
+  /**
+   * Whether the form's lower part (the check box, the button and the links) is drawn: it is, in
+   * the task after the one that draws the fields, so that the browser can take the rider's first
+   * input in between instead of drawing the whole screen in one go.
+   */
+  readonly restDrawn = signal(false);
 
   constructor(
     formBuilder: FormBuilder,
@@ -58,6 +64,7 @@ export class LoginPage {
     private readonly toastService: ToastService,
     private readonly menuController: MenuController,
     private readonly router: Router,
+    private readonly changes?: ChangeDetectorRef,
   ) {
     this.formLogin = formBuilder.group({
       email: ['', [Validators.required, emailPattern]],
@@ -67,6 +74,7 @@ export class LoginPage {
     this.formForgot = formBuilder.group({
       email: ['', [Validators.required, emailPattern]],
     });
+    setTimeout(() => this.restDrawn.set(true));
   }
 
   /** The main menu stays closed off on the login screen, also after a logout. */
@@ -118,12 +126,14 @@ export class LoginPage {
       next: () => {
         console.log('Email sent!');
         this.emailSent = true;
+        this.changes?.markForCheck();
         void this.loadingService.dismiss();
         void this.toastService.presentToast('Please check your email!', 'success');
       },
       error: (error: unknown) => {
         console.log(error, 'reset error');
         this.emailSent = false;
+        this.changes?.markForCheck();
         void this.toastService.presentToast(messageOf(error), 'danger');
         void this.loadingService.dismiss();
       },

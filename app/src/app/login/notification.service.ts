@@ -1,4 +1,4 @@
-import { Inject, Injectable, NgZone } from '@angular/core';
+import { Inject, Injectable } from '@angular/core';
 import { Router } from '@angular/router';
 import type { Draft } from '@rider/models';
 import { Observable, Subscription, mergeMap, throwError } from 'rxjs';
@@ -20,6 +20,7 @@ import {
 } from '../device/push-notifications';
 import { AuthStore } from '../server-client/auth-store';
 import { InstallationApi } from '../server-client/services/installation-api';
+import { UiUpdateContext } from '../server-client/ui-update-context';
 import { ToastService } from '../shared/toast.service';
 
 /**
@@ -67,7 +68,7 @@ export class NotificationService {
     private readonly router: Router,
     private readonly authStore: AuthStore,
     private readonly toastService: ToastService,
-    private readonly zone: NgZone,
+    private readonly zone: UiUpdateContext,
   ) {}
 
   /** Starts registration and push handling; returns at once, the rest happens on events. */

@@ -1,4 +1,4 @@
-import { Component, OnDestroy } from '@angular/core';
+import { ChangeDetectorRef, Component, OnDestroy } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular/common';
 import { AccountApi, AuthStore } from '../server-client';
@@ -37,6 +37,7 @@ export class MyLinesPage implements ViewWillEnter, ViewWillLeave, OnDestroy {
     private readonly loadingService: LoadingService,
     private readonly toastService: ToastService,
     private readonly liveUpdates: LiveUpdates,
+    private readonly changes?: ChangeDetectorRef,
   ) {
     addIcons({ trash });
   }
@@ -64,10 +65,14 @@ export class MyLinesPage implements ViewWillEnter, ViewWillLeave, OnDestroy {
       next: (lines: MyLine[]) => {
         const shown = (this.lines = lines ?? []);
         this.groupLines = groupByAddress(shown);
+        this.changes?.markForCheck();
         void this.loadingService.dismiss();
         if (this.shown) {
           const ids = shown.map((line) => line.id);
-          this.loads.start(this.liveUpdates.lineLoads(ids), (loads) => applyLoads(shown, loads));
+          this.loads.start(this.liveUpdates.lineLoads(ids), (loads) => {
+            applyLoads(shown, loads);
+            this.changes?.markForCheck();
+          });
         }
       },
       error: (error: unknown) => {

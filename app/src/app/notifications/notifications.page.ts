@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { Component, OnInit, ViewChild } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit, ViewChild } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonList } from '@ionic/angular/ion-list';
@@ -40,6 +40,7 @@ export class NotificationsPage implements OnInit {
     private readonly alertController: AlertController,
     private readonly router: Router,
     private readonly datePipe: DatePipe,
+    private readonly changes?: ChangeDetectorRef,
   ) {
     addIcons({ trash });
   }
@@ -61,6 +62,7 @@ export class NotificationsPage implements OnInit {
       next: (list: NotificationRow[]) => {
         this.inAppNotifications = list ?? [];
         this.loaded = true;
+        this.changes?.markForCheck();
         // A row left swiped open before the reload (the one asked about) closes with it.
         void this.list?.closeSlidingItems();
         this.readAllNotification(this.inAppNotifications);

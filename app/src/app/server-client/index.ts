@@ -11,3 +11,4 @@ export * from './user-model-api';
 export * from './relation-family';
 export * from './services';
 export * from './realtime';
+export * from './ui-update-context';

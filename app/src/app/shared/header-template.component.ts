@@ -1,4 +1,4 @@
-import { Component, ElementRef, Input, OnDestroy, OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, Input, OnDestroy, OnInit } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthStore, InAppNotificationApi } from '../server-client';
 import { addIcons } from 'ionicons';
@@ -37,6 +37,7 @@ export class HeaderTemplate implements OnInit, OnDestroy {
     private readonly navController: NavController,
     private readonly liveUpdates: LiveUpdates,
     private readonly host: ElementRef<HTMLElement>,
+    private readonly changes?: ChangeDetectorRef,
   ) {
     addIcons({ notifications });
   }
@@ -74,7 +75,10 @@ export class HeaderTemplate implements OnInit, OnDestroy {
   private followUnread(): void {
     this.heard = undefined;
     this.unread.start(this.liveUpdates.unreadCount(), (unread) => {
-      if (this.heard !== undefined && unread > this.heard) this.count += unread - this.heard;
+      if (this.heard !== undefined && unread > this.heard) {
+        this.count += unread - this.heard;
+        this.changes?.markForCheck();
+      }
       this.heard = unread;
     });
   }
@@ -85,6 +89,7 @@ export class HeaderTemplate implements OnInit, OnDestroy {
     this.inAppNotificationApi.count(where).subscribe({
       next: (reply: { count: number }) => {
         this.count = reply.count;
+        this.changes?.markForCheck();
       },
       error: (error: unknown) => console.log(error),
     });

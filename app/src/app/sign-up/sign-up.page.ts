@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectorRef, Component } from '@angular/core';
 import { AbstractControl, FormBuilder, FormGroup, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import type { Draft } from '@rider/models';
@@ -59,6 +59,7 @@ export class SignUpPage {
     private readonly loadingService: LoadingService,
     private readonly toastService: ToastService,
     private readonly router: Router,
+    private readonly changes?: ChangeDetectorRef,
   ) {
     addIcons({ 'ios-arrow-back': chevronBack });
     this.formSignup = formBuilder.group(
@@ -135,6 +136,8 @@ export class SignUpPage {
         } else {
           console.log(error, 'error signup!');
         }
+        // The fields the server refused show their marks now.
+        this.changes?.markForCheck();
         void this.loadingService.dismiss();
         void this.toastService.presentToast('Somethings wrong!', 'danger');
       },

@@ -1,6 +1,6 @@
-import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ClientConfig } from '../client-config';
+import { UiUpdateContext } from '../ui-update-context';
 import { RealtimeConnection } from './realtime-connection';
 import { REALTIME_SOCKET_DRIVER } from './socket-driver';
 import { StandInDriver } from './testing/stand-in-socket';
@@ -175,20 +175,19 @@ describe('RealtimeConnection', () => {
     expect(driver.last.sent).toEqual([{ event: 'some.event', args }]);
   });
 
-  it('runs handlers inside the Angular zone, and removes them again', () => {
-    const zone = TestBed.inject(NgZone);
-    const calls: [any, boolean][] = [];
-    const handler = (payload: any) => calls.push([payload, NgZone.isInAngularZone()]);
+  it('runs handlers inside the UI update context, which refreshes the screens after each, and removes them again', () => {
+    const context = TestBed.inject(UiUpdateContext);
+    const calls: unknown[] = [];
+    vi.spyOn(context, 'refresh').mockImplementation(() => void calls.push('refresh'));
+    const handler = (payload: any) => calls.push(payload);
     connection.connect();
-    zone.runOutsideAngular(() => {
-      connection.on('Line.value.broadcast.1', handler);
-      driver.last.fire('Line.value.broadcast.1', [{ id: 1 }]);
-    });
-    expect(calls).toEqual([[[{ id: 1 }], true]]);
+    connection.on('Line.value.broadcast.1', handler);
+    driver.last.fire('Line.value.broadcast.1', [{ id: 1 }]);
+    expect(calls).toEqual([[{ id: 1 }], 'refresh']);
 
     connection.removeListener('Line.value.broadcast.1', handler);
     driver.last.fire('Line.value.broadcast.1', []);
-    expect(calls).toHaveLength(1);
+    expect(calls).toHaveLength(2);
   });
 
   it('keeps handlers registered before the first socket and attaches them to it', () => {

@@ -1,6 +1,7 @@
-import { Inject, Injectable, NgZone } from '@angular/core';
+import { Inject, Injectable } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 import { ClientConfig } from '../client-config';
+import { UiUpdateContext } from '../ui-update-context';
 import {
   REALTIME_SOCKET_DRIVER,
   RealtimeSocket,
@@ -67,7 +68,7 @@ export class RealtimeConnection {
 
   constructor(
     @Inject(REALTIME_SOCKET_DRIVER) readonly driver: RealtimeSocketDriver,
-    readonly zone: NgZone,
+    readonly zone: UiUpdateContext,
   ) {}
 
   connect(token: any = null): void {
@@ -119,7 +120,7 @@ export class RealtimeConnection {
     return !!this.socket && this.socket.connected === true;
   }
 
-  /** Registers the handler for the socket event; it runs inside the Angular zone. */
+  /** Registers the handler for the socket event; it runs inside `zone`: the screens refresh after it. */
   on(event: string, handler: RealtimeHandler): void {
     if (!this.socket) {
       this.pending.push([event, handler]);

@@ -1,7 +1,8 @@
-import { Injectable, NgZone } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 import { AuthStore } from '../auth-store';
 import { ModelRegistry } from '../model-registry';
+import { UiUpdateContext } from '../ui-update-context';
 import { RealtimeConnection } from './realtime-connection';
 import { RealtimeEventChannel } from './realtime-event-channel';
 import { RealtimeRefFactory } from './realtime-ref-factory';
@@ -23,7 +24,7 @@ export class RealtimeService {
     readonly connection: RealtimeConnection,
     readonly models: ModelRegistry,
     readonly auth: AuthStore,
-    private readonly zone: NgZone,
+    private readonly zone: UiUpdateContext,
   ) {}
 
   /** Yields "connected" when this call opens the connection, else "shared-connection". */
