@@ -11,6 +11,7 @@ import { Server } from 'socket.io';
 import type { RealtimeContext } from './context.js';
 import { modelDeclarations } from './declarations.js';
 import { ChangeFanout } from './fanout.js';
+import { writeEvent } from './frames.js';
 import * as parser from './parser.js';
 import { ReadCache } from './read-cache.js';
 import { ReadGroups } from './read-groups.js';
@@ -163,9 +164,7 @@ export async function attachRealtime(
       {
         emit: (event, payload) =>
           payload === undefined ? socket.emit(event) : socket.emit(event, payload),
-        send: (event, value) => {
-          if (socket.connected) socket.emit(event, value.encoded);
-        },
+        send: (head, value) => writeEvent(socket, head, value.encoded),
       },
     );
     state.refs.onRemoteBroadcast = (prefix, result, from) => {

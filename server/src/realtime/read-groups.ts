@@ -10,6 +10,7 @@
 import type { ModelDef, RelationDef } from '../models/types.js';
 import type { ChangedModels } from './context.js';
 import { ownerFieldOf } from './declarations.js';
+import type { EventHead } from './frames.js';
 import type { ReadCache, ReadValue } from './read-cache.js';
 import type { RecordCall } from './record-calls.js';
 
@@ -39,13 +40,13 @@ export interface MemberSocket {
   /** The token the socket reads with while it may read; null when signed out or expired. */
   token(): string | null;
   /** Writes a value to the socket under the event's name. */
-  send(event: string, value: ReadValue): void;
+  send(head: EventHead, value: ReadValue): void;
 }
 
 /** One followed event of one reference. */
 export interface Member {
-  /** The name its values go out under. */
-  readonly event: string;
+  /** The name its values go out under, with the start of their packets. */
+  readonly head: EventHead;
   readonly socket: MemberSocket;
   /** Digest of the value last sent; a value with the same digest is not sent again. */
   sent: string | null;
@@ -163,8 +164,6 @@ function callOf(group: ReadGroup): RecordCall | null {
 function send(group: ReadGroup, value: ReadValue, stamp: number): void {
   const { everyone, call } = group.read;
   const { digest } = value;
-  (globalThis as any).__rt ??= {};
-  (globalThis as any).__rt.out0 = performance.now();
   for (const member of group.members) {
     // A reference that asked since the change got its own answer, as new as this one.
     if (member.askedAt > stamp || member.sent === digest) continue;
@@ -173,20 +172,11 @@ function send(group: ReadGroup, value: ReadValue, stamp: number): void {
     if (token === null || (!everyone && token !== call.token)) continue;
     member.sent = digest;
     try {
-      member.socket.send(member.event, value);
+      member.socket.send(member.head, value);
     } catch {
       // One socket that cannot be written to does not keep the value from the others.
     }
   }
-  (globalThis as any).__rt ??= {};
-  (globalThis as any).__rt.out1 = performance.now();
-  const r = (globalThis as any).__rt;
-  if (r.req) {
-    process.stderr.write(
-      `STAGES req->change ${(r.change - r.req).toFixed(1)} change->flush ${(r.flush - r.change).toFixed(1)} refresh ${(r.refreshed - r.flush).toFixed(1)} ->out0 ${(r.out0 - r.refreshed).toFixed(1)} out ${(r.out1 - r.out0).toFixed(1)} total ${(r.out1 - r.req).toFixed(1)}\n`,
-    );
-  }
-  (globalThis as any).__rt = {};
 }
 
 /** True when a change of these models may change what the read answers. */

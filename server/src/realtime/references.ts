@@ -1,5 +1,6 @@
 import type { ModelDef, RelationDef } from '../models/types.js';
 import { perRiderFields, readsPublic } from './declarations.js';
+import { EventHead } from './frames.js';
 import {
   errorPayload,
   problem,
@@ -37,15 +38,15 @@ export interface LiveReference {
  * Its values after changes come from the group of its read (read-groups.ts).
  */
 export interface Followed extends Member {
-  /** The event's name (value, change, stats); `event` is the name its broadcasts go out under. */
+  /** The event's name (value, change, stats); `head` has the name its broadcasts go out under. */
   name: string;
   request: unknown;
 }
 
 export interface Emitter {
   emit(event: string, payload?: unknown): void;
-  /** Writes a value read for many sockets, its packet written from the value's JSON text. */
-  send(event: string, value: ReadValue): void;
+  /** Writes a value read for many sockets, its packet made from the value's bytes made once. */
+  send(head: EventHead, value: ReadValue): void;
 }
 
 type Reply = (event: string, payload: unknown) => void;
@@ -98,7 +99,7 @@ export class SocketReferences {
     private readonly side: SocketSide,
     private readonly out: Emitter,
   ) {
-    this.member = { token: () => side.token(), send: (event, value) => out.send(event, value) };
+    this.member = { token: () => side.token(), send: (head, value) => out.send(head, value) };
   }
 
   /** "Subscribe.<Model>" with { id, scope, relationship }. */
@@ -229,7 +230,7 @@ export class SocketReferences {
     if (!followed) {
       followed = {
         name,
-        event: `${ref.prefix}.${name}.broadcast.${ref.id}`,
+        head: new EventHead(`${ref.prefix}.${name}.broadcast.${ref.id}`),
         socket: this.member,
         request,
         sent: null,
