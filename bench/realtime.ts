@@ -177,6 +177,8 @@ function startServer(dataDir: string, redisUrl: string): Promise<ServerProcess> 
         const child = spawn(
           process.execPath,
           [
+            // The young generation the backend's start command gives it.
+            '--max-semi-space-size=32',
             ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${resolve(PROFILE_DIR)}`] : []),
             '--import',
             'tsx',
