@@ -18,7 +18,7 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -335,6 +335,7 @@ async function measure(
     r.got = performance.now() - roundStart;
     if (++received === riders.length) roundDone?.();
   };
+  const loadAverageAtStart = loadavg();
   try {
     const t0 = performance.now();
     for (let i = 0; i < tokens.length; i += 250) {
@@ -391,6 +392,8 @@ async function measure(
     console.log(`  p99 ratio REST/plain: ${ratio.toFixed(2)}; heartbeats answered: ${pongs}`);
     return {
       processes: servers.length,
+      loadAverageAtStart,
+      loadAverageAtEnd: loadavg(),
       restChangeMs: rest,
       plainEmitMs: plain,
       p99Ratio: ratio,
