@@ -105,8 +105,9 @@ export async function attachRealtime(
     transports: ['websocket'],
     maxHttpBufferSize: 256 * 1024,
     cors: { origin: corsOrigins(ctx), credentials: false },
-    // socket.io's own parser, which also writes a value read for many sockets from the JSON text
-    // made once for all of them.
+    // socket.io's own parser, which also writes a value read for many sockets (an `EncodedValue`)
+    // from the JSON text made once for all of them; live values themselves go out as frames
+    // made from that text's bytes (frames.ts).
     parser,
   });
   options.plainBroadcast?.((event, payload) => io.emit(event, payload));
