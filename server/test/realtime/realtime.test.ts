@@ -5,7 +5,7 @@ import { issueToken, tokenDigest } from '../../src/auth/tokens.js';
 import { attachRealtime } from '../../src/realtime/index.js';
 import { RecordCalls } from '../../src/realtime/record-calls.js';
 import { run } from '../helpers/processes.js';
-import { startTestServer, type TestServer } from '../helpers/server.js';
+import { startTestServer, stopSharedPostgres, type TestServer } from '../helpers/server.js';
 import { api, lineData, newOperator, newRider } from './server-helpers.js';
 import { freePort, next, openSocket, refId, signedInSocket, silent } from './socket-helpers.js';
 
@@ -66,6 +66,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const s of sockets) s.disconnect();
   await t?.close();
+  await stopSharedPostgres();
 });
 
 describe('authentication and heartbeat', () => {
@@ -533,71 +534,6 @@ describe('live references', () => {
     expect(await silent(socket, `Line.value.pull.requested.${id}`, 300)).toBe(true);
   });
 
-  it("a socket signed in again as another rider is sent that rider's values from then on", async () => {
-    const [a, b] = [await newRider(t.url), await newRider(t.url)];
-    const notify = (accountId: number, title: string) =>
-      api(
-        t.url,
-        'POST',
-        '/InAppNotifications',
-        { accountId, title, message: 'crowded', isRead: false },
-        operator.token.id,
-      );
-    const socket = await signedIn(a.token);
-    const id = subscribe(socket, 'InAppNotification');
-    expect(await pull(socket, 'InAppNotification.value', id, request)).toEqual([]);
-    const seen = follow(socket, 'InAppNotification.value', id, request);
-    const again = next(socket, 'authenticated');
-    socket.emit('authentication', b.token);
-    await again;
-
-    const forB = await notify(b.id, 'for B');
-    await until(() => seen.some((list) => list.some((n: any) => n.id === forB.body.id)));
-    const forA = await notify(a.id, 'for A');
-    expect(forA.status).toBe(200);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(seen.flat().map((n: any) => n.accountId)).toEqual(seen.flat().map(() => b.id));
-  });
-
-  it('reads nothing after a change for references disposed, or on sockets that are gone', async () => {
-    const line = (await api(t.url, 'POST', '/Lines', lineData('Gone'), operator.token.id)).body;
-    const watched = { filter: { where: { id: line.id }, fields: ['id', 'status'] } };
-    const disposing = await signedIn((await newRider(t.url)).token);
-    const disposed = subscribe(disposing, 'Line');
-    await pull(disposing, 'Line.change', disposed, watched);
-    disposing.emit(`Line.dispose.${disposed}`, { data: {}, parent: null });
-    // The socket's events are handled in order: this answer comes after the dispose.
-    await pull(disposing, 'Line.value', subscribe(disposing, 'Line'), request);
-    const leaving = await signedIn((await newRider(t.url)).token);
-    await pull(leaving, 'Line.change', subscribe(leaving, 'Line'), watched);
-    leaving.disconnect();
-    await new Promise((r) => setTimeout(r, 200));
-
-    const staying = await signedIn((await newRider(t.url)).token);
-    const kept = subscribe(staying, 'Line');
-    await pull(staying, 'Line.value', kept, { filter: { where: { id: line.id } } });
-    const heard = next(staying, `Line.value.broadcast.${kept}`);
-    const reads = vi.spyOn(RecordCalls.prototype, 'call');
-    try {
-      const changed = await api(
-        t.url,
-        'PATCH',
-        `/Lines/${line.id}`,
-        { status: 'HEAVY' },
-        operator.token.id,
-      );
-      expect(changed.status).toBe(200);
-      expect((await heard).map((l: any) => l.status)).toEqual(['HEAVY']);
-      await new Promise((r) => setTimeout(r, 200));
-      const goneReads = reads.mock.calls.filter(
-        ([call]) => JSON.stringify(call.filter) === JSON.stringify(watched.filter),
-      );
-      expect(goneReads).toEqual([]);
-    } finally {
-      reads.mockRestore();
-    }
-  });
-
   it('refuses a relation the model does not have, or with the wrong scope', async () => {
     const socket = await signedIn((await newRider(t.url)).token);
     for (const [scope, relationship] of [
@@ -724,4 +660,88 @@ describe('custom events', () => {
       expect(a2.connected).toBe(true);
     },
   );
+});
+
+describe.each(['sqlite', 'postgres'] as const)('groups of followed events on %s', (database) => {
+  const request = { filter: { limit: 100, order: 'id DESC' } };
+  let here: TestServer;
+  let op: { id: number; token: any };
+
+  async function signedInHere(token: unknown): Promise<Socket> {
+    return track(await signedInSocket(here.url, token));
+  }
+
+  beforeAll(async () => {
+    here = await startTestServer({ database });
+    op = await newOperator(here, here.url);
+  });
+
+  afterAll(async () => {
+    await here?.close();
+  });
+
+  it("a socket signed in again as another rider is sent that rider's values from then on", async () => {
+    const [a, b] = [await newRider(here.url), await newRider(here.url)];
+    const notify = (accountId: number, title: string) =>
+      api(
+        here.url,
+        'POST',
+        '/InAppNotifications',
+        { accountId, title, message: 'crowded', isRead: false },
+        op.token.id,
+      );
+    const socket = await signedInHere(a.token);
+    const id = subscribe(socket, 'InAppNotification');
+    expect(await pull(socket, 'InAppNotification.value', id, request)).toEqual([]);
+    const seen = follow(socket, 'InAppNotification.value', id, request);
+    const again = next(socket, 'authenticated');
+    socket.emit('authentication', b.token);
+    await again;
+
+    const forB = await notify(b.id, 'for B');
+    await until(() => seen.some((list) => list.some((n: any) => n.id === forB.body.id)));
+    const forA = await notify(a.id, 'for A');
+    expect(forA.status).toBe(200);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(seen.flat().map((n: any) => n.accountId)).toEqual(seen.flat().map(() => b.id));
+  });
+
+  it('reads nothing after a change for references disposed, or on sockets that are gone', async () => {
+    const line = (await api(here.url, 'POST', '/Lines', lineData('Gone'), op.token.id)).body;
+    const watched = { filter: { where: { id: line.id }, fields: ['id', 'status'] } };
+    const disposing = await signedInHere((await newRider(here.url)).token);
+    const disposed = subscribe(disposing, 'Line');
+    await pull(disposing, 'Line.change', disposed, watched);
+    disposing.emit(`Line.dispose.${disposed}`, { data: {}, parent: null });
+    // The socket's events are handled in order: this answer comes after the dispose.
+    await pull(disposing, 'Line.value', subscribe(disposing, 'Line'), request);
+    const leaving = await signedInHere((await newRider(here.url)).token);
+    await pull(leaving, 'Line.change', subscribe(leaving, 'Line'), watched);
+    leaving.disconnect();
+    await new Promise((r) => setTimeout(r, 200));
+
+    const staying = await signedInHere((await newRider(here.url)).token);
+    const kept = subscribe(staying, 'Line');
+    await pull(staying, 'Line.value', kept, { filter: { where: { id: line.id } } });
+    const heard = next(staying, `Line.value.broadcast.${kept}`);
+    const reads = vi.spyOn(RecordCalls.prototype, 'call');
+    try {
+      const changed = await api(
+        here.url,
+        'PATCH',
+        `/Lines/${line.id}`,
+        { status: 'HEAVY' },
+        op.token.id,
+      );
+      expect(changed.status).toBe(200);
+      expect((await heard).map((l: any) => l.status)).toEqual(['HEAVY']);
+      await new Promise((r) => setTimeout(r, 200));
+      const goneReads = reads.mock.calls.filter(
+        ([call]) => JSON.stringify(call.filter) === JSON.stringify(watched.filter),
+      );
+      expect(goneReads).toEqual([]);
+    } finally {
+      reads.mockRestore();
+    }
+  });
 });
