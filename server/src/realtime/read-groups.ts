@@ -52,6 +52,9 @@ export interface Member {
   sent: string | null;
   /** When the reference last asked for the event itself (a stamp of `ReadGroups.stamp`). */
   askedAt: number;
+  /** The value a change last sent it unasked, and the stamp of that change (0: none yet). */
+  pushed: ReadValue | null;
+  pushedAt: number;
   group: ReadGroup | null;
 }
 
@@ -171,6 +174,8 @@ function send(group: ReadGroup, value: ReadValue, stamp: number): void {
     // Only a socket that still reads with the token the value was read for gets it.
     if (token === null || (!everyone && token !== call.token)) continue;
     member.sent = digest;
+    member.pushed = value;
+    member.pushedAt = stamp;
     try {
       member.socket.send(member.head, value);
     } catch {

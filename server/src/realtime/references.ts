@@ -196,8 +196,12 @@ export class SocketReferences {
     if (pull) {
       const name = pull[1];
       const followed = this.follow(ref, name, payload);
-      const read = await this.valueOf(ref, name, payload);
-      if (followed) followed.sent = read.digest;
+      let read = await this.valueOf(ref, name, payload);
+      if (followed) {
+        // A change sent a value read after this one meanwhile: that one is the answer.
+        if (followed.pushed && followed.pushedAt > followed.askedAt) read = followed.pushed;
+        followed.sent = read.digest;
+      }
       reply(`${ref.prefix}.${name}.pull.requested.${ref.id}`, read.value);
       return true;
     }
@@ -213,6 +217,8 @@ export class SocketReferences {
       const followed = this.follow(ref, name, payload);
       if (!followed) return true;
       const read = await this.valueOf(ref, name, payload);
+      // A change sent a value read after this one meanwhile: the reference has it already.
+      if (followed.pushedAt > followed.askedAt) return true;
       followed.sent = read.digest;
       reply(`${ref.prefix}.${name}.broadcast.${ref.id}`, read.value);
       return true;
@@ -235,6 +241,8 @@ export class SocketReferences {
         request,
         sent: null,
         askedAt: 0,
+        pushed: null,
+        pushedAt: 0,
         group: null,
       };
       ref.followed.set(name, followed);

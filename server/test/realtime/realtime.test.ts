@@ -706,6 +706,75 @@ describe.each(['sqlite', 'postgres'] as const)('groups of followed events on %s'
     expect(seen.flat().map((n: any) => n.accountId)).toEqual(seen.flat().map(() => b.id));
   });
 
+  it.each(['broadcast', 'pull'])(
+    'a %s request read before a change does not answer after the value the change sent',
+    async (kind) => {
+      const line = (await api(here.url, 'POST', '/Lines', lineData('Raced'), op.token.id)).body;
+      const asked = { filter: { where: { id: line.id }, fields: ['id', 'status'] } };
+      const socket = await signedInHere((await newRider(here.url)).token);
+      const id = subscribe(socket, 'Line');
+      expect(await pull(socket, 'Line.value', id, asked)).toEqual([
+        { id: line.id, status: 'LESS' },
+      ]);
+      const seen: any[] = [];
+      socket.on(`Line.value.broadcast.${id}`, (payload) => seen.push(payload));
+      // Any change ends the reads kept since the last one; this one concerns no line.
+      await api(
+        here.url,
+        'POST',
+        '/InAppNotifications',
+        { accountId: op.id, title: 'elsewhere', message: 'x', isRead: false },
+        op.token.id,
+      );
+      await new Promise((r) => setTimeout(r, 100));
+
+      // The request's read finds the load as it was, and its answer is held back until the
+      // change has been made and sent.
+      const original = RecordCalls.prototype.call;
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      let readDone!: () => void;
+      const read = new Promise<void>((r) => (readDone = r));
+      let first = true;
+      const calls = vi.spyOn(RecordCalls.prototype, 'call').mockImplementation(async function (
+        this: RecordCalls,
+        call,
+      ) {
+        const result = await original.call(this, call);
+        if (first && JSON.stringify(call.filter) === JSON.stringify(asked.filter)) {
+          first = false;
+          readDone();
+          await held;
+        }
+        return result;
+      });
+      try {
+        const answer =
+          kind === 'pull' ? next(socket, `Line.value.pull.requested.${id}`) : Promise.resolve(null);
+        socket.emit(`Line.value.${kind}.request.${id}`, asked);
+        await read;
+        const changed = await api(
+          here.url,
+          'PATCH',
+          `/Lines/${line.id}`,
+          { status: 'HEAVY' },
+          op.token.id,
+        );
+        expect(changed.status).toBe(200);
+        await until(() => seen.length > 0);
+        release();
+        const answered = await answer;
+        await new Promise((r) => setTimeout(r, 300));
+        const last = [...seen, ...(answered ? [answered] : [])].at(-1);
+        expect(last).toEqual([{ id: line.id, status: 'HEAVY' }]);
+        expect(seen.at(-1)).toEqual([{ id: line.id, status: 'HEAVY' }]);
+      } finally {
+        release();
+        calls.mockRestore();
+      }
+    },
+  );
+
   it('reads nothing after a change for references disposed, or on sockets that are gone', async () => {
     const line = (await api(here.url, 'POST', '/Lines', lineData('Gone'), op.token.id)).body;
     const watched = { filter: { where: { id: line.id }, fields: ['id', 'status'] } };
