@@ -11,13 +11,14 @@
  *
  *   npx tsx bench/realtime.ts
  * Settings: RT_SOCKETS (5000), RT_ROUNDS (10), RT_PROCESSES (4), RT_PING_MS (15000),
- * RT_DEADLINE_S (300), REDIS_SERVER (/usr/bin/redis-server; the spread run is left out without it).
+ * RT_DEADLINE_S (300), REDIS_SERVER (/usr/bin/redis-server; the spread run is left out without it),
+ * RT_PROFILE_DIR (unset; a folder: each server process writes its CPU profile there when it ends).
  * Loopback only; the whole run is bounded by RT_DEADLINE_S.
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +35,7 @@ const PROCESSES = Number(process.env.RT_PROCESSES ?? 4);
 const PING_MS = Number(process.env.RT_PING_MS ?? 15_000);
 const DEADLINE_S = Number(process.env.RT_DEADLINE_S ?? 300);
 const REDIS_SERVER = process.env.REDIS_SERVER ?? '/usr/bin/redis-server';
+const PROFILE_DIR = process.env.RT_PROFILE_DIR;
 const NEEDED_FILES = SOCKETS * 2 + 1024;
 const PLAIN_EVENT = 'bench.plain';
 
@@ -174,7 +176,14 @@ function startServer(dataDir: string, redisUrl: string): Promise<ServerProcess> 
       new Promise((ok, fail) => {
         const child = spawn(
           process.execPath,
-          ['--import', 'tsx', join(here, 'lib', 'realtime-server.ts')],
+          [
+            // The young generation the backend's start command gives it.
+            '--max-semi-space-size=32',
+            ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${resolve(PROFILE_DIR)}`] : []),
+            '--import',
+            'tsx',
+            join(here, 'lib', 'realtime-server.ts'),
+          ],
           {
             cwd: join(repo, 'server'),
             env: {
@@ -186,6 +195,9 @@ function startServer(dataDir: string, redisUrl: string): Promise<ServerProcess> 
               ...PRODUCTION_ENV,
               SEED_DEMO: '0',
               REDIS_URL: redisUrl,
+              // The 5,000 riders all come from the loopback address here, as they would from
+              // many addresses in production (or through a load balancer, where the limit is off).
+              CONNECTIONS_PER_ADDRESS: '0',
             },
             // The log lines go nowhere, as a production log would for this run.
             stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
@@ -323,6 +335,7 @@ async function measure(
     r.got = performance.now() - roundStart;
     if (++received === riders.length) roundDone?.();
   };
+  const loadAverageAtStart = loadavg();
   try {
     const t0 = performance.now();
     for (let i = 0; i < tokens.length; i += 250) {
@@ -379,6 +392,8 @@ async function measure(
     console.log(`  p99 ratio REST/plain: ${ratio.toFixed(2)}; heartbeats answered: ${pongs}`);
     return {
       processes: servers.length,
+      loadAverageAtStart,
+      loadAverageAtEnd: loadavg(),
       restChangeMs: rest,
       plainEmitMs: plain,
       p99Ratio: ratio,

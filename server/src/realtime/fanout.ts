@@ -2,7 +2,8 @@
  * Fan-out of changes to the live references of this process's sockets. Changes are taken together
  * once the code that announced them is done: a write that commits many records (the alerts of a
  * crowded line) announces them in one go and gives each reference one new value, not one per
- * record. The value is read once per distinct read and pushed to every reference that follows it.
+ * record. The value is read once per distinct read (per group of followed events, read-groups.ts)
+ * and pushed to every reference that follows it.
  * Changes come from this process's writes, from the other processes (shared through Redis), and
  * from operator commands (change notices).
  */
@@ -19,8 +20,8 @@ import {
 } from './context.js';
 import { ownerFieldOf } from './declarations.js';
 import { watchNotices, type NoticeWatch } from './notices.js';
-import type { ReadCache } from './references.js';
-import type { SocketState } from './sign-in.js';
+import type { ReadCache } from './read-cache.js';
+import type { ReadGroups } from './read-groups.js';
 import type { SharedChanges } from './sharing.js';
 
 export class ChangeFanout {
@@ -38,7 +39,7 @@ export class ChangeFanout {
   constructor(
     private readonly ctx: RealtimeContext,
     private readonly models: Map<string, ModelDef>,
-    private readonly states: Set<SocketState>,
+    private readonly groups: ReadGroups,
     private readonly cache: ReadCache,
     log: FastifyBaseLogger,
   ) {
@@ -114,6 +115,6 @@ export class ChangeFanout {
     // The other processes start on their sockets while this one does on its own.
     if (this.share && toShare.length > 0) this.share(toShare);
     this.cache.invalidate();
-    for (const state of this.states) state.refs.refresh(changed);
+    this.groups.refresh(changed);
   }
 }

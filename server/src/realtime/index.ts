@@ -2,18 +2,21 @@
  * The real-time socket server (socket.io at /socket.io on the backend's HTTP server): socket
  * authentication with access tokens (sign-in.ts), heartbeat, custom events between the sockets of
  * one account, and live model references whose reads and writes go to the record store with the
- * socket's principal (references.ts, record-calls.ts), told of changes (fanout.ts). With a Redis
- * URL, sockets of several server processes share broadcasts and changes (sharing.ts).
+ * socket's principal (references.ts, record-calls.ts), told of changes (fanout.ts), read again
+ * once per group of followed events that read alike (read-groups.ts). With a Redis URL, sockets
+ * of several server processes share broadcasts and changes (sharing.ts).
  */
 import type { FastifyInstance } from 'fastify';
 import { Server } from 'socket.io';
 import type { RealtimeContext } from './context.js';
 import { modelDeclarations } from './declarations.js';
 import { ChangeFanout } from './fanout.js';
-import { Outbox } from './outbox.js';
+import { writeEvent } from './frames.js';
 import * as parser from './parser.js';
+import { ReadCache } from './read-cache.js';
+import { ReadGroups } from './read-groups.js';
 import { RecordCalls } from './record-calls.js';
-import { ReadCache, SocketReferences } from './references.js';
+import { SocketReferences } from './references.js';
 import { shareThroughRedis, type Sharing } from './sharing.js';
 import { expired, roomOf, SignIn, type SocketState } from './sign-in.js';
 
@@ -90,6 +93,7 @@ export async function attachRealtime(
     log.error({ err: String(err) }, 'socket record call failed'),
   );
   const cache = new ReadCache(calls);
+  const groups = new ReadGroups(cache);
   const states = new Set<SocketState>();
   let closing = false;
 
@@ -101,11 +105,11 @@ export async function attachRealtime(
     transports: ['websocket'],
     maxHttpBufferSize: 256 * 1024,
     cors: { origin: corsOrigins(ctx), credentials: false },
-    // socket.io's own parser, which also writes a value read for many sockets from the JSON text
-    // made once for all of them.
+    // socket.io's own parser, which also writes a value read for many sockets (an `EncodedValue`)
+    // from the JSON text made once for all of them; live values themselves go out as frames
+    // made from that text's bytes (frames.ts).
     parser,
   });
-  const outbox = new Outbox(io);
   options.plainBroadcast?.((event, payload) => io.emit(event, payload));
 
   const remoteLocally = (account: string, prefix: string, result: unknown, except: unknown) => {
@@ -115,7 +119,7 @@ export async function attachRealtime(
       }
     }
   };
-  const fanout = new ChangeFanout(ctx, models, states, cache, log);
+  const fanout = new ChangeFanout(ctx, models, groups, cache, log);
   const redisUrl = options.redisUrl ?? ctx.config?.redisUrl ?? undefined;
   let sharing: Sharing | null = null;
   if (redisUrl) {
@@ -146,6 +150,7 @@ export async function attachRealtime(
       models,
       calls,
       cache,
+      groups,
       {
         token: () =>
           state.principal && !expired(state.principal) ? state.principal.tokenId : null,
@@ -160,7 +165,7 @@ export async function attachRealtime(
       {
         emit: (event, payload) =>
           payload === undefined ? socket.emit(event) : socket.emit(event, payload),
-        send: (event, value) => outbox.send(socket, event, value),
+        send: (head, value) => writeEvent(socket, head, value.encoded),
       },
     );
     state.refs.onRemoteBroadcast = (prefix, result, from) => {
@@ -176,6 +181,7 @@ export async function attachRealtime(
     socket.on('disconnect', () => {
       if (state.signInTimer) clearTimeout(state.signInTimer);
       states.delete(state);
+      state.refs.close();
     });
 
     const enqueue = (event: string, work: () => Promise<unknown>) => {

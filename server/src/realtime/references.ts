@@ -1,8 +1,14 @@
-import { createHash } from 'node:crypto';
 import type { ModelDef, RelationDef } from '../models/types.js';
-import type { ChangedModels } from './context.js';
-import { ownerFieldOf, perRiderFields, readsPublic } from './declarations.js';
-import { EncodedValue } from './parser.js';
+import { perRiderFields, readsPublic } from './declarations.js';
+import { EventHead } from './frames.js';
+import {
+  errorPayload,
+  problem,
+  problemValue,
+  type ReadCache,
+  type ReadValue,
+} from './read-cache.js';
+import type { GroupRead, Member, MemberSocket, ReadGroups } from './read-groups.js';
 import type { RecordCall, RecordCalls } from './record-calls.js';
 
 /** Events whose current value a reference can pull and whose changes it is told about. */
@@ -27,63 +33,23 @@ export interface LiveReference {
   remoteResults: unknown[];
 }
 
-export interface Followed {
-  /** The event's name (value, change, stats), and the name its broadcasts go out under. */
+/**
+ * A followed event of a reference: the request last given for it, and what was last sent for it.
+ * Its values after changes come from the group of its read (read-groups.ts).
+ */
+export interface Followed extends Member {
+  /** The event's name (value, change, stats); `head` has the name its broadcasts go out under. */
   name: string;
-  event: string;
   request: unknown;
-  /** Digest of the value last sent for the event; a read that finds the same value sends nothing. */
-  sent: string | null;
-  /** Counts the reads started for the event; only the newest one's value is sent. */
-  reads: number;
-  /** The read the request needs, made once for the token it was made for. */
-  read?: { token: string; key: string; call: RecordCall } | ReadValue;
 }
 
 export interface Emitter {
   emit(event: string, payload?: unknown): void;
-  /**
-   * Sends a value read once for many sockets: sockets that get the same value under the same
-   * event name are sent it together, the packet encoded once for all of them.
-   */
-  send(event: string, value: ReadValue): void;
-}
-
-/**
- * A value read for a reference, with its JSON text, the digest that tells values apart, and the
- * value as sockets are sent it: with its JSON text, made once for all of them.
- */
-export interface ReadValue {
-  value: unknown;
-  json: string;
-  digest: string;
-  encoded: EncodedValue;
-}
-
-function readValue(value: unknown, json: string): ReadValue {
-  return {
-    value,
-    json,
-    digest: createHash('sha1').update(json).digest('base64'),
-    encoded: new EncodedValue(value, json),
-  };
-}
-
-function problemValue(statusCode: number, message: string): ReadValue {
-  const value = problem(statusCode, message);
-  return readValue(value, JSON.stringify(value));
+  /** Writes a value read for many sockets, its packet made from the value's bytes made once. */
+  send(head: EventHead, value: ReadValue): void;
 }
 
 type Reply = (event: string, payload: unknown) => void;
-
-export function errorPayload(error: unknown): { error: unknown } {
-  return { error };
-}
-
-function problem(statusCode: number, message: string): { error: Record<string, unknown> } {
-  const names: Record<number, string> = { 400: 'BadRequestError', 401: 'UnauthorizedError' };
-  return { error: { statusCode, name: names[statusCode] ?? 'Error', message } };
-}
 
 function idOf(value: unknown): string | number | null {
   if (typeof value === 'string' || typeof value === 'number') return value;
@@ -111,65 +77,6 @@ function parentOf(request: unknown): unknown {
   return request && typeof request === 'object' ? (request as any).parent : undefined;
 }
 
-/** Waits for a read's value. */
-export interface ReadWaiter {
-  take(value: ReadValue): void;
-}
-
-/**
- * Reads shared by every reference between two changes: one read of the record store per distinct
- * request, its answer handed to every socket that gets it.
- */
-export class ReadCache {
-  private entries = new Map<string, Promise<ReadValue>>();
-  /** Who waits for each read: one continuation per read serves them all, one after the other. */
-  private waiting = new Map<string, ReadWaiter[]>();
-
-  constructor(private readonly calls: RecordCalls) {}
-
-  invalidate(): void {
-    this.entries = new Map();
-    this.waiting = new Map();
-  }
-
-  /** Hands the value of the read to `waiter` once it is there. */
-  whenRead(key: string, request: RecordCall, waiter: ReadWaiter): void {
-    const known = this.waiting.get(key);
-    if (known) {
-      known.push(waiter);
-      return;
-    }
-    const waiters = [waiter];
-    this.waiting.set(key, waiters);
-    void this.read(key, request).then((value) => {
-      for (const w of waiters) {
-        try {
-          w.take(value);
-        } catch {
-          // One socket that cannot be written to does not keep the value from the others.
-        }
-      }
-    });
-  }
-
-  read(key: string, request: RecordCall): Promise<ReadValue> {
-    const known = this.entries.get(key);
-    if (known) return known;
-    const entries = this.entries;
-    const pending = this.calls.call(request).then(
-      (result) => {
-        if (result.ok) return readValue(result.body, JSON.stringify(result.body));
-        const value = errorPayload(result.error);
-        return readValue(value, JSON.stringify(value));
-      },
-      (err: unknown) => problemValue(500, String(err)),
-    );
-    entries.set(key, pending);
-    if (entries.size > 10_000) this.invalidate();
-    return pending;
-  }
-}
-
 export interface SocketSide {
   token(): string | null;
   /** Who reads: the account, and whether it reads every record (an operator); null when signed out. */
@@ -181,14 +88,19 @@ export interface SocketSide {
 /** The live references of one socket. */
 export class SocketReferences {
   readonly refs = new Map<string, LiveReference>();
+  /** The socket as the groups of its followed events see it. */
+  private readonly member: MemberSocket;
 
   constructor(
     private readonly models: Map<string, ModelDef>,
     private readonly calls: RecordCalls,
     private readonly cache: ReadCache,
+    private readonly groups: ReadGroups,
     private readonly side: SocketSide,
     private readonly out: Emitter,
-  ) {}
+  ) {
+    this.member = { token: () => side.token(), send: (head, value) => out.send(head, value) };
+  }
 
   /** "Subscribe.<Model>" with { id, scope, relationship }. */
   subscribe(modelName: string, payload: unknown): boolean {
@@ -217,8 +129,32 @@ export class SocketReferences {
         relation,
       );
     }
+    this.forget(this.refs.get(ref.id));
     this.refs.set(ref.id, ref);
     return true;
+  }
+
+  /** Takes the reference's followed events out of their groups. */
+  private forget(ref: LiveReference | undefined): void {
+    if (!ref) return;
+    for (const followed of ref.followed.values()) this.groups.leave(followed);
+  }
+
+  /** The socket is gone: its followed events leave their groups. */
+  close(): void {
+    for (const ref of this.refs.values()) this.forget(ref);
+    this.refs.clear();
+  }
+
+  /**
+   * The socket signed in again: reads made for one token are made for the new one, so each
+   * followed event moves to the group of its read with that token.
+   */
+  signedIn(): void {
+    if (!this.side.token()) return;
+    for (const ref of this.refs.values()) {
+      for (const followed of ref.followed.values()) this.group(ref, followed);
+    }
   }
 
   private make(
@@ -260,8 +196,12 @@ export class SocketReferences {
     if (pull) {
       const name = pull[1];
       const followed = this.follow(ref, name, payload);
-      const read = await this.valueOf(ref, name, payload);
-      if (followed) followed.sent = read.digest;
+      let read = await this.valueOf(ref, name, payload);
+      if (followed) {
+        // A change sent a value read after this one meanwhile: that one is the answer.
+        if (followed.pushed && followed.pushedAt > followed.askedAt) read = followed.pushed;
+        followed.sent = read.digest;
+      }
       reply(`${ref.prefix}.${name}.pull.requested.${ref.id}`, read.value);
       return true;
     }
@@ -277,6 +217,8 @@ export class SocketReferences {
       const followed = this.follow(ref, name, payload);
       if (!followed) return true;
       const read = await this.valueOf(ref, name, payload);
+      // A change sent a value read after this one meanwhile: the reference has it already.
+      if (followed.pushedAt > followed.askedAt) return true;
       followed.sent = read.digest;
       reply(`${ref.prefix}.${name}.broadcast.${ref.id}`, read.value);
       return true;
@@ -284,55 +226,38 @@ export class SocketReferences {
     return false;
   }
 
-  /** Records the request of a followed event (value, change, stats); null for other events. */
+  /**
+   * Records the request of a followed event (value, change, stats), and puts the event into the
+   * group of its read, which sends it the new values after changes; null for other events.
+   */
   private follow(ref: LiveReference, name: string, request: unknown): Followed | null {
     if (!(PULL_EVENTS as readonly string[]).includes(name)) return null;
-    const followed: Followed = ref.followed.get(name) ?? {
-      name,
-      event: `${ref.prefix}.${name}.broadcast.${ref.id}`,
-      request,
-      sent: null,
-      reads: 0,
-    };
+    let followed = ref.followed.get(name);
+    if (!followed) {
+      followed = {
+        name,
+        head: new EventHead(`${ref.prefix}.${name}.broadcast.${ref.id}`),
+        socket: this.member,
+        request,
+        sent: null,
+        askedAt: 0,
+        pushed: null,
+        pushedAt: 0,
+        group: null,
+      };
+      ref.followed.set(name, followed);
+    }
     followed.request = request;
-    followed.read = undefined;
-    followed.reads++;
-    ref.followed.set(name, followed);
+    followed.askedAt = this.groups.stamp();
+    this.group(ref, followed);
     return followed;
   }
 
-  /**
-   * After a change of these models, reads again what each concerned reference follows and sends
-   * it the new value, without waiting to be asked; a value equal to the one last sent is not sent.
-   */
-  refresh(changed: ChangedModels): void {
-    const token = this.side.token();
-    if (!token) return;
-    for (const ref of this.refs.values()) {
-      if (!concerns(ref, changed, this.side)) continue;
-      for (const followed of ref.followed.values()) this.push(ref, followed, token);
-    }
-  }
-
-  private push(ref: LiveReference, followed: Followed, token: string): void {
-    const reads = ++followed.reads;
-    if (!followed.read || ('token' in followed.read && followed.read.token !== token)) {
-      const read = this.readOf(ref, followed.name, followed.request);
-      followed.read = 'key' in read ? { token, ...read } : read;
-    }
-    const read = followed.read;
-    if ('key' in read)
-      this.cache.whenRead(read.key, read.call, new PendingSend(this, ref, followed, reads));
-    else this.deliver(ref, followed, reads, read);
-  }
-
-  /** Sends a reference the value read for it, unless it is the value last sent. */
-  deliver(ref: LiveReference, followed: Followed, reads: number, value: ReadValue): void {
-    // A newer read, or a dispose, came meanwhile.
-    if (followed.reads !== reads || this.refs.get(ref.id) !== ref) return;
-    if (value.digest === followed.sent) return;
-    followed.sent = value.digest;
-    this.out.send(followed.event, value);
+  /** Puts a followed event into the group of its read; one that cannot be read is in none. */
+  private group(ref: LiveReference, followed: Followed): void {
+    const read = this.readOf(ref, followed.name, followed.request);
+    if ('key' in read) this.groups.join(followed, read);
+    else this.groups.leave(followed);
   }
 
   /** Queues a remote-method result for the references of a model and announces it. */
@@ -363,12 +288,8 @@ export class SocketReferences {
     return 'key' in read ? this.cache.read(read.key, read.call) : read;
   }
 
-  /** The REST read of a followed event, and its key in the read cache; or why there is none. */
-  private readOf(
-    ref: LiveReference,
-    name: string,
-    request: unknown,
-  ): { key: string; call: RecordCall } | ReadValue {
+  /** The read of a followed event, with its key in the read cache; or why there is none. */
+  private readOf(ref: LiveReference, name: string, request: unknown): GroupRead | ReadValue {
     const place = this.placeOf(ref, parentOf(request));
     if (place === null) return problemValue(400, 'A relation reference needs its parent record.');
     const filter = filterOf(request);
@@ -393,7 +314,15 @@ export class SocketReferences {
       ? `${place.parent.model.name}/${place.parent.id}/${place.parent.relation}`
       : ref.model.name;
     const key = `${everyone ? '*' : this.side.readerKey()}|${call.op}|${where}|${JSON.stringify(call.filter ?? call.where)}`;
-    return { key, call };
+    return {
+      key,
+      call,
+      everyone,
+      reader: everyone ? null : this.side.reader(),
+      model: ref.model,
+      parentModel: ref.parentModel,
+      relation: ref.relation,
+    };
   }
 
   private async operation(
@@ -403,6 +332,7 @@ export class SocketReferences {
     reply: Reply,
   ): Promise<void> {
     if (op === 'dispose') {
+      this.forget(ref);
       this.refs.delete(ref.id);
       return;
     }
@@ -486,33 +416,4 @@ export class SocketReferences {
       }
     }
   }
-}
-
-/** A read value on its way to one followed event of a reference. */
-class PendingSend implements ReadWaiter {
-  constructor(
-    private readonly refs: SocketReferences,
-    private readonly ref: LiveReference,
-    private readonly followed: Followed,
-    private readonly reads: number,
-  ) {}
-
-  take(value: ReadValue): void {
-    this.refs.deliver(this.ref, this.followed, this.reads, value);
-  }
-}
-
-function concerns(ref: LiveReference, changed: ChangedModels, side: SocketSide): boolean {
-  const owners = changed.get(ref.model.name);
-  if (owners !== undefined) {
-    // Records of an owner-scoped model are read by their owner and operators only: a change of
-    // other riders' records leaves this reference's value as it was.
-    if (!owners || !ownerFieldOf(ref.model) || ref.parentModel) return true;
-    const reader = side.reader();
-    if (!reader || reader.readsAll || owners.has(reader.userId)) return true;
-  }
-  return (
-    (!!ref.parentModel && changed.has(ref.parentModel.name)) ||
-    (!!ref.relation?.through && changed.has(ref.relation.through))
-  );
 }

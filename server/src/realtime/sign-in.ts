@@ -59,6 +59,7 @@ export class SignIn {
       state.principal = result.principal;
       state.checkedAt = Date.now();
       socket.join(roomOf(result.principal));
+      state.refs.signedIn();
       socket.emit('authenticated');
     } else {
       this.signOut(state, result.reason);

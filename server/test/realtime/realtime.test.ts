@@ -5,7 +5,7 @@ import { issueToken, tokenDigest } from '../../src/auth/tokens.js';
 import { attachRealtime } from '../../src/realtime/index.js';
 import { RecordCalls } from '../../src/realtime/record-calls.js';
 import { run } from '../helpers/processes.js';
-import { startTestServer, type TestServer } from '../helpers/server.js';
+import { startTestServer, stopSharedPostgres, type TestServer } from '../helpers/server.js';
 import { api, lineData, newOperator, newRider } from './server-helpers.js';
 import { freePort, next, openSocket, refId, signedInSocket, silent } from './socket-helpers.js';
 
@@ -66,6 +66,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const s of sockets) s.disconnect();
   await t?.close();
+  await stopSharedPostgres();
 });
 
 describe('authentication and heartbeat', () => {
@@ -659,4 +660,157 @@ describe('custom events', () => {
       expect(a2.connected).toBe(true);
     },
   );
+});
+
+describe.each(['sqlite', 'postgres'] as const)('groups of followed events on %s', (database) => {
+  const request = { filter: { limit: 100, order: 'id DESC' } };
+  let here: TestServer;
+  let op: { id: number; token: any };
+
+  async function signedInHere(token: unknown): Promise<Socket> {
+    return track(await signedInSocket(here.url, token));
+  }
+
+  beforeAll(async () => {
+    here = await startTestServer({ database });
+    op = await newOperator(here, here.url);
+  });
+
+  afterAll(async () => {
+    await here?.close();
+  });
+
+  it("a socket signed in again as another rider is sent that rider's values from then on", async () => {
+    const [a, b] = [await newRider(here.url), await newRider(here.url)];
+    const notify = (accountId: number, title: string) =>
+      api(
+        here.url,
+        'POST',
+        '/InAppNotifications',
+        { accountId, title, message: 'crowded', isRead: false },
+        op.token.id,
+      );
+    const socket = await signedInHere(a.token);
+    const id = subscribe(socket, 'InAppNotification');
+    expect(await pull(socket, 'InAppNotification.value', id, request)).toEqual([]);
+    const seen = follow(socket, 'InAppNotification.value', id, request);
+    const again = next(socket, 'authenticated');
+    socket.emit('authentication', b.token);
+    await again;
+
+    const forB = await notify(b.id, 'for B');
+    await until(() => seen.some((list) => list.some((n: any) => n.id === forB.body.id)));
+    const forA = await notify(a.id, 'for A');
+    expect(forA.status).toBe(200);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(seen.flat().map((n: any) => n.accountId)).toEqual(seen.flat().map(() => b.id));
+  });
+
+  it.each(['broadcast', 'pull'])(
+    'a %s request read before a change does not answer after the value the change sent',
+    async (kind) => {
+      const line = (await api(here.url, 'POST', '/Lines', lineData('Raced'), op.token.id)).body;
+      const asked = { filter: { where: { id: line.id }, fields: ['id', 'status'] } };
+      const socket = await signedInHere((await newRider(here.url)).token);
+      const id = subscribe(socket, 'Line');
+      expect(await pull(socket, 'Line.value', id, asked)).toEqual([
+        { id: line.id, status: 'LESS' },
+      ]);
+      const seen: any[] = [];
+      socket.on(`Line.value.broadcast.${id}`, (payload) => seen.push(payload));
+      // Any change ends the reads kept since the last one; this one concerns no line.
+      await api(
+        here.url,
+        'POST',
+        '/InAppNotifications',
+        { accountId: op.id, title: 'elsewhere', message: 'x', isRead: false },
+        op.token.id,
+      );
+      await new Promise((r) => setTimeout(r, 100));
+
+      // The request's read finds the load as it was, and its answer is held back until the
+      // change has been made and sent.
+      const original = RecordCalls.prototype.call;
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      let readDone!: () => void;
+      const read = new Promise<void>((r) => (readDone = r));
+      let first = true;
+      const calls = vi.spyOn(RecordCalls.prototype, 'call').mockImplementation(async function (
+        this: RecordCalls,
+        call,
+      ) {
+        const result = await original.call(this, call);
+        if (first && JSON.stringify(call.filter) === JSON.stringify(asked.filter)) {
+          first = false;
+          readDone();
+          await held;
+        }
+        return result;
+      });
+      try {
+        const answer =
+          kind === 'pull' ? next(socket, `Line.value.pull.requested.${id}`) : Promise.resolve(null);
+        socket.emit(`Line.value.${kind}.request.${id}`, asked);
+        await read;
+        const changed = await api(
+          here.url,
+          'PATCH',
+          `/Lines/${line.id}`,
+          { status: 'HEAVY' },
+          op.token.id,
+        );
+        expect(changed.status).toBe(200);
+        await until(() => seen.length > 0);
+        release();
+        const answered = await answer;
+        await new Promise((r) => setTimeout(r, 300));
+        const last = [...seen, ...(answered ? [answered] : [])].at(-1);
+        expect(last).toEqual([{ id: line.id, status: 'HEAVY' }]);
+        expect(seen.at(-1)).toEqual([{ id: line.id, status: 'HEAVY' }]);
+      } finally {
+        release();
+        calls.mockRestore();
+      }
+    },
+  );
+
+  it('reads nothing after a change for references disposed, or on sockets that are gone', async () => {
+    const line = (await api(here.url, 'POST', '/Lines', lineData('Gone'), op.token.id)).body;
+    const watched = { filter: { where: { id: line.id }, fields: ['id', 'status'] } };
+    const disposing = await signedInHere((await newRider(here.url)).token);
+    const disposed = subscribe(disposing, 'Line');
+    await pull(disposing, 'Line.change', disposed, watched);
+    disposing.emit(`Line.dispose.${disposed}`, { data: {}, parent: null });
+    // The socket's events are handled in order: this answer comes after the dispose.
+    await pull(disposing, 'Line.value', subscribe(disposing, 'Line'), request);
+    const leaving = await signedInHere((await newRider(here.url)).token);
+    await pull(leaving, 'Line.change', subscribe(leaving, 'Line'), watched);
+    leaving.disconnect();
+    await new Promise((r) => setTimeout(r, 200));
+
+    const staying = await signedInHere((await newRider(here.url)).token);
+    const kept = subscribe(staying, 'Line');
+    await pull(staying, 'Line.value', kept, { filter: { where: { id: line.id } } });
+    const heard = next(staying, `Line.value.broadcast.${kept}`);
+    const reads = vi.spyOn(RecordCalls.prototype, 'call');
+    try {
+      const changed = await api(
+        here.url,
+        'PATCH',
+        `/Lines/${line.id}`,
+        { status: 'HEAVY' },
+        op.token.id,
+      );
+      expect(changed.status).toBe(200);
+      expect((await heard).map((l: any) => l.status)).toEqual(['HEAVY']);
+      await new Promise((r) => setTimeout(r, 200));
+      const goneReads = reads.mock.calls.filter(
+        ([call]) => JSON.stringify(call.filter) === JSON.stringify(watched.filter),
+      );
+      expect(goneReads).toEqual([]);
+    } finally {
+      reads.mockRestore();
+    }
+  });
 });
