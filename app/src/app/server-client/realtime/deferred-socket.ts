@@ -1,7 +1,6 @@
-import type { RealtimeSocket, RealtimeSocketOptions } from './socket-driver';
+import type { RealtimeSocket } from './socket-types';
 
-/** Makes a socket with the socket client once it is loaded. */
-export type SocketFactory = (url: string, options: RealtimeSocketOptions) => RealtimeSocket;
+export type { SocketFactory } from './socket-types';
 
 type Call = (socket: RealtimeSocket) => void;
 

@@ -1,30 +1,13 @@
 import { InjectionToken } from '@angular/core';
-import { DeferredSocket, SocketFactory } from './deferred-socket';
+import { DeferredSocket } from './deferred-socket';
+import type {
+  RealtimeSocket,
+  RealtimeSocketDriver,
+  RealtimeSocketOptions,
+  SocketFactory,
+} from './socket-types';
 
-/** What the real-time channel asks of a socket made by the socket client. */
-export interface RealtimeSocket {
-  readonly connected: boolean;
-  on(event: string, handler: (...args: any[]) => void): unknown;
-  emit(event: string, ...args: any[]): unknown;
-  disconnect(): unknown;
-  off?(event?: string, handler?: (...args: any[]) => void): unknown;
-  removeAllListeners?(event?: string): unknown;
-  destroy?(): unknown;
-}
-
-/** Options handed to the socket client when the connection opens. */
-export interface RealtimeSocketOptions {
-  log: boolean;
-  secure: boolean;
-  forceNew: boolean;
-  forceWebsockets: boolean;
-  transports: string[];
-}
-
-/** The socket client entry: makes sockets. */
-export interface RealtimeSocketDriver {
-  connect(url: string, options: RealtimeSocketOptions): RealtimeSocket;
-}
+export type { RealtimeSocket, RealtimeSocketDriver, RealtimeSocketOptions } from './socket-types';
 
 let socketFactory: Promise<SocketFactory> | undefined;
 
