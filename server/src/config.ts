@@ -108,6 +108,8 @@ export interface LoadReportSettings {
 }
 
 export interface UsualLoadSettings {
+  /** Line answers carry usual loads (false: the history is kept, answers carry none). */
+  shown: boolean;
   /** The length of a time slot, in minutes (a divisor of a day's 1440 works best). */
   slotMinutes: number;
   /** Dates (YYYY-MM-DD) that count as Sundays. */
@@ -314,6 +316,7 @@ export function loadConfig(
       leadSeconds: 60 * int(env.REPORT_LEAD_MINUTES, 15, 'REPORT_LEAD_MINUTES'),
     },
     usualLoads: {
+      shown: env.USUAL_LOADS_SHOWN !== '0',
       slotMinutes: Math.min(
         1440,
         Math.max(1, int(env.USUAL_SLOT_MINUTES, 30, 'USUAL_SLOT_MINUTES')),

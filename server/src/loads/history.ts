@@ -11,6 +11,7 @@ import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { UsualLoadSettings } from '../config.js';
 import { addWriteListener, type WriteListener, type WriteSession } from '../records/writes.js';
+import { forgetUsual } from './usual.js';
 import {
   isLoad,
   keyText,
@@ -104,11 +105,36 @@ export async function recordObservations(db: Kysely<any>, list: Observation[]): 
   }
   const seen = new Map<number, string>();
   for (const o of list) if ((seen.get(o.lineId) ?? '') < o.at) seen.set(o.lineId, o.at);
-  await markSeen(db, [...seen.keys()], (id) => seen.get(id)!);
+  await writeSeen(db, [...seen.keys()], (id) => seen.get(id)!);
 }
 
-/** Notes that the loads of these trips were applied or confirmed at `at`. */
-export async function markSeen(
+/**
+ * In a write: records these observations, and once it is committed, this process reads their
+ * lines and slots afresh.
+ */
+async function record(s: WriteSession, list: Observation[]): Promise<void> {
+  if (!list.length) return;
+  await recordObservations(s.db, list);
+  forgetOnCommit(
+    s,
+    list.map((o) => o.lineId),
+    list.map((o) => o.key),
+  );
+}
+
+function forgetOnCommit(s: WriteSession, lineIds: number[], keys: SlotKey[]): void {
+  const config = s.ctx.config;
+  s.afterCommit.add(() => forgetUsual(config, lineIds, keys));
+}
+
+/** In a write: notes that the loads of these trips were applied or confirmed at `at`. */
+export async function markSeen(s: WriteSession, lineIds: number[], at: string): Promise<void> {
+  if (!lineIds.length) return;
+  await writeSeen(s.db, lineIds, at);
+  forgetOnCommit(s, lineIds, []);
+}
+
+async function writeSeen(
   db: Kysely<any>,
   lineIds: number[],
   at: string | ((lineId: number) => string),
@@ -159,7 +185,7 @@ export async function recordCallLoads(
 ): Promise<void> {
   const state = sessionLoads(s);
   for (const id of loaded) state.perStop.add(id);
-  await markSeen(s.db, loaded, at);
+  await markSeen(s, loaded, at);
   const wanted = changed.filter((c) => isLoad(c.load));
   if (!wanted.length) return;
   const timings = await tripTimings(
@@ -186,7 +212,7 @@ export async function recordCallLoads(
     const key = slotKey(line, call.departureTime, call.stop, settings);
     if (key) list.push({ lineId: c.lineId, key, load: c.load as Load, source: 'feed', at });
   }
-  await recordObservations(s.db, list);
+  await record(s, list);
 }
 
 /** A change of a line's load, whoever made it, lands in the history once. */
@@ -224,7 +250,7 @@ const loadHistory: WriteListener = {
         });
       }
     }
-    await recordObservations(s.db, list);
+    await record(s, list);
   },
 };
 

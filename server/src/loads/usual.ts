@@ -17,11 +17,14 @@ import {
   type DayType,
   type Load,
   type SlotKey,
+  type TripTiming,
 } from './slots.js';
 
 type Json = Record<string, unknown>;
 
 const CHUNK = 500;
+/** The most parameters of one statement reading counts. */
+const PARAMETERS = 4000;
 
 /** The counts per load of these slots, by key text. */
 export async function slotCounts(
@@ -31,37 +34,120 @@ export async function slotCounts(
   const out = new Map<string, Record<string, number>>();
   if (!keys.length) return out;
   const wanted = new Set(keys.map(keyText));
-  const routes = [...new Set(keys.map((k) => k.routeId))];
-  const stops = [...new Set(keys.map((k) => k.stop))];
-  const slots = [...new Set(keys.map((k) => k.slot))];
-  const days = [...new Set(keys.map((k) => k.dayType))];
-  // The four lists select a few more slots than asked for; those are left out below.
-  for (let r = 0; r < routes.length; r += CHUNK) {
-    for (let k = 0; k < stops.length; k += CHUNK) {
-      const rows = await db
-        .selectFrom('LoadUsual')
-        .select(['routeId', 'directionId', 'dayType', 'slot', 'stop', 'load', 'count'])
-        .where('routeId', 'in', routes.slice(r, r + CHUNK))
-        .where('dayType', 'in', days)
-        .where('slot', 'in', slots)
-        .where('stop', 'in', stops.slice(k, k + CHUNK))
-        .execute();
-      for (const row of rows) {
-        const id = keyText({
-          routeId: row.routeId,
-          directionId: Number(row.directionId),
-          dayType: row.dayType as DayType,
-          slot: Number(row.slot),
-          stop: row.stop,
-        });
-        if (!wanted.has(id)) continue;
-        const counts = out.get(id) ?? {};
-        counts[row.load] = (counts[row.load] ?? 0) + Number(row.count);
-        out.set(id, counts);
-      }
+  // One condition per route, direction and day type (the first columns of the counts' key),
+  // each with the slots and stops asked of it: every part of the one statement reads the key.
+  type Group = { key: SlotKey; slots: Set<number>; stops: Set<string> };
+  const groups = new Map<string, Group>();
+  for (const k of keys) {
+    const id = `${k.routeId}\u0000${k.directionId}\u0000${k.dayType}`;
+    const g = groups.get(id) ?? { key: k, slots: new Set(), stops: new Set() };
+    g.slots.add(k.slot);
+    g.stops.add(k.stop);
+    groups.set(id, g);
+  }
+  // Statements of a bounded number of parameters.
+  const batches: Group[][] = [[]];
+  let params = 0;
+  for (const g of groups.values()) {
+    const n = 3 + g.slots.size + g.stops.size;
+    if (params + n > PARAMETERS && batches[batches.length - 1].length) {
+      batches.push([]);
+      params = 0;
+    }
+    batches[batches.length - 1].push(g);
+    params += n;
+  }
+  for (const batch of batches) {
+    const rows = await db
+      .selectFrom('LoadUsual')
+      .select(['routeId', 'directionId', 'dayType', 'slot', 'stop', 'load', 'count'])
+      .where((eb) =>
+        eb.or(
+          batch.map((g) =>
+            eb.and([
+              eb('routeId', '=', g.key.routeId),
+              eb('directionId', '=', g.key.directionId),
+              eb('dayType', '=', g.key.dayType),
+              eb('slot', 'in', [...g.slots]),
+              eb('stop', 'in', [...g.stops]),
+            ]),
+          ),
+        ),
+      )
+      .execute();
+    for (const row of rows) {
+      const id = keyText({
+        routeId: row.routeId,
+        directionId: Number(row.directionId),
+        dayType: row.dayType as DayType,
+        slot: Number(row.slot),
+        stop: row.stop,
+      });
+      // The slots and stops of a group meet in a few more keys than asked for.
+      if (!wanted.has(id)) continue;
+      const counts = out.get(id) ?? {};
+      counts[row.load] = (counts[row.load] ?? 0) + Number(row.count);
+      out.set(id, counts);
     }
   }
   return out;
+}
+
+interface Slot {
+  key: SlotKey;
+  id: string;
+}
+
+interface LineEntry {
+  timing: TripTiming;
+  /** The slot of the trip's first stop, where the whole line boards. */
+  first: Slot | null;
+  /** The slots of the stops records of the line board at (by stop and departure). */
+  boarding: Map<string, Slot | null>;
+  seenAt: string | null;
+  readAt: number;
+}
+
+const slotOf = (key: SlotKey | null): Slot | null => key && { key, id: keyText(key) };
+
+interface CountsEntry {
+  usual: Load | null;
+  readAt: number;
+}
+
+/**
+ * What a process keeps of the lines and counts it read lately, per settings (one server): a line's
+ * timing and when its load was last seen are read again after `LINE_TTL_MS`, a slot's usual load
+ * after `COUNTS_TTL_MS`, and at once after a write of this process recorded a load of theirs
+ * (`forgetUsual`); other processes' writes are seen within those times.
+ */
+interface UsualCache {
+  lines: Map<number, LineEntry>;
+  counts: Map<string, CountsEntry>;
+}
+
+const LINE_TTL_MS = 10_000;
+const COUNTS_TTL_MS = 60_000;
+/** Entries kept at most; all are dropped beyond, the next reads fill them again. */
+const MAX_ENTRIES = 50_000;
+
+const caches = new WeakMap<object, UsualCache>();
+
+function cacheOf(config: object): UsualCache {
+  let cache = caches.get(config);
+  if (!cache) {
+    cache = { lines: new Map(), counts: new Map() };
+    caches.set(config, cache);
+  }
+  return cache;
+}
+
+/** A load of these lines at these slots was just recorded: their next reads go to the database. */
+export function forgetUsual(config: object, lineIds: number[], keys: SlotKey[]): void {
+  const cache = caches.get(config);
+  if (!cache) return;
+  for (const id of lineIds) cache.lines.delete(id);
+  for (const k of keys) cache.counts.delete(keyText(k));
 }
 
 /** Sets `usualLoad` on the records whose trip has no live load and whose slot has a usual one. */
@@ -72,43 +158,80 @@ export async function addUsualLoads(
   now: number = Date.now(),
 ): Promise<void> {
   const settings = config.usualLoads;
-  const ids = [...new Set(records.map((r) => Number(r.id)).filter(Number.isInteger))];
-  if (!ids.length) return;
-  const fresh = new Date(now - settings.liveMaxAgeSeconds * 1000).toISOString();
-  const lines = new Map<number, Json>();
-  for (let k = 0; k < ids.length; k += CHUNK) {
-    const rows = await db
-      .selectFrom('Line')
-      .leftJoin('LineLoadSeen', 'LineLoadSeen.lineId', 'Line.id')
-      .select(TIMING_COLUMNS.map((c) => `Line.${c}` as const))
-      .select('LineLoadSeen.seenAt')
-      .where('Line.id', 'in', ids.slice(k, k + CHUNK))
-      .execute();
-    for (const r of rows) {
-      // A live load stands: no usual one beside it.
-      if (r.seenAt && r.seenAt >= fresh) continue;
-      lines.set(Number(r.id), r);
+  if (!settings.shown || !records.length) return;
+  const cache = cacheOf(config);
+  const ids = new Set<number>();
+  for (const r of records) {
+    const id = Number(r.id);
+    const known = cache.lines.get(id);
+    if (Number.isInteger(id) && (!known || known.readAt < now - LINE_TTL_MS)) ids.add(id);
+  }
+  if (ids.size) {
+    if (cache.lines.size + ids.size > MAX_ENTRIES) cache.lines.clear();
+    const missing = [...ids];
+    for (let k = 0; k < missing.length; k += CHUNK) {
+      const rows = await db
+        .selectFrom('Line')
+        .leftJoin('LineLoadSeen', 'LineLoadSeen.lineId', 'Line.id')
+        .select(TIMING_COLUMNS.map((c) => `Line.${c}` as const))
+        .select('LineLoadSeen.seenAt')
+        .where('Line.id', 'in', missing.slice(k, k + CHUNK))
+        .execute();
+      for (const r of rows) {
+        const timing = timingOf(r);
+        cache.lines.set(Number(r.id), {
+          timing,
+          first: slotOf(slotKey(timing, null, null, settings)),
+          boarding: new Map(),
+          seenAt: r.seenAt ?? null,
+          readAt: now,
+        });
+      }
     }
   }
-  if (!lines.size) return;
-  const wanted: { record: Json; keys: SlotKey[] }[] = [];
+  const fresh = new Date(now - settings.liveMaxAgeSeconds * 1000).toISOString();
+  const wanted: { record: Json; slots: Slot[] }[] = [];
+  const unknown = new Map<string, SlotKey>();
   for (const record of records) {
-    const row = lines.get(Number(record.id));
-    if (!row) continue;
-    const timing = timingOf(row);
-    const keys = [
-      slotKey(timing, record.leaveTime ?? null, (record.leaveAddress as string) ?? null, settings),
-      slotKey(timing, null, null, settings),
-    ].filter((k): k is SlotKey => !!k);
-    if (keys.length) wanted.push({ record, keys });
+    const line = cache.lines.get(Number(record.id));
+    // A live load stands: no usual one beside it.
+    if (!line || (line.seenAt && line.seenAt >= fresh)) continue;
+    const at = `${record.leaveAddress}\u0000${record.leaveTime}`;
+    let boarding = line.boarding.get(at);
+    if (boarding === undefined) {
+      const key = slotKey(
+        line.timing,
+        record.leaveTime ?? null,
+        (record.leaveAddress as string) ?? null,
+        settings,
+      );
+      // The whole line boards at the trip's first stop; a part at its own.
+      boarding = key && line.first && keyText(key) === line.first.id ? line.first : slotOf(key);
+      line.boarding.set(at, boarding);
+    }
+    const slots = boarding === line.first ? [boarding] : [boarding, line.first];
+    const known: Slot[] = [];
+    for (const slot of slots) {
+      if (!slot) continue;
+      known.push(slot);
+      const counts = cache.counts.get(slot.id);
+      if (!counts || counts.readAt < now - COUNTS_TTL_MS) unknown.set(slot.id, slot.key);
+    }
+    if (known.length) wanted.push({ record, slots: known });
   }
-  const counts = await slotCounts(
-    db,
-    wanted.flatMap((w) => w.keys),
-  );
-  for (const { record, keys } of wanted) {
-    for (const key of keys) {
-      const usual = usualOf(counts.get(keyText(key)) ?? {}, settings.minObservations);
+  if (unknown.size) {
+    const counts = await slotCounts(db, [...unknown.values()]);
+    if (cache.counts.size + unknown.size > MAX_ENTRIES) cache.counts.clear();
+    for (const [id] of unknown) {
+      cache.counts.set(id, {
+        usual: usualOf(counts.get(id) ?? {}, settings.minObservations),
+        readAt: now,
+      });
+    }
+  }
+  for (const { record, slots } of wanted) {
+    for (const slot of slots) {
+      const usual = cache.counts.get(slot.id)?.usual;
       if (usual) {
         record.usualLoad = usual;
         break;

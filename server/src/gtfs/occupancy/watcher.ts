@@ -335,7 +335,7 @@ export async function pollOccupancy(
         counts.changed = changed.length;
         // The feed speaks of these trips' loads now, changed or not: they are live.
         await markSeen(
-          s.db,
+          s,
           ordered.map((t) => t.lineId),
           at,
         );
