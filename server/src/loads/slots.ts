@@ -121,8 +121,9 @@ export function slotKey(
   const start = line.startTime ? seconds(line.startTime) : null;
   let date: string;
   let minute: number;
-  if (line.serviceDate && start !== null && leaves !== null && departs !== null) {
-    const s = start + Math.round((departs - leaves) / 1000);
+  if (line.serviceDate && start !== null) {
+    const s =
+      start + (leaves !== null && departs !== null ? Math.round((departs - leaves) / 1000) : 0);
     date = addDays(line.serviceDate, Math.floor(s / 86_400));
     minute = Math.floor((((s % 86_400) + 86_400) % 86_400) / 60);
   } else if (departs !== null) {

@@ -272,16 +272,20 @@ describe.each(dialects)('usual loads on %s', (database) => {
     expect(await usual(await trip('2026-06-08', '12:00:00'))).toBe('MEDIUM');
   });
 
-  it('records an operator’s change once, and nothing for the same load again', async () => {
+  it('records an operator’s change (PATCH, PUT) once, and nothing for the same load again', async () => {
     const line = await trip('2026-06-08', '14:00:00');
     const ops = operator.client;
     expect((await ops.patch(`/Lines/${line}`, { status: 'HEAVY' })).status).toBe(200);
     expect((await ops.patch(`/Lines/${line}`, { status: 'HEAVY' })).status).toBe(200);
     expect((await ops.patch(`/Lines/${line}`, { description: 'busy' })).status).toBe(200);
     expect((await ops.patch(`/Lines/${line}`, { status: 'MEDIUM' })).status).toBe(200);
+    const replaced = { name: 'Line 9', leaveAddress: 'Alpha', arrivalAddress: 'Omega' };
+    expect((await ops.put(`/Lines/${line}`, { ...replaced, status: 'LESS' })).status).toBe(200);
+    expect((await ops.put(`/Lines/${line}`, { ...replaced, status: 'LESS' })).status).toBe(200);
     expect(await observations()).toEqual([
       { lineId: line, stop: 'Alpha', load: 'HEAVY', source: 'operator' },
       { lineId: line, stop: 'Alpha', load: 'MEDIUM', source: 'operator' },
+      { lineId: line, stop: 'Alpha', load: 'LESS', source: 'operator' },
     ]);
     // An operator's load is live: no usual load beside it.
     expect(await usual(line)).toBeUndefined();
