@@ -292,7 +292,7 @@ export async function pruneLoadHistory(
   }
 }
 
-/** Prunes the history now and then every `everyMs` (an hour), until stopped. */
+/** Prunes the history a minute after start, then every `everyMs` (an hour), until stopped. */
 export function startLoadHistoryPruning(
   db: Kysely<any>,
   settings: Pick<UsualLoadSettings, 'keepDays'>,
@@ -305,7 +305,7 @@ export function startLoadHistoryPruning(
     if (stopped) return;
     running = pruneLoadHistory(db, settings).catch(log);
   };
-  const first = setTimeout(run, 5_000);
+  const first = setTimeout(run, 60_000);
   const timer = setInterval(run, everyMs);
   first.unref();
   timer.unref();
