@@ -98,14 +98,20 @@ interface Slot {
   id: string;
 }
 
+interface Usual {
+  usual: Load | null;
+  /** Until when it holds (the counts it came from are read again after). */
+  until: number;
+}
+
 interface LineEntry {
   timing: TripTiming;
   /** The slot of the trip's first stop, where the whole line boards. */
   first: Slot | null;
-  /** The slots of the stops records of the line board at (by stop and departure). */
-  boarding: Map<string, Slot | null>;
   seenAt: string | null;
   readAt: number;
+  /** The usual loads of the records of the line, by departure and stop where they board. */
+  usual: Map<string, Usual>;
 }
 
 const slotOf = (key: SlotKey | null): Slot | null => key && { key, id: keyText(key) };
@@ -118,8 +124,8 @@ interface CountsEntry {
 /**
  * What a process keeps of the lines and counts it read lately, per settings (one server): a line's
  * timing and when its load was last seen are read again after `LINE_TTL_MS`, a slot's usual load
- * after `COUNTS_TTL_MS`, and at once after a write of this process recorded a load of theirs
- * (`forgetUsual`); other processes' writes are seen within those times.
+ * after `COUNTS_TTL_MS`; a write of this process that records a load drops its line and slots at
+ * once (`forgetUsual`). Other processes' writes are seen within those times.
  */
 interface UsualCache {
   lines: Map<number, LineEntry>;
@@ -150,6 +156,44 @@ export function forgetUsual(config: object, lineIds: number[], keys: SlotKey[]):
   for (const k of keys) cache.counts.delete(keyText(k));
 }
 
+/** Reads the lines not known, or known for too long: their timing and when their load was seen. */
+async function readLines(
+  db: Kysely<any>,
+  cache: UsualCache,
+  records: Json[],
+  settings: UsualLoadSettings,
+  now: number,
+): Promise<void> {
+  const ids = new Set<number>();
+  for (const r of records) {
+    const id = Number(r.id);
+    const known = cache.lines.get(id);
+    if (Number.isInteger(id) && (!known || known.readAt < now - LINE_TTL_MS)) ids.add(id);
+  }
+  if (!ids.size) return;
+  if (cache.lines.size + ids.size > MAX_ENTRIES) cache.lines.clear();
+  const missing = [...ids];
+  for (let k = 0; k < missing.length; k += CHUNK) {
+    const rows = await db
+      .selectFrom('Line')
+      .leftJoin('LineLoadSeen', 'LineLoadSeen.lineId', 'Line.id')
+      .select(TIMING_COLUMNS.map((c) => `Line.${c}` as const))
+      .select('LineLoadSeen.seenAt')
+      .where('Line.id', 'in', missing.slice(k, k + CHUNK))
+      .execute();
+    for (const r of rows) {
+      const timing = timingOf(r);
+      cache.lines.set(Number(r.id), {
+        timing,
+        first: slotOf(slotKey(timing, null, null, settings)),
+        seenAt: r.seenAt ?? null,
+        readAt: now,
+        usual: new Map(),
+      });
+    }
+  }
+}
+
 /** Sets `usualLoad` on the records whose trip has no live load and whose slot has a usual one. */
 export async function addUsualLoads(
   db: Kysely<any>,
@@ -160,64 +204,40 @@ export async function addUsualLoads(
   const settings = config.usualLoads;
   if (!settings.shown || !records.length) return;
   const cache = cacheOf(config);
-  const ids = new Set<number>();
-  for (const r of records) {
-    const id = Number(r.id);
-    const known = cache.lines.get(id);
-    if (Number.isInteger(id) && (!known || known.readAt < now - LINE_TTL_MS)) ids.add(id);
-  }
-  if (ids.size) {
-    if (cache.lines.size + ids.size > MAX_ENTRIES) cache.lines.clear();
-    const missing = [...ids];
-    for (let k = 0; k < missing.length; k += CHUNK) {
-      const rows = await db
-        .selectFrom('Line')
-        .leftJoin('LineLoadSeen', 'LineLoadSeen.lineId', 'Line.id')
-        .select(TIMING_COLUMNS.map((c) => `Line.${c}` as const))
-        .select('LineLoadSeen.seenAt')
-        .where('Line.id', 'in', missing.slice(k, k + CHUNK))
-        .execute();
-      for (const r of rows) {
-        const timing = timingOf(r);
-        cache.lines.set(Number(r.id), {
-          timing,
-          first: slotOf(slotKey(timing, null, null, settings)),
-          boarding: new Map(),
-          seenAt: r.seenAt ?? null,
-          readAt: now,
-        });
-      }
-    }
-  }
+  await readLines(db, cache, records, settings, now);
   const fresh = new Date(now - settings.liveMaxAgeSeconds * 1000).toISOString();
-  const wanted: { record: Json; slots: Slot[] }[] = [];
-  const unknown = new Map<string, SlotKey>();
+  // Most records were answered lately: their usual load is known. The others wait for counts.
+  const pending: { record: Json; line: LineEntry; at: string; slots: Slot[] }[] = [];
   for (const record of records) {
     const line = cache.lines.get(Number(record.id));
     // A live load stands: no usual one beside it.
     if (!line || (line.seenAt && line.seenAt >= fresh)) continue;
-    const at = `${record.leaveAddress}\u0000${record.leaveTime}`;
-    let boarding = line.boarding.get(at);
-    if (boarding === undefined) {
-      const key = slotKey(
-        line.timing,
-        record.leaveTime ?? null,
-        (record.leaveAddress as string) ?? null,
-        settings,
-      );
-      // The whole line boards at the trip's first stop; a part at its own.
-      boarding = key && line.first && keyText(key) === line.first.id ? line.first : slotOf(key);
-      line.boarding.set(at, boarding);
+    const at = `${record.leaveTime}\u0000${record.leaveAddress}`;
+    const known = line.usual.get(at);
+    if (known && known.until >= now) {
+      if (known.usual) record.usualLoad = known.usual;
+      continue;
     }
-    const slots = boarding === line.first ? [boarding] : [boarding, line.first];
-    const known: Slot[] = [];
+    const key = slotKey(
+      line.timing,
+      record.leaveTime ?? null,
+      (record.leaveAddress as string) ?? null,
+      settings,
+    );
+    // The whole line boards at the trip's first stop; a part at its own, else the first stop's.
+    const boarding = key && line.first && keyText(key) === line.first.id ? line.first : slotOf(key);
+    const slots = [boarding, boarding === line.first ? null : line.first].filter(
+      (x): x is Slot => !!x,
+    );
+    pending.push({ record, line, at, slots });
+  }
+  if (!pending.length) return;
+  const unknown = new Map<string, SlotKey>();
+  for (const { slots } of pending) {
     for (const slot of slots) {
-      if (!slot) continue;
-      known.push(slot);
       const counts = cache.counts.get(slot.id);
       if (!counts || counts.readAt < now - COUNTS_TTL_MS) unknown.set(slot.id, slot.key);
     }
-    if (known.length) wanted.push({ record, slots: known });
   }
   if (unknown.size) {
     const counts = await slotCounts(db, [...unknown.values()]);
@@ -229,14 +249,20 @@ export async function addUsualLoads(
       });
     }
   }
-  for (const { record, slots } of wanted) {
+  for (const { record, line, at, slots } of pending) {
+    let usual: Load | null = null;
+    let until = now + COUNTS_TTL_MS;
     for (const slot of slots) {
-      const usual = cache.counts.get(slot.id)?.usual;
-      if (usual) {
-        record.usualLoad = usual;
+      const counts = cache.counts.get(slot.id);
+      if (!counts) continue;
+      until = Math.min(until, counts.readAt + COUNTS_TTL_MS);
+      if (counts.usual) {
+        usual = counts.usual;
         break;
       }
     }
+    line.usual.set(at, { usual, until });
+    if (usual) record.usualLoad = usual;
   }
 }
 
