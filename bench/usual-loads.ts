@@ -20,7 +20,9 @@
  *    `USUAL_LOADS_SHOWN=0`, in alternating rounds (production settings: request logging at
  *    `info`, compression as a browser asks), on SQLite and PostgreSQL. The cost is the median of
  *    the rounds' throughput lost (1 - with / without) and of the main thread's busy time added
- *    per answer; the target is 10 % at most.
+ *    per answer; the target is 10 % at most. As the machine may be shared, the lookup is also
+ *    timed alone in this process, on the answer's records (with nothing in memory, and as a
+ *    repeated search finds it), beside the busy time of an answer without it.
  *
  *   npx tsx bench/usual-loads.ts
  * Settings: BENCH_ROUNDS (5), BENCH_SECONDS (3 per side and round), BENCH_CONCURRENCY (50),
@@ -31,6 +33,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addressConditions } from '../app/src/app/shared/lines/containment.js';
 import { importGtfs } from '../server/src/gtfs/index.js';
+import { addUsualLoads } from '../server/src/loads/usual.js';
 import {
   DAY_TYPES,
   dayTypeOf,
@@ -267,12 +270,16 @@ async function fillHistory(server: TestServer, lineIds: number[]) {
         for (let slot = 0; slot < 1440; slot += server.config.usualLoads.slotMinutes) {
           for (const load of LOADS) {
             if (next() < 0.4) continue;
-            values.push({
+            const key = {
               routeId: r.routeId,
               directionId: r.directionId ?? 0,
               dayType,
               slot,
               stop: name,
+            };
+            values.push({
+              slotKey: keyText(key),
+              ...key,
               load,
               count: 1 + Math.floor(next() * 20),
             });
@@ -335,6 +342,30 @@ async function lookupCost(engine: 'sqlite' | 'postgres', feedDir: string, filter
       `    ${withUsual.length} trips per search, ${usual} with a usual load; ` +
         `history of ${fmt(history.rows, 0)} counts on ${history.routes} routes and directions`,
     );
+    // The lookup alone, in this process: on the answer's records as the server reads them,
+    // once with nothing kept in memory (two statements) and then as a repeated search finds it.
+    const text = JSON.stringify(without);
+    const parse = () => JSON.parse(text) as Record<string, unknown>[];
+    const cold: number[] = [];
+    for (let k = 0; k < 20; k++) {
+      const records = parse();
+      const t0 = performance.now();
+      await addUsualLoads(shown.ctx.db, records, { usualLoads: { ...shown.config.usualLoads } });
+      cold.push((performance.now() - t0) * 1000);
+    }
+    const warmRuns = 500;
+    const batches = Array.from({ length: warmRuns }, parse);
+    await addUsualLoads(shown.ctx.db, parse(), shown.config);
+    const t1 = performance.now();
+    for (const records of batches) await addUsualLoads(shown.ctx.db, records, shown.config);
+    const lookupUs = {
+      coldMedian: median(cold),
+      warm: ((performance.now() - t1) * 1000) / warmRuns,
+    };
+    console.log(
+      `    the lookup alone: ${fmt(lookupUs.coldMedian, 0)} µs for the ${without.length} records with nothing in memory, ` +
+        `${fmt(lookupUs.warm, 0)} µs as a repeated search finds it`,
+    );
     const load = async (url: string) => {
       const r = await httpLoad({
         url,
@@ -383,7 +414,9 @@ async function lookupCost(engine: 'sqlite' | 'postgres', feedDir: string, filter
     );
     console.log(
       `    cost of the lookup (median of the rounds): ${fmt(100 * throughputLost, 1)} % of the throughput, ` +
-        `${fmt(100 * busyAdded, 1)} % more busy time per answer (target: 10 % at most)`,
+        `${fmt(100 * busyAdded, 1)} % more busy time per answer; the lookup alone ` +
+        `${fmt((100 * lookupUs.warm) / side((r) => r.without).busyUsPerReply, 1)} % of the busy time of an answer without it ` +
+        `(target: 10 % at most)`,
     );
     return {
       tripsPerSearch: withUsual.length,
@@ -393,6 +426,8 @@ async function lookupCost(engine: 'sqlite' | 'postgres', feedDir: string, filter
       withoutUsualLoads: side((r) => r.without),
       throughputLost,
       busyTimeAdded: busyAdded,
+      lookupMicroseconds: lookupUs,
+      lookupShareOfBusyTime: lookupUs.warm / side((r) => r.without).busyUsPerReply,
       rounds: rounds.map((r) => ({
         withoutPerSecond: r.without.perSecond,
         withPerSecond: r.with.perSecond,

@@ -194,6 +194,8 @@ export interface LoadObservationTable {
 
 /** How often a load was seen in one slot (counts per load value). */
 export interface LoadUsualTable {
+  /** The route, direction, day type, slot and stop below as a JSON array (the key looked up). */
+  slotKey: string;
   routeId: string;
   directionId: number;
   dayType: string;

@@ -83,23 +83,24 @@ export async function recordObservations(db: Kysely<any>, list: Observation[]): 
       )
       .execute();
   }
-  const counts = new Map<string, { key: SlotKey; load: Load; count: number }>();
+  const counts = new Map<string, { slotKey: string; key: SlotKey; load: Load; count: number }>();
   for (const o of list) {
-    const id = `${keyText(o.key)}\u0000${o.load}`;
+    const slotKey = keyText(o.key);
+    const id = `${slotKey}${o.load}`;
     const c = counts.get(id);
     if (c) c.count++;
-    else counts.set(id, { key: o.key, load: o.load, count: 1 });
+    else counts.set(id, { slotKey, key: o.key, load: o.load, count: 1 });
   }
-  for (const part of chunks([...counts.values()])) {
+  // In the order of their key, so that two writes counting the same slots lock them alike.
+  const ordered = [...counts.entries()].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  for (const part of chunks(ordered.map(([, c]) => c))) {
     await db
       .insertInto('LoadUsual')
-      .values(part.map((c) => ({ ...c.key, load: c.load, count: c.count })))
+      .values(part.map((c) => ({ slotKey: c.slotKey, ...c.key, load: c.load, count: c.count })))
       .onConflict((oc) =>
-        oc
-          .columns(['routeId', 'directionId', 'dayType', 'slot', 'stop', 'load'])
-          .doUpdateSet((eb) => ({
-            count: eb(eb.ref('LoadUsual.count'), '+', eb.ref('excluded.count')),
-          })),
+        oc.columns(['slotKey', 'load']).doUpdateSet((eb) => ({
+          count: eb(eb.ref('LoadUsual.count'), '+', eb.ref('excluded.count')),
+        })),
       )
       .execute();
   }

@@ -62,8 +62,9 @@ export interface SlotKey {
   stop: string;
 }
 
+/** A slot as one text, as `LoadUsual.slotKey` holds it. */
 export const keyText = (k: SlotKey) =>
-  `${k.routeId}\u0000${k.directionId}\u0000${k.dayType}\u0000${k.slot}\u0000${k.stop}`;
+  JSON.stringify([k.routeId, k.directionId, k.dayType, k.slot, k.stop]);
 
 const instant = (v: unknown): number | null => {
   if (v instanceof Date) return Number.isNaN(v.getTime()) ? null : v.getTime();

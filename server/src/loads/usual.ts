@@ -23,71 +23,24 @@ import {
 type Json = Record<string, unknown>;
 
 const CHUNK = 500;
-/** The most parameters of one statement reading counts. */
-const PARAMETERS = 4000;
 
-/** The counts per load of these slots, by key text. */
+/** The counts per load of these slots, by key text: one statement per 500 slots. */
 export async function slotCounts(
   db: Kysely<any>,
   keys: SlotKey[],
 ): Promise<Map<string, Record<string, number>>> {
   const out = new Map<string, Record<string, number>>();
-  if (!keys.length) return out;
-  const wanted = new Set(keys.map(keyText));
-  // One condition per route, direction and day type (the first columns of the counts' key),
-  // each with the slots and stops asked of it: every part of the one statement reads the key.
-  type Group = { key: SlotKey; slots: Set<number>; stops: Set<string> };
-  const groups = new Map<string, Group>();
-  for (const k of keys) {
-    const id = `${k.routeId}\u0000${k.directionId}\u0000${k.dayType}`;
-    const g = groups.get(id) ?? { key: k, slots: new Set(), stops: new Set() };
-    g.slots.add(k.slot);
-    g.stops.add(k.stop);
-    groups.set(id, g);
-  }
-  // Statements of a bounded number of parameters.
-  const batches: Group[][] = [[]];
-  let params = 0;
-  for (const g of groups.values()) {
-    const n = 3 + g.slots.size + g.stops.size;
-    if (params + n > PARAMETERS && batches[batches.length - 1].length) {
-      batches.push([]);
-      params = 0;
-    }
-    batches[batches.length - 1].push(g);
-    params += n;
-  }
-  for (const batch of batches) {
+  const wanted = [...new Set(keys.map(keyText))];
+  for (let k = 0; k < wanted.length; k += CHUNK) {
     const rows = await db
       .selectFrom('LoadUsual')
-      .select(['routeId', 'directionId', 'dayType', 'slot', 'stop', 'load', 'count'])
-      .where((eb) =>
-        eb.or(
-          batch.map((g) =>
-            eb.and([
-              eb('routeId', '=', g.key.routeId),
-              eb('directionId', '=', g.key.directionId),
-              eb('dayType', '=', g.key.dayType),
-              eb('slot', 'in', [...g.slots]),
-              eb('stop', 'in', [...g.stops]),
-            ]),
-          ),
-        ),
-      )
+      .select(['slotKey', 'load', 'count'])
+      .where('slotKey', 'in', wanted.slice(k, k + CHUNK))
       .execute();
     for (const row of rows) {
-      const id = keyText({
-        routeId: row.routeId,
-        directionId: Number(row.directionId),
-        dayType: row.dayType as DayType,
-        slot: Number(row.slot),
-        stop: row.stop,
-      });
-      // The slots and stops of a group meet in a few more keys than asked for.
-      if (!wanted.has(id)) continue;
-      const counts = out.get(id) ?? {};
+      const counts = out.get(row.slotKey) ?? {};
       counts[row.load] = (counts[row.load] ?? 0) + Number(row.count);
-      out.set(id, counts);
+      out.set(row.slotKey, counts);
     }
   }
   return out;

@@ -34,6 +34,8 @@ export async function up(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): Promi
 
   await db.schema
     .createTable('LoadUsual')
+    // The five below as one text (a JSON array): what a batch of lookups asks for by the hundred.
+    .addColumn('slotKey', 'text', (c) => c.notNull())
     .addColumn('routeId', 'text', (c) => c.notNull())
     .addColumn('directionId', 'integer', (c) => c.notNull())
     .addColumn('dayType', 'text', (c) => c.notNull())
@@ -41,15 +43,9 @@ export async function up(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): Promi
     .addColumn('stop', 'text', (c) => c.notNull())
     .addColumn('load', 'text', (c) => c.notNull())
     .addColumn('count', 'integer', (c) => c.notNull())
-    .addPrimaryKeyConstraint('LoadUsual_pk', [
-      'routeId',
-      'directionId',
-      'dayType',
-      'slot',
-      'stop',
-      'load',
-    ])
+    .addPrimaryKeyConstraint('LoadUsual_pk', ['slotKey', 'load'])
     .execute();
+  await db.schema.createIndex('LoadUsual_route').on('LoadUsual').column('routeId').execute();
 
   await db.schema
     .createTable('LineLoadSeen')
