@@ -69,23 +69,45 @@ export const keyText = (k: SlotKey) =>
 const instant = (v: unknown): number | null => {
   if (v instanceof Date) return Number.isNaN(v.getTime()) ? null : v.getTime();
   if (typeof v !== 'string' && typeof v !== 'number') return null;
-  const t = new Date(v).getTime();
-  return Number.isNaN(t) ? null : t;
+  const t = typeof v === 'string' ? Date.parse(v) : v;
+  return Number.isFinite(t) ? t : null;
 };
+
+// Searches place hundreds of records at a time, of a few dates and start times: both are kept.
+const KEPT = 10_000;
+const hmsSeconds = new Map<string, number | null>();
+const days = new Map<string, { date: string; weekday: number }>();
 
 const seconds = (hms: string): number | null => {
-  const m = /^(\d{1,3}):([0-5]\d):([0-5]\d)$/.exec(hms.trim());
-  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : null;
+  let known = hmsSeconds.get(hms);
+  if (known === undefined) {
+    const m = /^(\d{1,3}):([0-5]\d):([0-5]\d)$/.exec(hms.trim());
+    known = m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : null;
+    if (hmsSeconds.size >= KEPT) hmsSeconds.clear();
+    hmsSeconds.set(hms, known);
+  }
+  return known;
 };
 
-const addDays = (date: string, days: number) =>
-  new Date(Date.parse(`${date}T12:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+/** The date `offset` days after `date`, and its day of the week (0: Sunday). */
+function dayAfter(date: string, offset: number): { date: string; weekday: number } {
+  const id = `${date}+${offset}`;
+  let day = days.get(id);
+  if (!day) {
+    const d = new Date(Date.parse(`${date}T12:00:00Z`) + offset * 86_400_000);
+    day = { date: d.toISOString().slice(0, 10), weekday: d.getUTCDay() };
+    if (days.size >= KEPT) days.clear();
+    days.set(id, day);
+  }
+  return day;
+}
+
+const typeOf = (date: string, weekday: number, holidays: readonly string[]): DayType =>
+  holidays.includes(date) || weekday === 0 ? 'sunday' : weekday === 6 ? 'saturday' : 'weekday';
 
 /** The day type of a calendar date. */
 export function dayTypeOf(date: string, holidays: readonly string[]): DayType {
-  if (holidays.includes(date)) return 'sunday';
-  const day = new Date(`${date}T12:00:00Z`).getUTCDay();
-  return day === 0 ? 'sunday' : day === 6 ? 'saturday' : 'weekday';
+  return typeOf(date, dayAfter(date, 0).weekday, holidays);
 }
 
 let localParts: Intl.DateTimeFormat | null = null;
@@ -120,22 +142,25 @@ export function slotKey(
   const leaves = instant(line.leaveTime);
   const departs = departure === null || departure === undefined ? leaves : instant(departure);
   const start = line.startTime ? seconds(line.startTime) : null;
-  let date: string;
+  let dayType: DayType;
   let minute: number;
   if (line.serviceDate && start !== null) {
     const s =
       start + (leaves !== null && departs !== null ? Math.round((departs - leaves) / 1000) : 0);
-    date = addDays(line.serviceDate, Math.floor(s / 86_400));
+    const day = dayAfter(line.serviceDate, Math.floor(s / 86_400));
+    dayType = typeOf(day.date, day.weekday, settings.holidays);
     minute = Math.floor((((s % 86_400) + 86_400) % 86_400) / 60);
   } else if (departs !== null) {
-    ({ date, minute } = local(departs));
+    const here = local(departs);
+    dayType = dayTypeOf(here.date, settings.holidays);
+    minute = here.minute;
   } else {
     return null;
   }
   return {
     routeId,
     directionId: Number(line.directionId ?? 0),
-    dayType: dayTypeOf(date, settings.holidays),
+    dayType,
     slot: Math.floor(minute / settings.slotMinutes) * settings.slotMinutes,
     stop: at,
   };
