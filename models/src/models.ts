@@ -84,12 +84,15 @@ export const declarations = {
      * Live times from the operator's realtime feed, beside the scheduled ones: at the boarding and
      * alighting calls the record shows, its delay there in minutes, and whether the trip, or the
      * boarding or alighting call of the record, is cancelled. Absent when the feed says nothing.
+     * `usualLoad`: where no load was applied to the trip lately, the load it usually has at the
+     * stop and time the record leaves (`LESS`, `MEDIUM`, `HEAVY`); absent when none is known.
      */
     added: {
       liveLeaveTime: { type: 'date', with: ['leaveTime'] },
       liveArrivalTime: { type: 'date', with: ['arrivalTime'] },
       delayMinutes: { type: 'number', with: ['leaveTime', 'arrivalTime'] },
       cancelled: { type: 'boolean', with: ['leaveTime', 'arrivalTime'] },
+      usualLoad: { type: 'string', with: ['status'] },
     },
     relations: {
       accounts: {

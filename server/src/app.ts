@@ -14,6 +14,7 @@ import * as notify from './notify/index.js';
 import { startOccupancyWatcher } from './gtfs/occupancy/index.js';
 import { runWhileHolding } from './cluster/lease.js';
 import { startTimetableRefresh } from './gtfs/refresh.js';
+import { startLoadHistoryPruning } from './loads/history.js';
 import { answerSerializerCompiler } from './http/serializer.js';
 import { HTTP_LOG_REDACT, openRuntime } from './runtime.js';
 import { registerAppShell, registerCompression } from './http/app-files.js';
@@ -248,6 +249,10 @@ export async function startServer(
   const claims = notify.deliverAndWatchClaims(app.ctx.db, (err) =>
     app.log.error({ err }, 'push delivery failed'),
   );
+  // Raw load observations older than the days kept go; the counts per slot stay.
+  const pruning = startLoadHistoryPruning(app.ctx.db, config.usualLoads, (err) =>
+    app.log.error({ err }, 'load history pruning failed'),
+  );
   // The feed is polled by one process of those sharing the database.
   const occupancy = config.occupancyFeed.url
     ? runWhileHolding(
@@ -301,6 +306,7 @@ export async function startServer(
     close() {
       closed ??= (async () => {
         claims.stop();
+        await pruning.stop();
         await occupancy?.stop();
         await timetable?.stop();
         await tripUpdates?.stop();

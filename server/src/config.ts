@@ -77,6 +77,8 @@ export interface Config {
   journeys: JourneySettings;
   /** Riders' reports of how full their trip is. */
   loadReports: LoadReportSettings;
+  /** Usual loads learnt from the loads applied. */
+  usualLoads: UsualLoadSettings;
   /** Everything else the helpers of the server may read (push keys and the like). */
   env: Record<string, string | undefined>;
 }
@@ -104,6 +106,21 @@ export interface LoadReportSettings {
   quorum: number;
   /** A trip may be reported from this long before it leaves (seconds). */
   leadSeconds: number;
+}
+
+export interface UsualLoadSettings {
+  /** Line answers carry usual loads (false: the history is kept, answers carry none). */
+  shown: boolean;
+  /** The length of a time slot, in minutes (a divisor of a day's 1440 works best). */
+  slotMinutes: number;
+  /** Dates (YYYY-MM-DD) that count as Sundays. */
+  holidays: string[];
+  /** Raw observations are kept this many days; the counts per slot stay. */
+  keepDays: number;
+  /** Fewer observations in a slot give no usual load. */
+  minObservations: number;
+  /** A load applied or confirmed longer ago than this (seconds) is no live value any more. */
+  liveMaxAgeSeconds: number;
 }
 
 export interface JourneySettings {
@@ -168,6 +185,18 @@ function decimal(value: string | undefined, fallback: number, name: string): num
   if (!/^\d+(\.\d+)?$/.test(value) || Number(value) <= 0)
     throw new Error(`Setting ${name} must be a positive number, got "${value}"`);
   return Number(value);
+}
+
+function dates(value: string | undefined, name: string): string[] {
+  const list = (value ?? '')
+    .split(',')
+    .map((d) => d.trim())
+    .filter(Boolean);
+  for (const d of list) {
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(d) || Number.isNaN(Date.parse(`${d}T00:00:00Z`)))
+      throw new Error(`Setting ${name} must list dates as YYYY-MM-DD, got "${d}"`);
+  }
+  return list;
 }
 
 function synchronousMode(value: string | undefined): Config['sqliteSynchronous'] {
@@ -288,6 +317,18 @@ export function loadConfig(
       windowSeconds: 60 * Math.max(1, int(env.REPORT_WINDOW_MINUTES, 10, 'REPORT_WINDOW_MINUTES')),
       quorum: decimal(env.REPORT_QUORUM, 2.5, 'REPORT_QUORUM'),
       leadSeconds: 60 * int(env.REPORT_LEAD_MINUTES, 15, 'REPORT_LEAD_MINUTES'),
+    },
+    usualLoads: {
+      shown: env.USUAL_LOADS_SHOWN !== '0',
+      slotMinutes: Math.min(
+        1440,
+        Math.max(1, int(env.USUAL_SLOT_MINUTES, 30, 'USUAL_SLOT_MINUTES')),
+      ),
+      holidays: dates(env.USUAL_HOLIDAYS, 'USUAL_HOLIDAYS'),
+      keepDays: Math.max(1, int(env.USUAL_KEEP_DAYS, 28, 'USUAL_KEEP_DAYS')),
+      minObservations: Math.max(1, int(env.USUAL_MIN_OBSERVATIONS, 3, 'USUAL_MIN_OBSERVATIONS')),
+      liveMaxAgeSeconds:
+        60 * Math.max(1, int(env.USUAL_LIVE_MAX_AGE_MINUTES, 120, 'USUAL_LIVE_MAX_AGE_MINUTES')),
     },
     journeys: {
       minChangeSeconds: 60 * int(env.JOURNEY_MIN_CHANGE_MINUTES, 2, 'JOURNEY_MIN_CHANGE_MINUTES'),

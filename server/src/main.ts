@@ -1,6 +1,6 @@
 /**
  * Command line of the backend: serve (default), migrate, seed, import-gtfs, create-admin,
- * set-line-status, watch-occupancy, pushes, outbox, one file each in commands/.
+ * set-line-status, watch-occupancy, usual-loads, pushes, outbox, one file each in commands/.
  * Every command reads the same settings as the server (DATA_DIR, DATABASE_URL, ...). Only the
  * command given is loaded: none but `serve` loads the web server.
  */
@@ -24,6 +24,8 @@ Commands:
   watch-occupancy <url|file> [--every SECONDS] [--once]
                                         apply line loads from a GTFS-Realtime feed, every
                                         SECONDS (default GTFS_RT_EVERY) or once
+  usual-loads --route <route_id>        print the usual loads of a route: per direction, day
+                                        type, slot and stop, the usual load and its observations
   pushes                                list the latest pushes of the push outbox
   outbox [--all]                        list the latest mails of the mail outbox (DATA_DIR/outbox)
                                         with their links decoded (password reset links)
@@ -37,6 +39,7 @@ const COMMANDS: Record<string, () => Promise<{ run: CommandRun }>> = {
   'create-admin': () => import('./commands/create-admin.js'),
   'set-line-status': () => import('./commands/set-line-status.js'),
   'watch-occupancy': () => import('./commands/watch-occupancy.js'),
+  'usual-loads': () => import('./commands/usual-loads.js'),
   pushes: () => import('./commands/pushes.js'),
   outbox: () => import('./commands/outbox.js'),
 };

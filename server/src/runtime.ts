@@ -18,6 +18,7 @@ import { createMailer } from './mail/mailer.js';
 import { createMailQueue } from './mail/queue.js';
 import * as notify from './notify/index.js';
 import { registerCrowdingAlerts } from './notify/crowding-alerts.js';
+import { registerLoadHistory } from './loads/history.js';
 
 export interface RuntimeOptions {
   /** An already opened database (tests share one), left open on close; otherwise opened from the settings. */
@@ -90,6 +91,7 @@ export async function openRuntime(config: Config, options: RuntimeOptions = {}):
     log,
   };
   registerCrowdingAlerts(ctx);
+  registerLoadHistory(ctx);
 
   // Web Push signs with the server's key pair, the one the browsers subscribed with.
   let vapid: notify.VapidKeys | null = null;

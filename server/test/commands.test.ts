@@ -43,7 +43,7 @@ describe('operator commands without the web server', () => {
     expect(serve.stderr).toMatch(/the web server \(fastify\) was loaded/);
   }, 90_000);
 
-  it('migrate, seed, create-admin, import-gtfs, set-line-status, watch-occupancy and pushes run without it', async () => {
+  it('migrate, seed, create-admin, import-gtfs, set-line-status, watch-occupancy, pushes and usual-loads run without it', async () => {
     expect((await cli('migrate')).stdout).toMatch(/up to date/);
     expect((await cli('seed')).stdout).toMatch(/Added \d+ demo lines/);
     expect((await cli('create-admin', '--email', 'ops@example.org')).stdout).toMatch(
@@ -104,6 +104,27 @@ describe('operator commands without the web server', () => {
       expect(await alerts()).toEqual([{ lineId: t1.id }, { lineId: t1.id }]);
 
       expect((await cli('pushes')).stdout.trim().split('\n')).toHaveLength(2);
+
+      // Both loads applied are in the history, the operator's and the feed's, at the trip's
+      // first stop and slot.
+      const seen = await db
+        .selectFrom('LoadObservation')
+        .select(['source', 'load', 'stop', 'slot'])
+        .orderBy('id')
+        .execute();
+      expect(seen).toEqual([
+        { source: 'operator', load: status, stop: 'Gare "Centrale", Nord', slot: 480 },
+        { source: 'feed', load: 'LESS', stop: 'Gare "Centrale", Nord', slot: 480 },
+      ]);
+      const table = (await cli('usual-loads', '--route', 'R1')).stdout;
+      expect(table).toMatch(/^Usual loads of route R1 \(slots of 30 minutes/);
+      expect(table).toMatch(/Direction +Day +Slot +Stop +Usual +Observations/);
+      expect(table).toMatch(
+        /\n0 +weekday +08:00-08:30 +Gare "Centrale", Nord +- +2 +1 +[01] +[01]\n/,
+      );
+      expect((await cli('usual-loads', '--route', 'R404')).stdout).toBe(
+        'No load of route R404 has been recorded yet\n',
+      );
     } finally {
       await handle.close();
     }

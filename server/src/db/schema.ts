@@ -173,6 +173,44 @@ export interface LoadReportTable {
   createdAt: string;
 }
 
+/** A load applied to a trip, with the slot it counts for (usual loads). */
+export interface LoadObservationTable {
+  id: Generated<number>;
+  lineId: number;
+  /** The trip's route (a line without a feed: its name) and direction (0 when none). */
+  routeId: string;
+  directionId: number;
+  /** weekday, saturday or sunday (Sundays and holidays). */
+  dayType: string;
+  /** The slot's first minute of the day, local time of the network. */
+  slot: number;
+  /** The stop's name. */
+  stop: string;
+  load: string;
+  /** feed, operator or report. */
+  source: string;
+  observedAt: string;
+}
+
+/** How often a load was seen in one slot (counts per load value). */
+export interface LoadUsualTable {
+  /** The route, direction, day type, slot and stop below as a JSON array (the key looked up). */
+  slotKey: string;
+  routeId: string;
+  directionId: number;
+  dayType: string;
+  slot: number;
+  stop: string;
+  load: string;
+  count: number;
+}
+
+/** When a trip's load was last applied or confirmed by its source. */
+export interface LineLoadSeenTable {
+  lineId: number;
+  seenAt: string;
+}
+
 /** The last occupancy feed applied, per feed source. */
 export interface OccupancyFeedTable {
   source: string; // sha256 of the feed's address or file, which may carry a key
@@ -246,6 +284,9 @@ export interface Database {
   StopTransfer: StopTransferTable;
   LoadReport: LoadReportTable;
   LineCallLoad: LineCallLoadTable;
+  LoadObservation: LoadObservationTable;
+  LoadUsual: LoadUsualTable;
+  LineLoadSeen: LineLoadSeenTable;
   LineLive: LineLiveTable;
   LineCallLive: LineCallLiveTable;
   DisruptionSent: DisruptionSentTable;

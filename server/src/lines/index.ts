@@ -1,5 +1,9 @@
-/** How `Line` answers reads of its own: stop-aware searches, followed parts and live times. */
+/**
+ * How `Line` answers reads of its own: stop-aware searches, followed parts, live times and usual
+ * loads.
+ */
 import type { ModelReader } from '../models/types.js';
+import { addUsualLoads } from '../loads/usual.js';
 import { addLiveTimes } from './live.js';
 import { followedParts, PART_FIELDS } from './parts.js';
 import { fromNowFirst, lineSearchSource, splitAddressConditions } from './search.js';
@@ -14,5 +18,8 @@ export const lineReader: ModelReader = {
   firstOrder: fromNowFirst,
   viewFields: PART_FIELDS,
   view: followedParts,
-  complete: addLiveTimes,
+  async complete(db, records, config) {
+    await addLiveTimes(db, records, config);
+    await addUsualLoads(db, records, config);
+  },
 };

@@ -11,6 +11,7 @@ import type { AppContext } from '../context.js';
 import { forbidden, HttpError, notFound, validationError } from '../errors.js';
 import type { Principal } from '../models/types.js';
 import { updateRecords, withWrite } from '../records/writes.js';
+import { markLoadSource } from './history.js';
 
 export const REPORTABLE_LOADS = ['LESS', 'MEDIUM', 'HEAVY'] as const;
 export type ReportedLoad = (typeof REPORTABLE_LOADS)[number];
@@ -111,6 +112,7 @@ export async function reportLoad(
     if (!agreed || feedIsFresh || line.status === winner) {
       return { status: line.status ?? null, changed: false, weights };
     }
+    markLoadSource(s, 'report', at);
     await updateRecords(s, ctx.models.Line, [lineId], { status: winner });
     return { status: winner, changed: true, weights };
   });

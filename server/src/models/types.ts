@@ -121,7 +121,7 @@ export interface ModelReader {
   complete?(
     db: Kysely<any>,
     records: Record<string, unknown>[],
-    config: Pick<Config, 'occupancyFeed'>,
+    config: Pick<Config, 'occupancyFeed' | 'usualLoads'>,
   ): Promise<void>;
   /** Adjusts the records a principal reads from the table (not from a `source`). */
   view?(

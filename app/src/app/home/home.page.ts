@@ -120,7 +120,17 @@ export class HomePage implements OnInit, OnDestroy {
     try {
       const outcome = await firstValueFrom(this.lineApi.reportLoad(line.id, load));
       this.upcoming.update((list) =>
-        list.map((l) => (l.id === line.id ? { ...l, status: outcome.status, reported: load } : l)),
+        list.map((l) =>
+          l.id === line.id
+            ? // A load the reports changed is live: the usual one goes.
+              {
+                ...l,
+                status: outcome.status,
+                usualLoad: outcome.changed ? null : l.usualLoad,
+                reported: load,
+              }
+            : l,
+        ),
       );
       void this.toastService.presentToast('Merci pour votre signalement !', 'success');
     } catch (error) {
@@ -193,6 +203,8 @@ export interface UpcomingLine {
   leaveTime: string;
   arrivalTime: string;
   status: string | null;
+  /** The load the trip usually has, where no live load is known. */
+  usualLoad: string | null;
   /** What the rider reported from this screen. */
   reported?: string;
 }
@@ -219,6 +231,7 @@ export function upcomingLines(lines: Record<string, unknown>[], now: number): Up
       leaveTime: String(line['leaveTime']),
       arrivalTime: String(line['arrivalTime']),
       status: (line['status'] as string | null) ?? null,
+      usualLoad: typeof line['usualLoad'] === 'string' ? line['usualLoad'] : null,
     }))
     .sort((a, b) => Date.parse(a.leaveTime) - Date.parse(b.leaveTime) || a.id - b.id);
 }

@@ -187,4 +187,25 @@ describe('applyLoads', () => {
       { id: 3, status: 'LESS', leaveTime: at(0), arrivalTime: at(6) },
     ]);
   });
+
+  it('takes the usual load where the times shown are the ones answered, and drops it once the load is live', () => {
+    const lines: Record<string, unknown>[] = [
+      { id: 1, status: 'LESS', leaveTime: at(0), arrivalTime: at(6), usualLoad: 'HEAVY' },
+      { id: 2, status: 'LESS', leaveTime: at(2), arrivalTime: at(4), usualLoad: 'MEDIUM' },
+      { id: 3, status: 'LESS', leaveTime: at(0), arrivalTime: at(6) },
+    ];
+    applyLoads(lines, [
+      // Still without a live load, and now usually HEAVY.
+      { id: 1, status: 'LESS', leaveTime: at(0), arrivalTime: at(6), usualLoad: 'MEDIUM' },
+      // The whole trip usually HEAVY: the part keeps the usual load of its own stop.
+      { id: 2, status: 'LESS', leaveTime: at(0), arrivalTime: at(6), usualLoad: 'HEAVY' },
+      { id: 3, status: 'LESS', leaveTime: at(0), arrivalTime: at(6), usualLoad: 'LESS' },
+    ]);
+    expect(lines.map((l) => l['usualLoad'])).toEqual(['MEDIUM', 'MEDIUM', 'LESS']);
+    applyLoads(lines, [
+      { id: 1, status: 'HEAVY', leaveTime: at(0), arrivalTime: at(6) },
+      { id: 2, status: 'HEAVY', leaveTime: at(0), arrivalTime: at(6) },
+    ]);
+    expect(lines.map((l) => 'usualLoad' in l)).toEqual([false, false, true]);
+  });
 });

@@ -15,6 +15,8 @@ export interface LineLoad {
   liveArrivalTime?: string | null;
   delayMinutes?: number | null;
   cancelled?: boolean | null;
+  /** The load the trip usually has, while no live load is known. */
+  usualLoad?: string | null;
 }
 
 /** The live fields of a line record, which come with its scheduled times. */
@@ -141,13 +143,17 @@ export function applyLoads(lines: ShownLine[], loads: LineLoad[]): void {
     const load = line.id === undefined ? undefined : byId.get(line.id);
     if (!load) continue;
     line.status = load.status;
+    const shown = line as Record<string, unknown>;
+    // A load applied to the trip is live: the usual one goes. A part of the trip shows the usual
+    // load of its own stop, which a read of the whole trip does not tell.
+    if (load.usualLoad === undefined) delete shown['usualLoad'];
+    else if (sameTime(line.leaveTime, load.leaveTime)) shown['usualLoad'] = load.usualLoad;
     if (
       !sameTime(line.leaveTime, load.leaveTime) ||
       !sameTime(line.arrivalTime, load.arrivalTime)
     ) {
       continue;
     }
-    const shown = line as Record<string, unknown>;
     for (const field of LIVE_FIELDS) {
       if (load[field] === undefined) delete shown[field];
       else shown[field] = load[field];

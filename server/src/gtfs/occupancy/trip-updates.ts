@@ -16,6 +16,7 @@
  * - a trip CANCELED (or DELETED) is cancelled; an ADDED trip is none of the imported trips and is
  *   left out.
  */
+import { recordCallLoads } from '../../loads/history.js';
 import type { transit_realtime } from 'gtfs-realtime-bindings';
 import type { LineStatusValue } from '../../notify/texts.js';
 import type { WriteSession } from '../../records/writes.js';
@@ -234,7 +235,8 @@ export async function scheduledCalls(
 
 /**
  * Keeps the loads along these trips as their updates give them (a trip whose update gives none
- * has none any more); answers the trips whose part followers may need telling.
+ * has none any more), and records in the load history those of calls whose load changed;
+ * answers the trips whose part followers may need telling.
  */
 export async function writeCallLoads(
   s: WriteSession,
@@ -244,7 +246,14 @@ export async function writeCallLoads(
   const last = new Map<number, Update>();
   for (const t of timed) last.set(t.lineId, t.update);
   const ids = [...last.keys()].sort((a, b) => a - b);
+  const before = new Map<string, string>();
   for (let k = 0; k < ids.length; k += CHUNK) {
+    const rows = await s.trx
+      .selectFrom('LineCallLoad')
+      .select(['lineId', 'seq', 'load'])
+      .where('lineId', 'in', ids.slice(k, k + CHUNK))
+      .execute();
+    for (const r of rows) before.set(`${r.lineId}:${r.seq}`, r.load);
     await s.trx
       .deleteFrom('LineCallLoad')
       .where('lineId', 'in', ids.slice(k, k + CHUNK))
@@ -268,6 +277,13 @@ export async function writeCallLoads(
       .values(rows.slice(k, k + CHUNK))
       .execute();
   }
+  await recordCallLoads(
+    s,
+    [...new Set(rows.map((r) => r.lineId))],
+    rows.filter((r) => before.get(`${r.lineId}:${r.seq}`) !== r.load),
+    s.ctx.config.usualLoads,
+    at,
+  );
   return ids;
 }
 

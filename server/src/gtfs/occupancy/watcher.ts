@@ -17,6 +17,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { AppContext } from '../../context.js';
 import type { LineStatusValue } from '../../notify/texts.js';
+import { markLoadSource, markSeen } from '../../loads/history.js';
 import { partLoadAlerts } from '../../notify/part-load-alerts.js';
 import { updateRecords, withWrite } from '../../records/writes.js';
 import { writeCallLoads } from './trip-updates.js';
@@ -286,6 +287,8 @@ export async function pollOccupancy(
           )
           .executeTakeFirst();
         if (!Number(claim.numInsertedOrUpdatedRows ?? 0)) throw stale();
+        // The loads of this write are the feed's, as of now (the load history).
+        markLoadSource(s, 'feed', at);
         // Loads along the trips come first: a trip-wide alert then leaves out the riders who
         // follow a part of a trip that has them, told of their part here.
         // Their riders are told against the trip's load before this feed changes it.
@@ -330,6 +333,12 @@ export async function pollOccupancy(
             .execute();
         }
         counts.changed = changed.length;
+        // The feed speaks of these trips' loads now, changed or not: they are live.
+        await markSeen(
+          s,
+          ordered.map((t) => t.lineId),
+          at,
+        );
       },
       { awaitAfterCommit: options.awaitPushes ?? true },
     );

@@ -140,4 +140,23 @@ describe('LineRowComponent', () => {
       expect(mark.getAttribute('title')).toBe('15:09 - 01:44');
     });
   });
+
+  it.each<[LineRowVariant, unknown, string | null]>([
+    ['mine', 'HEAVY', 'usually HEAVY'],
+    ['search', 'LESS', 'usually LESS'],
+    ['suggest', 'MEDIUM', 'usually MEDIUM'],
+    ['mine', undefined, null],
+    ['search', 'FULL', null],
+  ])(
+    'on %s, a usual load %s adds a lighter mark named %s beside the status mark',
+    (variant, usual, name) => {
+      const { root } = render({ ...line, usualLoad: usual as string }, variant);
+      const marks = [...root.querySelectorAll('.status-mark')];
+      const live = marks.filter((m) => !m.classList.contains('usual'));
+      const usuals = marks.filter((m) => m.classList.contains('usual'));
+      expect(live.map((m) => m.getAttribute('aria-label'))).toEqual(['Load MEDIUM']);
+      expect(usuals.map((m) => m.getAttribute('aria-label'))).toEqual(name ? [name] : []);
+      if (name) expect(usuals[0].getAttribute('data-status')).toBe(String(usual).toLowerCase());
+    },
+  );
 });

@@ -2,7 +2,7 @@ import { DatePipe } from '@angular/common';
 import { Component, EventEmitter, Input, Output } from '@angular/core';
 import type { Draft } from '@rider/models';
 import { lineTimes } from './clock-time';
-import { distanceText } from './line-status-style';
+import { distanceText, statusStyle } from './line-status-style';
 import { addIcons } from 'ionicons';
 import { ellipsisHorizontal } from 'ionicons/icons';
 
@@ -48,6 +48,12 @@ export class LineRowComponent {
 
   get times(): string {
     return lineTimes(this.line, this.datePipe);
+  }
+
+  /** The load the trip usually has, where the server knows no live one; '' otherwise. */
+  get usualLoad(): string {
+    const usual = this.line.usualLoad;
+    return statusStyle(usual) ? (usual as string) : '';
   }
 
   /** "Supprimé" when the trip, or where the row boards or alights, is cancelled. */
