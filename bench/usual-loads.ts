@@ -33,7 +33,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addressConditions } from '../app/src/app/shared/lines/containment.js';
 import { importGtfs } from '../server/src/gtfs/index.js';
-import { addUsualLoads } from '../server/src/loads/usual.js';
+import { addUsualLoads } from '../server/src/lines/usual-loads.js';
 import {
   DAY_TYPES,
   dayTypeOf,
@@ -43,7 +43,7 @@ import {
   usualOf,
   type Load,
   type TripTiming,
-} from '../server/src/loads/slots.js';
+} from '../server/src/lines/load-slots.js';
 import { foldText } from '../server/src/query/index.js';
 import { findPgBin, startPostgres } from '../server/test/helpers/postgres.js';
 import type { TestServer } from '../server/test/helpers/server.js';

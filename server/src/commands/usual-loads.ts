@@ -4,8 +4,8 @@
  * `USUAL_MIN_OBSERVATIONS`) and the number of observations, with how many of each load.
  */
 import type { Config } from '../config.js';
-import { slotText } from '../loads/slots.js';
-import { routeUsualLoads, type UsualRow } from '../loads/usual.js';
+import { slotText } from '../lines/load-slots.js';
+import { routeUsualLoads, type UsualRow } from '../lines/usual-loads.js';
 import { fail, withDatabase } from './common.js';
 
 const DAYS: Record<string, string> = {

@@ -3,7 +3,7 @@
  * loads.
  */
 import type { ModelReader } from '../models/types.js';
-import { addUsualLoads } from '../loads/usual.js';
+import { addUsualLoads } from './usual-loads.js';
 import { addLiveTimes } from './live.js';
 import { followedParts, PART_FIELDS } from './parts.js';
 import { fromNowFirst, lineSearchSource, splitAddressConditions } from './search.js';

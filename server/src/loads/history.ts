@@ -11,7 +11,7 @@ import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { UsualLoadSettings } from '../config.js';
 import { addWriteListener, type WriteListener, type WriteSession } from '../records/writes.js';
-import { forgetUsual } from './usual.js';
+import { forgetUsual } from '../lines/usual-loads.js';
 import {
   isLoad,
   keyText,
@@ -21,7 +21,7 @@ import {
   type Load,
   type SlotKey,
   type TripTiming,
-} from './slots.js';
+} from '../lines/load-slots.js';
 
 export type LoadSource = 'feed' | 'operator' | 'report';
 

@@ -18,7 +18,7 @@ import {
   type Load,
   type SlotKey,
   type TripTiming,
-} from './slots.js';
+} from './load-slots.js';
 
 type Json = Record<string, unknown>;
 
