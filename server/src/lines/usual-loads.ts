@@ -129,9 +129,15 @@ async function readLines(
   for (let k = 0; k < missing.length; k += CHUNK) {
     const rows = await db
       .selectFrom('Line')
-      .leftJoin('LineLoadSeen', 'LineLoadSeen.lineId', 'Line.id')
       .select(TIMING_COLUMNS.map((c) => `Line.${c}` as const))
-      .select('LineLoadSeen.seenAt')
+      // A lookup per line (PostgreSQL would rather hash the whole table for a join).
+      .select((eb) =>
+        eb
+          .selectFrom('LineLoadSeen')
+          .select('LineLoadSeen.seenAt')
+          .whereRef('LineLoadSeen.lineId', '=', 'Line.id')
+          .as('seenAt'),
+      )
       .where('Line.id', 'in', missing.slice(k, k + CHUNK))
       .execute();
     for (const r of rows) {
