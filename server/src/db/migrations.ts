@@ -21,6 +21,7 @@ import * as callLoads from './migrations/0017_call_loads.js';
 import * as liveTimes from './migrations/0013_live_times.js';
 import * as pushClaims from './migrations/0014_push_claims.js';
 import * as callDepartureIndex from './migrations/0009_call_departure_index.js';
+import * as callNeighbours from './migrations/0019_call_neighbours.js';
 
 type Step = (db: Kysely<any>, dialect: Dialect) => Promise<void>;
 
@@ -43,6 +44,7 @@ const STEPS: Record<string, Step> = {
   '0013_live_times': liveTimes.up,
   '0014_push_claims': pushClaims.up,
   '0009_call_departure_index': callDepartureIndex.up,
+  '0019_call_neighbours': callNeighbours.up,
 };
 
 /** The steps, by name. */
