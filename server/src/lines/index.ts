@@ -2,7 +2,7 @@
 import type { ModelReader } from '../models/types.js';
 import { addLiveTimes } from './live.js';
 import { followedParts, PART_FIELDS } from './parts.js';
-import { fromNowFirst, lineSearchSource, splitAddressConditions } from './search.js';
+import { broadSearch, fromNowFirst, lineSearchSource, splitAddressConditions } from './search.js';
 
 export { partOfRecord } from './parts.js';
 
@@ -12,6 +12,7 @@ export const lineReader: ModelReader = {
     return split && { from: lineSearchSource(split, dialect, window), where: split.rest };
   },
   firstOrder: fromNowFirst,
+  broad: broadSearch,
   viewFields: PART_FIELDS,
   view: followedParts,
   complete: addLiveTimes,

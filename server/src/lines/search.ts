@@ -110,6 +110,29 @@ export function splitAddressConditions(where: Where | undefined): AddressSplit |
   };
 }
 
+/** Containment of fewer folded characters than this matches a good part of a network's stops. */
+const NARROW_TEXT = 3;
+
+/**
+ * Whether a search may be among the costliest: one of its address conditions matches a good part
+ * of the stops (a containment of one or two characters, as a rider's first letters are) or is not
+ * a containment at all (any other pattern may match every stop). Such a search walks the calls
+ * in departure order: its cost is bounded, but many of them at once must leave room for others.
+ */
+export function broadSearch(where: Where | undefined): boolean {
+  const split = splitAddressConditions(where);
+  if (!split) return false;
+  return [...split.leave, ...split.arrival].some((cond) =>
+    Object.values(cond).some((value) => {
+      if (!isRecord(value) || Object.keys(value).length !== 1 || typeof value.regexp !== 'string') {
+        return true;
+      }
+      const folds = compileRegexp(value.regexp, 'address').folds;
+      return folds === undefined || [...folds].length < NARROW_TEXT;
+    }),
+  );
+}
+
 function matching(conds: Where[], model: QueryModel, dialect: Dialect, qualifier: string) {
   return whereExpression({ and: conds }, model, dialect, { qualifier });
 }
