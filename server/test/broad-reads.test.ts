@@ -1,6 +1,6 @@
 /**
  * The costliest searches (broad ones: a stop pattern of a letter or two, or not a containment)
- * never take every SQLite read worker nor more than half of a PostgreSQL pool: a normal read
+ * never take every SQLite read worker nor more than a quarter of a PostgreSQL pool: a normal read
  * sent while many broad ones are in flight is answered without waiting for them.
  */
 import fs from 'node:fs';
@@ -107,9 +107,9 @@ describe('SQLite read workers', () => {
 });
 
 describe.skipIf(!findPgBin())('a PostgreSQL pool', () => {
-  it('runs broad reads on half its connections at most, and the others meanwhile', async () => {
+  it('runs broad reads on a quarter of its connections at most, and the others meanwhile', async () => {
     const url = await (await sharedPostgres()).createDatabase('rider_broad');
-    const pool = new pg.Pool({ connectionString: url, max: 4 });
+    const pool = new pg.Pool({ connectionString: url, max: 8 });
     const db = {};
     allowPooledReads(db as never, pool);
     const read = (text: string, broad: boolean): Read =>

@@ -11,8 +11,8 @@
  * - PostgreSQL: on the pool as a named statement (below).
  *
  * A broad read (`broad`: the costliest searches, as the model tells) takes at most all read
- * workers but one, or half the pool's connections; the others wait their turn, so that the reads
- * of everyone else never queue behind them.
+ * workers but one, or a quarter of the pool's connections; the others wait their turn, so that
+ * the reads of everyone else never queue behind them.
  *
  * Kysely runs every query through its connection provider: on SQLite a lock on the one
  * connection and a few promises around a call that better-sqlite3 answers synchronously. For the
@@ -43,7 +43,7 @@ export interface Read<R = Record<string, unknown>> extends CompiledQuery<R> {
   readonly mayBeSlow?: boolean;
   /**
    * It may be among the costliest reads (a search matching a good part of the stops): such reads
-   * never take every read worker, nor more than half of a PostgreSQL pool's connections.
+   * never take every read worker, nor more than a quarter of a PostgreSQL pool's connections.
    */
   readonly broad?: boolean;
 }
@@ -121,7 +121,10 @@ export async function readRows<Row>(db: AnyDb, query: Read<Row>): Promise<Row[]>
   return (await (db as Kysely<any>).executeQuery<Row>(bound)).rows;
 }
 
-/** Turns for broad reads on a pool: half its connections at most run them at once. */
+/**
+ * Turns for broad reads on a pool: a quarter of its connections at most run them at once (more
+ * would leave the server's own thread busy with their answers, and the others waiting on it).
+ */
 interface Lane {
   enter(): Promise<void>;
   leave(): void;
@@ -132,7 +135,7 @@ const lanes = new WeakMap<pg.Pool, Lane>();
 function broadLane(pool: pg.Pool): Lane {
   let lane = lanes.get(pool);
   if (lane) return lane;
-  const atOnce = Math.max(1, Math.floor((pool.options.max ?? 10) / 2));
+  const atOnce = Math.max(1, Math.floor((pool.options.max ?? 10) / 4));
   let running = 0;
   const waiting: (() => void)[] = [];
   lane = {

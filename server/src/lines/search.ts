@@ -372,8 +372,10 @@ function fewCalls(set: 'bstops' | 'astops', dialect: Dialect): RawBuilder<unknow
  * each call once: the first boarding call of each trip, then the first alighting call after it,
  * then the last boarding call before that); the other side, when its calls are many, is followed
  * along each trip. Else the calls are walked in departure order, each kept when its trip boards
- * there; with a window, those from now on and then those of the service day before now, each up
- * to the window's end (so the search reads about as many calls as it answers).
+ * there (most told from the neighbours' stops each call keeps); with a window, those from now on
+ * and, when they fall short of the window's end, those of the service day before now, each up to
+ * the window's end, in departure order then trip as the answer is (so the search reads about as
+ * many calls as it answers).
  */
 function partsSql(
   split: AddressSplit,
