@@ -15,7 +15,8 @@
  *
  *   npx tsx bench/line-search-worst.ts
  * Settings: BENCH_ENGINES (sqlite,postgres), BENCH_ROUNDS (3), BENCH_RUNS (10 per side and
- * round), BENCH_TRIPS_PER_PATTERN (100: 32,000 trips).
+ * round), BENCH_NORMAL_RUNS (200 normal searches alone and as many under the slow ones),
+ * BENCH_TRIPS_PER_PATTERN (100: 32,000 trips).
  * Writes bench/results/line-search-worst.json.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -40,6 +41,8 @@ const TRIPS_PER_PATTERN = Number(process.env.BENCH_TRIPS_PER_PATTERN ?? 100);
 const DATE = '2026-06-05';
 /** The slow searches kept in flight while a normal search is timed. */
 const IN_FLIGHT = 10;
+/** Normal searches timed alone and with the slow ones in flight (enough for a 99th percentile). */
+const NORMAL_RUNS = Number(process.env.BENCH_NORMAL_RUNS ?? 200);
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
 interface Case {
@@ -94,8 +97,10 @@ async function measureCase(server: TestServer, c: Case) {
 async function normalUnderLoad(server: TestServer, normal: Case, costly: Case) {
   const url = `${server.url}/api/Lines`;
   const headers = (c: Case) => asBrowser({ filter: JSON.stringify(filterOf(c)) });
+  // Every read worker started (they start on first use).
+  await Promise.all(Array.from({ length: 4 }, () => ask(url, headers(normal))));
   const alone: number[] = [];
-  for (let k = 0; k < RUNS * ROUNDS; k++) alone.push(await timed(() => ask(url, headers(normal))));
+  for (let k = 0; k < NORMAL_RUNS; k++) alone.push(await timed(() => ask(url, headers(normal))));
   let running = true;
   let costlyDone = 0;
   const loops = Array.from({ length: IN_FLIGHT }, async () => {
@@ -106,15 +111,19 @@ async function normalUnderLoad(server: TestServer, normal: Case, costly: Case) {
   });
   const loaded: number[] = [];
   const t = performance.now();
-  for (let k = 0; k < RUNS * ROUNDS; k++) loaded.push(await timed(() => ask(url, headers(normal))));
+  for (let k = 0; k < NORMAL_RUNS; k++) loaded.push(await timed(() => ask(url, headers(normal))));
   const seconds = (performance.now() - t) / 1000;
   running = false;
+  const sorted = (v: number[]) => [...v].sort((a, b) => a - b);
   await Promise.all(loops);
   return {
     costly: costly.name,
     inFlight: IN_FLIGHT,
+    normalRuns: NORMAL_RUNS,
     aloneP50ms: round2(median(alone)),
+    aloneP99ms: round2(percentile(sorted(alone), 0.99)),
     loadedP50ms: round2(median(loaded)),
+    loadedP99ms: round2(percentile(sorted(loaded), 0.99)),
     loadedMaxMs: round2(Math.max(...loaded)),
     costlyPerSecond: round2(costlyDone / seconds),
   };
@@ -160,8 +169,9 @@ async function measureNetwork(
     }
     const load = await normalUnderLoad(server, normal, cases[1]);
     console.log(
-      `    normal search alone ${load.aloneP50ms} ms, with ${IN_FLIGHT} "${cases[1].name}" searches in flight ` +
-        `${load.loadedP50ms} ms (max ${load.loadedMaxMs})`,
+      `    normal search alone ${load.aloneP50ms} ms (p99 ${load.aloneP99ms}), with ${IN_FLIGHT} ` +
+        `"${cases[1].name}" searches in flight ${load.loadedP50ms} ms (p99 ${load.loadedP99ms}, ` +
+        `max ${load.loadedMaxMs})`,
     );
     return { searches: results, normalWithCostlyInFlight: { ...load, loadAverage: loadavg() } };
   } finally {

@@ -10,6 +10,10 @@
  * - SQLite otherwise: straight on the connection's statement cache (below).
  * - PostgreSQL: on the pool as a named statement (below).
  *
+ * A broad read (`broad`: the costliest searches, as the model tells) takes at most all read
+ * workers but one, or a quarter of the pool's connections; the others wait their turn, so that
+ * the reads of everyone else never queue behind them.
+ *
  * Kysely runs every query through its connection provider: on SQLite a lock on the one
  * connection and a few promises around a call that better-sqlite3 answers synchronously. For the
  * small reads that every request makes (the token lookup, a count), that wrapping costs about as
@@ -37,6 +41,11 @@ export type AnyDb = Kysely<any> | Transaction<any>;
 export interface Read<R = Record<string, unknown>> extends CompiledQuery<R> {
   /** It may read many rows (a pattern condition, an `or`): read workers run it when there are some. */
   readonly mayBeSlow?: boolean;
+  /**
+   * It may be among the costliest reads (a search matching a good part of the stops): such reads
+   * never take every read worker, nor more than a quarter of a PostgreSQL pool's connections.
+   */
+  readonly broad?: boolean;
 }
 
 const connections = new WeakMap<AnyDb, CachingSqlite>();
@@ -91,14 +100,60 @@ export function readRowsNow<Row>(db: AnyDb, query: Read<Row>): Row[] | undefined
 export async function readRows<Row>(db: AnyDb, query: Read<Row>): Promise<Row[]> {
   if (query.mayBeSlow) {
     const readWorkers = workers.get(db);
-    if (readWorkers) return readWorkers.all<Row>(query.sql, bindNow(db, query.parameters));
+    if (readWorkers) {
+      return readWorkers.all<Row>(query.sql, bindNow(db, query.parameters), query.broad);
+    }
   }
   const rows = readRowsNow(db, query);
   if (rows) return rows;
   const bound = { ...query, parameters: bindNow(db, query.parameters) };
   const pool = pools.get(db);
-  if (pool) return (await pooledRead(pool, bound)).rows as Row[];
+  if (pool) {
+    if (!query.broad) return (await pooledRead(pool, bound)).rows as Row[];
+    const lane = broadLane(pool);
+    await lane.enter();
+    try {
+      return (await pooledRead(pool, bound)).rows as Row[];
+    } finally {
+      lane.leave();
+    }
+  }
   return (await (db as Kysely<any>).executeQuery<Row>(bound)).rows;
+}
+
+/**
+ * Turns for broad reads on a pool: a quarter of its connections at most run them at once (more
+ * would leave the server's own thread busy with their answers, and the others waiting on it).
+ */
+interface Lane {
+  enter(): Promise<void>;
+  leave(): void;
+}
+
+const lanes = new WeakMap<pg.Pool, Lane>();
+
+function broadLane(pool: pg.Pool): Lane {
+  let lane = lanes.get(pool);
+  if (lane) return lane;
+  const atOnce = Math.max(1, Math.floor((pool.options.max ?? 10) / 4));
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  lane = {
+    enter() {
+      if (running < atOnce) {
+        running++;
+        return Promise.resolve();
+      }
+      return new Promise<void>((resolve) => waiting.push(resolve));
+    },
+    leave() {
+      const next = waiting.shift();
+      if (next) next();
+      else running--;
+    },
+  };
+  lanes.set(pool, lane);
+  return lane;
 }
 
 async function pooledRead(pool: pg.Pool, query: CompiledQuery): Promise<pg.QueryResult> {

@@ -22,6 +22,7 @@ import * as liveTimes from './migrations/0013_live_times.js';
 import * as pushClaims from './migrations/0014_push_claims.js';
 import * as callDepartureIndex from './migrations/0009_call_departure_index.js';
 import * as loadHistory from './migrations/0018_load_history.js';
+import * as callNeighbours from './migrations/0019_call_neighbours.js';
 
 type Step = (db: Kysely<any>, dialect: Dialect) => Promise<void>;
 
@@ -45,6 +46,7 @@ const STEPS: Record<string, Step> = {
   '0014_push_claims': pushClaims.up,
   '0009_call_departure_index': callDepartureIndex.up,
   '0018_load_history': loadHistory.up,
+  '0019_call_neighbours': callNeighbours.up,
 };
 
 /** The steps, by name. */

@@ -111,6 +111,12 @@ export interface LineCallTable {
   /** The feed's own `stop_id` and `stop_sequence` of the call (realtime updates name calls by them). */
   stopCode?: string | null;
   stopSequence?: number | null;
+  /** The stop of the nearest earlier call where riders may board (null: none). */
+  boardStopBefore?: number | null;
+  /** The same later, before the trip's last call where riders may alight. */
+  boardStopAfter?: number | null;
+  /** The stop of the nearest later call where riders may alight (null: none). */
+  alightStopAfter?: number | null;
 }
 
 /** A trip's live state from the trip updates: its delay (seconds) and whether it is cancelled (0/1). */

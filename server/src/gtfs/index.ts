@@ -25,6 +25,7 @@ import { GtfsError } from './csv.js';
 import { openFeed, type FeedInfo, type FeedLine, type FeedReader } from './feed.js';
 import { serviceTime } from './time.js';
 import { writeTransfers } from './transfers.js';
+import { callNeighbours } from './call-neighbours.js';
 
 export { GtfsError } from './csv.js';
 export { openFeed, readFeed, type Feed, type FeedLine } from './feed.js';
@@ -65,7 +66,7 @@ const FIELDS = [
 
 const lineModel = getModel('Line');
 
-/** Calls per insert statement (eight values each). */
+/** Calls per insert statement (thirteen values each, within both engines' limits on parameters). */
 const CALL_BATCH = 1000;
 
 export function summaryText(s: ImportSummary): string {
@@ -194,11 +195,13 @@ async function writeCalls(
   };
   for (const { id, line } of lines) {
     const c = line.calls;
+    const stops = Array.from(c.stop, (s) => stopIds[s]);
+    const near = callNeighbours(stops, c.pickup, c.dropOff);
     for (let seq = 0; seq < c.stop.length; seq++) {
       rows.push({
         lineId: id,
         seq,
-        stopId: stopIds[c.stop[seq]],
+        stopId: stops[seq],
         arrivalTime: serviceTime(feed.origin, c.arrival[seq]),
         departureTime: serviceTime(feed.origin, c.departure[seq]),
         distance: Number.isNaN(c.km[seq]) ? null : c.km[seq],
@@ -206,6 +209,9 @@ async function writeCalls(
         stopSequence: c.stopSequence[seq],
         pickupType: c.pickup[seq],
         dropOffType: c.dropOff[seq],
+        boardStopBefore: near.boardStopBefore[seq],
+        boardStopAfter: near.boardStopAfter[seq],
+        alightStopAfter: near.alightStopAfter[seq],
       });
       if (rows.length >= CALL_BATCH) await flush();
     }

@@ -6,7 +6,7 @@ import type { ModelReader } from '../models/types.js';
 import { addUsualLoads } from './usual-loads.js';
 import { addLiveTimes } from './live.js';
 import { followedParts, PART_FIELDS } from './parts.js';
-import { fromNowFirst, lineSearchSource, splitAddressConditions } from './search.js';
+import { broadSearch, fromNowFirst, lineSearchSource, splitAddressConditions } from './search.js';
 
 export { partOfRecord } from './parts.js';
 
@@ -16,6 +16,7 @@ export const lineReader: ModelReader = {
     return split && { from: lineSearchSource(split, dialect, window), where: split.rest };
   },
   firstOrder: fromNowFirst,
+  broad: broadSearch,
   viewFields: PART_FIELDS,
   view: followedParts,
   async complete(db, records, config) {

@@ -110,6 +110,29 @@ export function splitAddressConditions(where: Where | undefined): AddressSplit |
   };
 }
 
+/** Containment of fewer folded characters than this matches a good part of a network's stops. */
+const NARROW_TEXT = 3;
+
+/**
+ * Whether a search may be among the costliest: one of its address conditions matches a good part
+ * of the stops (a containment of one or two characters, as a rider's first letters are) or is not
+ * a containment at all (any other pattern may match every stop). Such a search walks the calls
+ * in departure order: its cost is bounded, but many of them at once must leave room for others.
+ */
+export function broadSearch(where: Where | undefined): boolean {
+  const split = splitAddressConditions(where);
+  if (!split) return false;
+  return [...split.leave, ...split.arrival].some((cond) =>
+    Object.values(cond).some((value) => {
+      if (!isRecord(value) || Object.keys(value).length !== 1 || typeof value.regexp !== 'string') {
+        return true;
+      }
+      const folds = compileRegexp(value.regexp, 'address').folds;
+      return folds === undefined || [...folds].length < NARROW_TEXT;
+    }),
+  );
+}
+
 function matching(conds: Where[], model: QueryModel, dialect: Dialect, qualifier: string) {
   return whereExpression({ and: conds }, model, dialect, { qualifier });
 }
@@ -173,8 +196,9 @@ const kept = (dialect: Dialect) => sql.raw(dialect === 'postgres' ? ' OFFSET 0' 
  * conditions where riders may board) and alighting calls (matching the arrival conditions, where
  * they may alight). An empty side is no condition on the stop.
  *
- * A call read one by one (along its trip) looks its stop's name up by id: a set of stop ids
- * inside a correlated subquery would be made again for every run of it.
+ * A call's stop is looked up in the stops of its side (`bstops`, `astops`), which each run of
+ * a search makes once into an index (SQLite) or a hash (PostgreSQL), also for the calls read
+ * along a trip by a correlated subquery.
  */
 class Calls {
   private n = 0;
@@ -183,21 +207,17 @@ class Calls {
     private readonly dialect: Dialect,
   ) {}
 
-  private named(alias: string, conds: Where[]): RawBuilder<unknown> {
-    const sn = `sn${++this.n}`;
-    return sql`EXISTS (SELECT 1 FROM "StopName" ${sql.raw(sn)}
-      WHERE ${sql.raw(`${sn}."id" = ${alias}."stopId"`)} AND ${matching(conds, STOP_NAMES, this.dialect, sn)}${kept(this.dialect)})`;
-  }
-
   boarding(alias: string): RawBuilder<unknown> {
     const can = sql.raw(`${alias}."pickupType" <> 1`);
-    return this.split.leave.length ? sql`${can} AND ${this.named(alias, this.split.leave)}` : can;
+    return this.split.leave.length
+      ? sql`${can} AND ${this.among(`${alias}."stopId"`, 'bstops')}`
+      : can;
   }
 
   alighting(alias: string): RawBuilder<unknown> {
     const can = sql.raw(`${alias}."dropOffType" <> 1`);
     return this.split.arrival.length
-      ? sql`${can} AND ${this.named(alias, this.split.arrival)}`
+      ? sql`${can} AND ${this.among(`${alias}."stopId"`, 'astops')}`
       : can;
   }
 
@@ -239,11 +259,12 @@ class Calls {
     );
   }
 
-  lastAlightingBefore(trip: RawBuilder<unknown>, seq: RawBuilder<unknown>) {
+  /** The last alighting call of trip `trip` at or before position `seq`. */
+  lastAlightingUpTo(trip: RawBuilder<unknown>, seq: RawBuilder<unknown>) {
     return this.seqOf(
       'MAX',
       trip,
-      (z) => sql`${sql.raw(`${z}."seq"`)} < ${seq} AND ${this.alighting(z)}`,
+      (z) => sql`${sql.raw(`${z}."seq"`)} <= ${seq} AND ${this.alighting(z)}`,
     );
   }
 
@@ -256,36 +277,63 @@ class Calls {
   }
 
   /**
-   * Conditions under which boarding call `c` is where its trip's part boards (cheapest refusal
-   * first), and the part's alighting position. The part alights at the first alighting call after
-   * the trip's first boarding call and boards as late as it can before it; an empty leave side
-   * boards at the first boarding call, an empty arrival side alights at the last call where
-   * riders may.
+   * Is stop `column` one of a side's? False when it is null. Looked up in the side's stops, made
+   * into an index (SQLite) or a hash (PostgreSQL) once per run; on PostgreSQL a test it could
+   * turn into a join would read the calls in another order than the walk's.
+   */
+  among(column: string, set: 'bstops' | 'astops'): RawBuilder<unknown> {
+    return sql.raw(`(${column} IN (SELECT "id" FROM ${set})) IS TRUE`);
+  }
+
+  /**
+   * Conditions under which walked boarding call `c` (at a stop of the leave side, when it has
+   * one) is where its trip's part boards (cheapest refusal first), and the part's alighting
+   * position. The part alights at the first alighting call after the trip's first boarding call
+   * and boards as late as it can before it; an empty leave side boards at the first boarding
+   * call, an empty arrival side alights at the last call where riders may.
+   *
+   * Most calls are told from the stops of their neighbours, stored with them (`boardStopBefore`,
+   * `boardStopAfter`, `alightStopAfter`, read with the call from the walk's index): the calls
+   * along the trip are read only for the few that these leave undecided.
    */
   boardsHere(c: string): { where: RawBuilder<unknown>; aseq: RawBuilder<unknown> } {
     const trip = sql.raw(`${c}."lineId"`);
     const seq = sql.raw(`${c}."seq"`);
+    const col = (name: string) => `${c}."${name}"`;
     const at = (z: string) => sql.raw(`${z}."seq"`);
+    // Nothing after the call where riders may alight: no part boards here.
+    const alightsLater = sql.raw(`${col('alightStopAfter')} IS NOT NULL`);
     if (!this.split.leave.length) {
+      // The trip's first boarding call (none before it), with a matching alighting call after.
       const aseq = this.firstAlightingAfter(trip, seq);
-      const first = this.anyOf(trip, (z) => sql`${at(z)} < ${seq} AND ${this.boarding(z)}`);
-      return { where: sql`NOT ${first} AND ${aseq} IS NOT NULL`, aseq };
+      const where = sql`${sql.raw(`${col('boardStopBefore')} IS NULL`)} AND ${alightsLater}
+        AND (${this.among(col('alightStopAfter'), 'astops')} OR ${aseq} IS NOT NULL)`;
+      return { where, aseq };
     }
     if (!this.split.arrival.length) {
+      // The last matching boarding call before the trip's last alighting call: none after it
+      // where riders board, or the next such is not at a matching stop and no later one is.
       const aseq = this.lastAlighting(trip);
+      // A call before the last alighting one has one where riders may alight after it.
       const later = this.anyOf(
         trip,
         (z) =>
-          sql`${at(z)} > ${seq} AND ${at(z)} < ${this.lastAlighting(trip)} AND ${this.boarding(z)}`,
+          sql`${at(z)} > ${seq} AND ${sql.raw(`${z}."alightStopAfter" IS NOT NULL`)} AND ${this.boarding(z)}`,
       );
-      return { where: sql`${seq} < ${this.lastAlighting(trip)} AND NOT ${later}`, aseq };
+      const where = sql`${alightsLater} AND (${sql.raw(`${col('boardStopAfter')} IS NULL`)}
+        OR (NOT ${this.among(col('boardStopAfter'), 'bstops')} AND NOT ${later}))`;
+      return { where, aseq };
     }
-    // No part of the trip alights before this call (the last alighting call before it has no
-    // boarding call before it), one alights after it, and no boarding call lies between.
+    // No part of the trip alights before this call or at it (no boarding call lies before the
+    // last alighting call up to it), one alights after it, and no boarding call lies between.
+    // At a call where riders may alight at a matching stop, a matching boarding call just before
+    // it has a part that alights here.
+    const alightsHere = sql`${sql.raw(`${col('dropOffType')} <> 1`)} AND ${this.among(col('stopId'), 'astops')}`;
+    const boardedBefore = this.among(col('boardStopBefore'), 'bstops');
     const earlier = this.anyOf(
       trip,
       (z) =>
-        sql`${at(z)} < COALESCE(${this.lastAlightingBefore(trip, seq)}, -1) AND ${this.boarding(z)}`,
+        sql`${at(z)} < COALESCE(${this.lastAlightingUpTo(trip, seq)}, -1) AND ${this.boarding(z)}`,
     );
     const aseq = this.firstAlightingAfter(trip, seq);
     const between = this.anyOf(
@@ -293,7 +341,9 @@ class Calls {
       (z) =>
         sql`${at(z)} > ${seq} AND ${at(z)} < ${this.firstAlightingAfter(trip, seq)} AND ${this.boarding(z)}`,
     );
-    return { where: sql`NOT ${earlier} AND ${aseq} IS NOT NULL AND NOT ${between}`, aseq };
+    const where = sql`${alightsLater} AND NOT (${alightsHere} AND ${boardedBefore})
+      AND NOT ${earlier} AND ${aseq} IS NOT NULL AND NOT ${between}`;
+    return { where, aseq };
   }
 }
 
@@ -303,15 +353,9 @@ function stopIds(conds: Where[], dialect: Dialect): RawBuilder<unknown> {
 }
 
 /** Calls at the stops of a side, looked up by stop. PostgreSQL is handed the ids as an array. */
-function atStops(
-  alias: string,
-  set: 'bstops' | 'astops',
-  dialect: Dialect,
-  walked = false,
-): RawBuilder<unknown> {
+function atStops(alias: string, set: 'bstops' | 'astops', dialect: Dialect): RawBuilder<unknown> {
   const ids = sql`SELECT "id" FROM ${sql.raw(set)}`;
-  // Calls walked in departure order are not looked up by stop (PostgreSQL would).
-  const col = sql.raw(walked ? `(${alias}."stopId" + 0)` : `${alias}."stopId"`);
+  const col = sql.raw(`${alias}."stopId"`);
   return dialect === 'postgres' ? sql`${col} = ANY(ARRAY(${ids}))` : sql`${col} IN (${ids})`;
 }
 
@@ -328,8 +372,10 @@ function fewCalls(set: 'bstops' | 'astops', dialect: Dialect): RawBuilder<unknow
  * each call once: the first boarding call of each trip, then the first alighting call after it,
  * then the last boarding call before that); the other side, when its calls are many, is followed
  * along each trip. Else the calls are walked in departure order, each kept when its trip boards
- * there; with a window, those from now on and then those of the service day before now, each up
- * to the window's end (so the search reads about as many calls as it answers).
+ * there (most told from the neighbours' stops each call keeps); with a window, those from now on
+ * and, when they fall short of the window's end, those of the service day before now, each up to
+ * the window's end, in departure order then trip as the answer is (so the search reads about as
+ * many calls as it answers).
  */
 function partsSql(
   split: AddressSplit,
@@ -413,16 +459,20 @@ function partsSql(
   const current = sql`EXISTS (SELECT 1 FROM "Line" l
       JOIN "GtfsFeed" f ON f."name" = l."feed" AND f."serviceDate" = l."serviceDate"
       WHERE l."id" = c."lineId"${window?.trips ? sql` AND ${window.trips}` : sql``}${kept(dialect)})`;
-  const indexed = dialect === 'sqlite' ? sql` INDEXED BY "LineCall_departure_idx"` : sql``;
-  const walk = (range: RawBuilder<unknown>, limit: boolean) => {
+  const indexed = dialect === 'sqlite' ? sql` INDEXED BY "LineCall_walk_idx"` : sql``;
+  // The conditions on a walked call in the order written, cheapest first (PostgreSQL would
+  // otherwise order them by its own estimates, and look up the trip of every call).
+  const inOrder = (cond: RawBuilder<unknown>) =>
+    dialect === 'postgres' ? sql`(${cond}) IS TRUE` : cond;
+  const walk = (range: RawBuilder<unknown>, limit: boolean, guard = walkGuard) => {
     const here = calls.boardsHere('c');
     return sql`SELECT w."lineId", w.bseq, w.aseq FROM (
         SELECT c."lineId" AS "lineId", c."seq" AS bseq, ${here.aseq} AS aseq
-        FROM ${gate(walkGuard)}"LineCall" c${indexed}
-        WHERE ${range} AND c."pickupType" <> 1${open(walkGuard)}
-          ${hasLeave ? sql`AND ${atStops('c', 'bstops', dialect, true)}` : sql``} AND ${here.where}
-          AND ${current}
-        ${limit ? sql`ORDER BY ${dep} LIMIT ${sql.lit(window!.end)}` : sql``}
+        FROM ${gate(guard)}"LineCall" c${indexed}
+        WHERE ${range} AND c."pickupType" <> 1${open(guard)}
+          AND ${inOrder(sql`${hasLeave ? sql`${calls.among('c."stopId"', 'bstops')} AND ` : sql``}${here.where}
+            AND ${current}`)}
+        ${limit ? sql`ORDER BY ${dep}, c."lineId" LIMIT ${sql.lit(window!.end)}` : sql``}
       ) w`;
   };
   if (window) {
@@ -434,8 +484,11 @@ function partsSql(
       dialect === 'postgres'
         ? sql``
         : sql` AND ${dep} >= (SELECT date(MIN("serviceDate"), '-1 day') FROM "GtfsFeed")`;
-    branches.push(walk(sql`${dep} >= ${NOW}`, true));
-    branches.push(walk(sql`${dep} < ${NOW}${since}`, true));
+    // The earlier calls are walked only when those from now on do not fill the window.
+    ctes.push(sql`soon AS MATERIALIZED (${walk(sql`${dep} >= ${NOW}`, true)})`);
+    branches.push(sql`SELECT "lineId", bseq, aseq FROM soon`);
+    const short = `${walkGuard} AND (SELECT COUNT(*) FROM soon) < ${window.end}`;
+    branches.push(walk(sql`${dep} < ${NOW}${since}`, true, short));
   } else {
     branches.push(walk(sql`1 = 1`, false));
   }

@@ -112,6 +112,11 @@ export interface ModelReader {
    * expression on the model's table or source.
    */
   firstOrder?(table: string, dialect: 'sqlite' | 'postgres'): RawBuilder<unknown>;
+  /**
+   * Whether a read with this `where` may be among the costliest the model answers (such reads
+   * share a smaller part of the database's connections, so that they never hold up the others).
+   */
+  broad?(where: Record<string, unknown> | undefined): boolean;
   /** The fields that `view` may change: a read without them reads alike for every principal. */
   viewFields?: readonly string[];
   /**

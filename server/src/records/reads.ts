@@ -44,10 +44,16 @@ export function parseWhereValue(model: ModelDef, raw: unknown) {
 
 const EMPTY_FILTER: ParsedFilter = { order: [], include: [] };
 
-/** A compiled read, marked when its condition may make it slow (the executor decides on that). */
-function readOf(qb: { compile(): unknown }, where: Where | undefined): Read<Row> {
+/**
+ * A compiled read, marked when its condition may make it slow, and when the model tells it may be
+ * among its costliest (the executor decides on that).
+ */
+function readOf(qb: { compile(): unknown }, where: Where | undefined, model?: ModelDef): Read<Row> {
   const query = qb.compile() as Read<Row>;
-  return mayBeSlow(where) ? { ...query, mayBeSlow: true } : query;
+  if (!mayBeSlow(where)) return query;
+  return model?.reader?.broad?.(where)
+    ? { ...query, mayBeSlow: true, broad: true }
+    : { ...query, mayBeSlow: true };
 }
 
 export function applyScope<QB extends SelectQueryBuilder<any, any, any>>(
@@ -151,7 +157,7 @@ export async function findRecords(
 ): Promise<Json[]> {
   const filter = opts.filter ?? EMPTY_FILTER;
   const { qb, read } = findQuery(ctx, model, opts, db);
-  return runFind(ctx, model, filter, readOf(qb, filter.where), read, opts.principal, db);
+  return runFind(ctx, model, filter, readOf(qb, filter.where, model), read, opts.principal, db);
 }
 
 /**
@@ -176,7 +182,7 @@ export async function findRecordsByText(
       check: check && ((filter) => check(filter.where)),
       compile: (filter, reach) => {
         const { qb, read } = findQuery(ctx, model, { filter, scope: reach }, db);
-        return { query: readOf(qb, filter.where), read };
+        return { query: readOf(qb, filter.where, model), read };
       },
     },
   );
@@ -242,7 +248,7 @@ export async function countRecords(
   scope: Scope,
   restrict?: FindOptions['restrict'],
 ): Promise<number> {
-  return runCount(ctx, readOf(countQuery(ctx, model, where, scope, restrict), where));
+  return runCount(ctx, readOf(countQuery(ctx, model, where, scope, restrict), where, model));
 }
 
 /**
@@ -278,7 +284,7 @@ export function countRecordsByTextNow(
       parse: () => parseWhereParam(model, text),
       check,
       compile: (where, reach) => ({
-        query: readOf(countQuery(ctx, model, where, reach), where),
+        query: readOf(countQuery(ctx, model, where, reach), where, model),
         read: false,
       }),
     });

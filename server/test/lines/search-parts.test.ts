@@ -1,0 +1,200 @@
+/**
+ * Line searches answer the parts that a plain reading of each trip's calls gives, in the search's
+ * order, on both engines and both ways a search reads the calls (trip by trip through the stops,
+ * or walking the calls in departure order as a search that matches many stops does): broad
+ * patterns that match nearly every stop on either side, loops that call twice at a stop, stops
+ * where riders may only board or only alight, times past midnight; one big page and the same
+ * search page by page give the same rows, each trip at most once.
+ */
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { importGtfs } from '../../src/gtfs/index.js';
+import { setDatabaseClock } from '../../src/db/clock.js';
+import { searchTuning } from '../../src/lines/search.js';
+import { foldText } from '../../src/query/index.js';
+import { ApiClient } from '../helpers/client.js';
+import { findPgBin } from '../helpers/postgres.js';
+import { startTestServer, stopSharedPostgres, type TestServer } from '../helpers/server.js';
+import { fixtures } from '../gtfs/feeds.js';
+
+const dialects = findPgBin() ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
+const usual = searchTuning.fewCalls;
+const DAY = '2026-06-05';
+const contains = (text: string) => `/.*${text.replace(/[\\^$.|?*+()[\]{}/]/g, '\\$&')}.*/i`;
+const search = (leave: string, arrival: string) => ({
+  where: {
+    and: [
+      { arrivalAddress: { regexp: contains(arrival) } },
+      { leaveAddress: { regexp: contains(leave) } },
+    ],
+  },
+});
+
+interface Call {
+  seq: number;
+  name: string;
+  arrivalTime: string;
+  departureTime: string;
+  pickupType: number;
+  dropOffType: number;
+}
+type Row = [id: number, leave: string, leaveTime: string, arrival: string, arrivalTime: string];
+
+/**
+ * The part of a trip a search answers, read from its calls: riders board where they may at a
+ * stop containing the leave text and alight where they may at a later stop containing the
+ * arrival text; of several, the part that alights first, boarding as late as it can before it.
+ * An empty leave text boards at the first call where riders may, an empty arrival text alights at
+ * the last one.
+ */
+function partOf(calls: Call[], leave: string, arrival: string): [Call, Call] | null {
+  const has = (c: Call, text: string) => foldText(c.name).includes(foldText(text));
+  const boards = calls.filter((c) => c.pickupType !== 1 && has(c, leave));
+  const alights = calls.filter((c) => c.dropOffType !== 1 && has(c, arrival));
+  if (!boards.length || !alights.length) return null;
+  if (!arrival) {
+    const a = alights[alights.length - 1];
+    const b = boards.filter((c) => c.seq < a.seq).pop();
+    return b ? [b, a] : null;
+  }
+  const first = boards[0];
+  const a = alights.find((c) => c.seq > first.seq);
+  if (!a) return null;
+  const b = leave ? boards.filter((c) => c.seq < a.seq).pop()! : first;
+  return [b, a];
+}
+
+afterAll(async () => {
+  await stopSharedPostgres();
+});
+
+describe.each(dialects)('search parts on %s', (database) => {
+  let server: TestServer;
+  let api: ApiClient;
+  let trips: Map<number, Call[]>;
+  const db = () => server.ctx.db;
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      database,
+      env: { QUERY_DEFAULT_LIMIT: '3', QUERY_MAX_LIMIT: '100' },
+    });
+    api = new ApiClient(server.url);
+    for (const feed of ['city', 'evening', 'ringbus']) {
+      await importGtfs(db(), path.join(fixtures, feed), { date: DAY });
+    }
+    const rows = await db()
+      .selectFrom('LineCall as c')
+      .innerJoin('StopName as s', 's.id', 'c.stopId')
+      .select([
+        'c.lineId',
+        'c.seq',
+        's.name',
+        'c.arrivalTime',
+        'c.departureTime',
+        'c.pickupType',
+        'c.dropOffType',
+      ])
+      .orderBy('c.lineId')
+      .orderBy('c.seq')
+      .execute();
+    trips = new Map();
+    for (const r of rows) {
+      const id = Number(r.lineId);
+      if (!trips.has(id)) trips.set(id, []);
+      trips.get(id)!.push({
+        ...r,
+        seq: Number(r.seq),
+        pickupType: Number(r.pickupType),
+        dropOffType: Number(r.dropOffType),
+      });
+    }
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  afterEach(() => {
+    searchTuning.fewCalls = usual;
+  });
+
+  /** What the search should answer at `now`: from now on first, in departure order, then id. */
+  const expected = (leave: string, arrival: string, now: string): Row[] => {
+    const rows: Row[] = [];
+    for (const [id, calls] of trips) {
+      const part = partOf(calls, leave, arrival);
+      if (part) {
+        const [b, a] = part;
+        rows.push([id, b.name, b.departureTime, a.name, a.arrivalTime]);
+      }
+    }
+    const later = (r: Row) => (r[2] >= now ? 0 : 1);
+    return rows.sort(
+      (x, y) => later(x) - later(y) || (x[2] < y[2] ? -1 : x[2] > y[2] ? 1 : x[0] - y[0]),
+    );
+  };
+  const rowOf = (l: any): Row => [
+    l.id,
+    l.leaveAddress,
+    l.leaveTime,
+    l.arrivalAddress,
+    l.arrivalTime,
+  ];
+  const find = async (filter: object) => {
+    const res = await api.get('/Lines', { filter });
+    expect(res.status).toBe(200);
+    return (res.body as any[]).map(rowOf);
+  };
+
+  const patterns: [string, string][] = [
+    ['e', 'e'],
+    ['a', 'e'],
+    ['e', ''],
+    ['', 'e'],
+    ['a', ''],
+    ['', 'a'],
+    ['r', 'r'],
+    ['Marktplatz', ''],
+    ['', 'Depot'],
+    ['Depot', 'Depot'],
+    ['Marktplatz', 'Marktplatz'],
+    ['Gare', 'Terminus'],
+    ['Pont Neuf', 'Bercy'],
+  ];
+  const instants = [
+    '2026-06-05T03:00:00.000Z',
+    '2026-06-05T07:40:00.000Z',
+    '2026-06-05T14:00:00.000Z',
+    '2026-06-05T22:00:00.000Z',
+    '2026-06-05T23:05:00.000Z',
+  ];
+
+  beforeEach(() => {
+    setDatabaseClock(db(), undefined);
+  });
+
+  it.each([
+    ['through the stops', usual],
+    ['walking the calls', 0],
+  ])(
+    'answers the parts of the calls, one per trip, one page as page by page, %s',
+    async (_way, few) => {
+      searchTuning.fewCalls = few;
+      for (const now of instants) {
+        setDatabaseClock(db(), () => Date.parse(now));
+        for (const [leave, arrival] of patterns) {
+          const want = expected(leave, arrival, now);
+          const label = `"${leave}" to "${arrival}" at ${now}`;
+          const whole = await find({ ...search(leave, arrival), limit: 100 });
+          expect(whole, label).toEqual(want);
+          const pages: Row[] = [];
+          for (let skip = 0; skip <= want.length; skip += 3) {
+            pages.push(...(await find({ ...search(leave, arrival), skip })));
+          }
+          expect(pages, `${label}, page by page`).toEqual(want);
+        }
+      }
+      // The broad patterns find parts of many trips in each fixture.
+      expect(expected('e', 'e', instants[0]).length).toBeGreaterThan(10);
+    },
+  );
+});
