@@ -76,7 +76,7 @@ const instant = (v: unknown): number | null => {
 // Searches place hundreds of records at a time, of a few dates and start times: both are kept.
 const KEPT = 10_000;
 const hmsSeconds = new Map<string, number | null>();
-const days = new Map<string, { date: string; weekday: number }>();
+const days = new Map<string, { date: string; weekday: number } | null>();
 
 const seconds = (hms: string): number | null => {
   let known = hmsSeconds.get(hms);
@@ -89,13 +89,18 @@ const seconds = (hms: string): number | null => {
   return known;
 };
 
-/** The date `offset` days after `date`, and its day of the week (0: Sunday). */
-function dayAfter(date: string, offset: number): { date: string; weekday: number } {
+/**
+ * The date `offset` days after `date` (YYYY-MM-DD), and its day of the week (0: Sunday); null for
+ * a date that is none.
+ */
+function dayAfter(date: string, offset: number): { date: string; weekday: number } | null {
   const id = `${date}+${offset}`;
   let day = days.get(id);
-  if (!day) {
+  if (day === undefined) {
     const d = new Date(Date.parse(`${date}T12:00:00Z`) + offset * 86_400_000);
-    day = { date: d.toISOString().slice(0, 10), weekday: d.getUTCDay() };
+    day = Number.isNaN(d.getTime())
+      ? null
+      : { date: d.toISOString().slice(0, 10), weekday: d.getUTCDay() };
     if (days.size >= KEPT) days.clear();
     days.set(id, day);
   }
@@ -107,7 +112,9 @@ const typeOf = (date: string, weekday: number, holidays: readonly string[]): Day
 
 /** The day type of a calendar date. */
 export function dayTypeOf(date: string, holidays: readonly string[]): DayType {
-  return typeOf(date, dayAfter(date, 0).weekday, holidays);
+  const day = dayAfter(date, 0);
+  if (!day) throw new RangeError(`not a date: ${date}`);
+  return typeOf(date, day.weekday, holidays);
 }
 
 let localParts: Intl.DateTimeFormat | null = null;
@@ -148,11 +155,15 @@ export function slotKey(
     const s =
       start + (leaves !== null && departs !== null ? Math.round((departs - leaves) / 1000) : 0);
     const day = dayAfter(line.serviceDate, Math.floor(s / 86_400));
+    if (!day) return null;
     dayType = typeOf(day.date, day.weekday, settings.holidays);
     minute = Math.floor((((s % 86_400) + 86_400) % 86_400) / 60);
   } else if (departs !== null) {
     const here = local(departs);
-    dayType = dayTypeOf(here.date, settings.holidays);
+    // Years the local calendar writes otherwise (before 1, after 9999) have no usual load.
+    const day = dayAfter(here.date, 0);
+    if (!day) return null;
+    dayType = typeOf(here.date, day.weekday, settings.holidays);
     minute = here.minute;
   } else {
     return null;

@@ -97,6 +97,21 @@ describe('the slot of a load', () => {
   });
 
   it.each([
+    [
+      'a departure in year 0000',
+      timing({
+        routeId: null,
+        serviceDate: null,
+        startTime: null,
+        leaveTime: '0000-01-01T00:00:00.000Z',
+      }),
+    ],
+    ['a service date that is none', timing({ serviceDate: '2026-02-30x' })],
+  ])('gives no slot, and throws nothing, for %s', (_name, line) => {
+    expect(slotKey(line, null, null, SETTINGS)).toBeNull();
+  });
+
+  it.each([
     ['the most frequent', { LESS: 1, MEDIUM: 3, HEAVY: 1 }, 'MEDIUM'],
     ['a tie goes to the fuller load', { LESS: 2, HEAVY: 2 }, 'HEAVY'],
     ['a tie of the two lighter', { LESS: 2, MEDIUM: 2, HEAVY: 1 }, 'MEDIUM'],
