@@ -1,12 +1,10 @@
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { renameSync, writeFileSync } from 'node:fs';
 import bindings from 'gtfs-realtime-bindings';
 import type { Page } from '@playwright/test';
 import {
   expect,
   newSignedInRider,
-  phoneViewport,
-  repoRoot,
+  screenshotsOf,
   storeSession,
   storedSession,
   withFeedWatchingBackend,
@@ -18,8 +16,7 @@ const south = 'AFA23GEN-1038-Weekday-00_036000_1..S03R';
 const north = 'AFA23GEN-1038-Weekday-00_036000_1..N03R';
 
 /** Where the screenshots of the rows' live times go, when asked for (`LIVE_SHOTS=before|after`). */
-const shots = process.env.LIVE_SHOTS;
-const shotDir = path.join(repoRoot, 'e2e', 'screenshots', 'live-times');
+const shoot = screenshotsOf('live-times', 'LIVE_SHOTS');
 
 /**
  * The operator's trip updates drive the live times: a backend of its own polls a feed file every
@@ -90,20 +87,6 @@ async function followTrips(baseURL: string) {
 
 const rowOf = (page: Page, id: number | undefined) =>
   page.locator(`app-my-lines app-line-row:has(ion-item[data-line-id="${id}"])`);
-
-async function shoot(page: Page, name: string) {
-  if (!shots) return;
-  mkdirSync(shotDir, { recursive: true });
-  for (const [size, viewport] of [
-    ['phone', phoneViewport],
-    ['desktop', { width: 1280, height: 800 }],
-  ] as const) {
-    await page.setViewportSize(viewport);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: path.join(shotDir, `${shots}-${name}-${size}.png`) });
-  }
-  await page.setViewportSize(phoneViewport);
-}
 
 test('a rider on "Mes lignes" sees a delay and a cancellation appear live, and the cancellation\'s notification opens the suggestions', async ({
   page,

@@ -1,14 +1,11 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import {
   expect,
   loginViaApi,
   newRider,
   newSignedInRider,
-  phoneViewport,
-  repoRoot,
   runBackendCli,
+  screenshotsOf,
   storeSession,
   storedSession,
   withOwnBackend,
@@ -25,22 +22,7 @@ import type { LoginResult } from '../fixtures';
  */
 const test = withOwnBackend({ env: { SEED_DEMO: '0' } });
 
-const shots = process.env.USUAL_SHOTS;
-const shotDir = path.join(repoRoot, 'e2e', 'screenshots', 'usual-loads');
-
-async function shoot(page: Page, name: string) {
-  if (!shots) return;
-  mkdirSync(shotDir, { recursive: true });
-  for (const [size, viewport] of [
-    ['phone', phoneViewport],
-    ['desktop', { width: 1280, height: 800 }],
-  ] as const) {
-    await page.setViewportSize(viewport);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: path.join(shotDir, `${shots}-${name}-${size}.png`) });
-  }
-  await page.setViewportSize(phoneViewport);
-}
+const shoot = screenshotsOf('usual-loads', 'USUAL_SHOTS');
 
 async function call<T>(
   baseURL: string,
