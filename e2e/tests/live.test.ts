@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import {
   expect,
+  restCall,
   loginViaApi,
   newRider,
   newSignedInRider,
@@ -17,26 +18,6 @@ interface Line {
   name: string;
   status?: string | null;
   [field: string]: unknown;
-}
-
-async function api<T>(
-  baseURL: string,
-  token: LoginResult,
-  method: string,
-  route: string,
-  body?: unknown,
-): Promise<T> {
-  const headers: Record<string, string> = { Authorization: token.id };
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const reply = await fetch(`${baseURL}/api${route}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-    signal: AbortSignal.timeout(15_000),
-  });
-  const text = await reply.text();
-  expect(reply.ok, `${method} ${route} answered ${reply.status}: ${text}`).toBe(true);
-  return (text ? JSON.parse(text) : null) as T;
 }
 
 /** An operator of the backend, made with `create-admin`, signed in through the API. */
@@ -59,10 +40,10 @@ const bellBadge = (page: Page) => page.locator('app-my-lines .bell-badge');
  */
 async function onMyLines(page: Page, baseURL: string): Promise<Line> {
   const { token } = await newSignedInRider(baseURL);
-  const lines = await api<Line[]>(baseURL, token, 'GET', '/Lines');
+  const lines = await restCall<Line[]>(baseURL, token, 'GET', '/Lines');
   const line = lines.find((candidate) => candidate.status !== 'HEAVY');
   expect(line, 'the demo network has a line that is not HEAVY').toBeTruthy();
-  await api(baseURL, token, 'PATCH', `/Accounts/${token.userId}`, { line: [line] });
+  await restCall(baseURL, token, 'PATCH', `/Accounts/${token.userId}`, { line: [line] });
   await storeSession(page, baseURL, storedSession(token));
   await page.goto(`${baseURL}/my-lines`);
   await expect(mark(page, line!)).toHaveAttribute('data-status', /less|medium/);
@@ -86,7 +67,7 @@ const turns: [string, (backend: Backend, line: Line, status: string) => Promise<
     'the REST API',
     async (backend, line, status) => {
       const operator = await operatorOf(backend);
-      await api(backend.baseURL, operator, 'PATCH', `/Lines/${line.id}`, { status });
+      await restCall(backend.baseURL, operator, 'PATCH', `/Lines/${line.id}`, { status });
     },
   ],
   [
@@ -125,7 +106,7 @@ test.describe('live loads and bell', () => {
       // The live references are in place before the restart. The line's first status depends on
       // the time of day (the list starts from now), so the first change goes to the other one.
       const first = line.status === 'MEDIUM' ? 'LESS' : 'MEDIUM';
-      await api(backend.baseURL, operator, 'PATCH', `/Lines/${line.id}`, { status: first });
+      await restCall(backend.baseURL, operator, 'PATCH', `/Lines/${line.id}`, { status: first });
       await expect(mark(page, line)).toHaveAttribute('data-status', first.toLowerCase());
       await expect(bellBadge(page)).toHaveText('1');
 
@@ -139,7 +120,7 @@ test.describe('live loads and bell', () => {
       );
       await backend.restart();
       await expect.poll(() => askedAgain, { timeout: 60_000 }).toBe(true);
-      await api(backend.baseURL, operator, 'PATCH', `/Lines/${line.id}`, { status: 'HEAVY' });
+      await restCall(backend.baseURL, operator, 'PATCH', `/Lines/${line.id}`, { status: 'HEAVY' });
       await expect(mark(page, line)).toHaveAttribute('data-status', 'heavy', { timeout: 20_000 });
       await expect(bellBadge(page)).toHaveText('2');
       expect(

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import {
   expect,
+  restCall,
   loginViaApi,
   newRider,
   newSignedInRider,
@@ -13,23 +14,6 @@ import type { LoginResult } from '../fixtures';
 
 /** Riders' reports of how full their trip is, from Home, on a backend of its own. */
 const test = withOwnBackend({ env: { SEED_DEMO: '0' } });
-
-async function call<T>(
-  baseURL: string,
-  token: LoginResult,
-  method: string,
-  route: string,
-  body?: unknown,
-): Promise<T> {
-  const reply = await fetch(`${baseURL}/api${route}`, {
-    method,
-    headers: { Authorization: token.id, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await reply.text();
-  expect(reply.ok, `${method} ${route} answered ${reply.status}: ${text}`).toBe(true);
-  return JSON.parse(text) as T;
-}
 
 async function signedIn(page: Page, baseURL: string, token: LoginResult) {
   await storeSession(page, baseURL, storedSession(token));
@@ -49,7 +33,7 @@ test('three riders report "Plein": the line turns HEAVY on another rider’s ope
   const operator = await loginViaApi(baseURL, email, password);
   // A trip that leaves in five minutes, on the server's clock.
   const now = Date.now();
-  const line = await call<{ id: number; name: string }>(baseURL, operator, 'POST', '/Lines', {
+  const line = await restCall<{ id: number; name: string }>(baseURL, operator, 'POST', '/Lines', {
     name: 'Ligne 12',
     leaveAddress: 'Mairie',
     arrivalAddress: 'Port',
@@ -60,7 +44,9 @@ test('three riders report "Plein": the line turns HEAVY on another rider’s ope
   const riders = [];
   for (let k = 0; k < 4; k++) {
     const { token } = await newSignedInRider(baseURL);
-    await call(baseURL, token, 'PATCH', `/Accounts/${token.userId}`, { line: [{ id: line.id }] });
+    await restCall(baseURL, token, 'PATCH', `/Accounts/${token.userId}`, {
+      line: [{ id: line.id }],
+    });
     riders.push(token);
   }
 
@@ -94,7 +80,7 @@ test('three riders report "Plein": the line turns HEAVY on another rider’s ope
     await home.close();
   }
   await expect(mark).toHaveAttribute('data-status', 'less');
-  const third = await call<{ status: string; changed: boolean }>(
+  const third = await restCall<{ status: string; changed: boolean }>(
     baseURL,
     riders[2],
     'POST',

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import {
   expect,
+  restCall,
   loginViaApi,
   newRider,
   newSignedInRider,
@@ -24,23 +25,6 @@ const test = withOwnBackend({ env: { SEED_DEMO: '0' } });
 
 const shoot = screenshotsOf('usual-loads', 'USUAL_SHOTS');
 
-async function call<T>(
-  baseURL: string,
-  token: LoginResult,
-  method: string,
-  route: string,
-  body?: unknown,
-): Promise<T> {
-  const reply = await fetch(`${baseURL}/api${route}`, {
-    method,
-    headers: { Authorization: token.id, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await reply.text();
-  expect(reply.ok, `${method} ${route} answered ${reply.status}: ${text}`).toBe(true);
-  return JSON.parse(text) as T;
-}
-
 const WEEK = 7 * 86_400_000;
 
 test('a trip with no live load shows its usual load as a lighter mark named "usually HEAVY"; one without history shows none', async ({
@@ -55,7 +39,7 @@ test('a trip with no live load shows its usual load as a lighter mark named "usu
   expect(made.code, made.stdout + made.stderr).toBe(0);
   const operator = await loginViaApi(baseURL, email, password);
   const line = (name: string, leaves: number) =>
-    call<{ id: number }>(baseURL, operator, 'POST', '/Lines', {
+    restCall<{ id: number }>(baseURL, operator, 'POST', '/Lines', {
       name,
       leaveAddress: 'Mairie',
       arrivalAddress: 'Port',
@@ -67,14 +51,14 @@ test('a trip with no live load shows its usual load as a lighter mark named "usu
   const soon = Date.now() + 10 * 60_000;
   for (const k of [1, 2, 3]) {
     const past = await line('Ligne 40', soon - k * WEEK);
-    await call(baseURL, operator, 'PATCH', `/Lines/${past.id}`, { status: 'HEAVY' });
+    await restCall(baseURL, operator, 'PATCH', `/Lines/${past.id}`, { status: 'HEAVY' });
   }
   // Today's: its load set by nobody since it was made.
   const today = await line('Ligne 40', soon);
   const other = await line('Ligne 41', soon + 5 * 60_000);
 
   const { token } = await newSignedInRider(baseURL);
-  await call(baseURL, token, 'PATCH', `/Accounts/${token.userId}`, {
+  await restCall(baseURL, token, 'PATCH', `/Accounts/${token.userId}`, {
     line: [{ id: today.id }, { id: other.id }],
   });
   await storeSession(page, baseURL, storedSession(token));
@@ -121,7 +105,7 @@ test('a trip with no live load shows its usual load as a lighter mark named "usu
   // Once a load is applied to the trip, it is live: the usual mark goes, without a reload.
   await page.goto('/my-lines');
   await expect(row(today.id).getByRole('img', { name: 'usually HEAVY' })).toHaveCount(1);
-  await call(baseURL, operator, 'PATCH', `/Lines/${today.id}`, { status: 'MEDIUM' });
+  await restCall(baseURL, operator, 'PATCH', `/Lines/${today.id}`, { status: 'MEDIUM' });
   await expect(row(today.id).locator('.status-mark:not(.usual)')).toHaveAttribute(
     'data-status',
     'medium',
