@@ -106,6 +106,10 @@ export interface LoadReportSettings {
   quorum: number;
   /** A trip may be reported from this long before it leaves (seconds). */
   leadSeconds: number;
+  /** A rider may also report a trip that one of their searches of this long ago answers (seconds). */
+  searchSeconds: number;
+  /** The most recent searches kept per rider (0: none are kept; only followers report). */
+  searchesKept: number;
 }
 
 export interface UsualLoadSettings {
@@ -317,6 +321,12 @@ export function loadConfig(
       windowSeconds: 60 * Math.max(1, int(env.REPORT_WINDOW_MINUTES, 10, 'REPORT_WINDOW_MINUTES')),
       quorum: decimal(env.REPORT_QUORUM, 2.5, 'REPORT_QUORUM'),
       leadSeconds: 60 * int(env.REPORT_LEAD_MINUTES, 15, 'REPORT_LEAD_MINUTES'),
+      searchSeconds:
+        60 * Math.max(1, int(env.REPORT_SEARCH_MINUTES, 24 * 60, 'REPORT_SEARCH_MINUTES')),
+      searchesKept: Math.min(
+        1000,
+        Math.max(0, int(env.REPORT_SEARCHES_KEPT, 20, 'REPORT_SEARCHES_KEPT')),
+      ),
     },
     usualLoads: {
       shown: env.USUAL_LOADS_SHOWN !== '0',

@@ -19,6 +19,7 @@ import { createMailQueue } from './mail/queue.js';
 import * as notify from './notify/index.js';
 import { registerCrowdingAlerts } from './notify/crowding-alerts.js';
 import { registerLoadHistory } from './loads/history.js';
+import { flushRecentSearches, registerRecentSearches } from './loads/recent-searches.js';
 
 export interface RuntimeOptions {
   /** An already opened database (tests share one), left open on close; otherwise opened from the settings. */
@@ -92,6 +93,7 @@ export async function openRuntime(config: Config, options: RuntimeOptions = {}):
   };
   registerCrowdingAlerts(ctx);
   registerLoadHistory(ctx);
+  registerRecentSearches(ctx);
 
   // Web Push signs with the server's key pair, the one the browsers subscribed with.
   let vapid: notify.VapidKeys | null = null;
@@ -109,6 +111,7 @@ export async function openRuntime(config: Config, options: RuntimeOptions = {}):
     vapid,
     close() {
       closed ??= (async () => {
+        await flushRecentSearches(ctx);
         await ctx.mailQueue.stop();
         if (owned) await database.close();
       })();

@@ -23,6 +23,7 @@ import * as pushClaims from './migrations/0014_push_claims.js';
 import * as callDepartureIndex from './migrations/0009_call_departure_index.js';
 import * as loadHistory from './migrations/0018_load_history.js';
 import * as callNeighbours from './migrations/0019_call_neighbours.js';
+import * as recentSearches from './migrations/0020_recent_searches.js';
 
 type Step = (db: Kysely<any>, dialect: Dialect) => Promise<void>;
 
@@ -47,6 +48,7 @@ const STEPS: Record<string, Step> = {
   '0009_call_departure_index': callDepartureIndex.up,
   '0018_load_history': loadHistory.up,
   '0019_call_neighbours': callNeighbours.up,
+  '0020_recent_searches': recentSearches.up,
 };
 
 /** The steps, by name. */

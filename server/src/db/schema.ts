@@ -179,6 +179,16 @@ export interface LoadReportTable {
   createdAt: string;
 }
 
+/** A signed-in rider's recent line search: its condition, once per rider (reports of its trips). */
+export interface RecentSearchTable {
+  accountId: number;
+  /** The digest of `whereJson`. */
+  whereKey: string;
+  /** The search's `where`, as canonical JSON (members in code point order, no spaces). */
+  whereJson: string;
+  searchedAt: string;
+}
+
 /** A load applied to a trip, with the slot it counts for (usual loads). */
 export interface LoadObservationTable {
   id: Generated<number>;
@@ -289,6 +299,7 @@ export interface Database {
   LineCall: LineCallTable;
   StopTransfer: StopTransferTable;
   LoadReport: LoadReportTable;
+  RecentSearch: RecentSearchTable;
   LineCallLoad: LineCallLoadTable;
   LoadObservation: LoadObservationTable;
   LoadUsual: LoadUsualTable;

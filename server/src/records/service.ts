@@ -37,6 +37,7 @@ import { fromDb, parseId, type Json, type Row } from './convert.js';
 import { hooksOf } from './hooks.js';
 import { readInput } from './input.js';
 import type { Caller } from './caller.js';
+import { tellFound } from './find-listeners.js';
 
 export type { Caller };
 export type WriteMode = 'patch' | 'replace';
@@ -64,9 +65,16 @@ export class RecordService {
 
   find(caller: Caller, model: ModelDef, filterText?: string): Promise<Json[]> {
     const scope = accessScope(model, caller.principal, 'read');
-    return findRecordsByText(this.ctx, model, filterText, scope, caller.principal, (where) =>
-      hooksOf(model).checkFind?.(caller, where),
+    const answer = findRecordsByText(
+      this.ctx,
+      model,
+      filterText,
+      scope,
+      caller.principal,
+      (where) => hooksOf(model).checkFind?.(caller, where),
     );
+    tellFound(this.ctx, model.name, answer, caller.principal, filterText);
+    return answer;
   }
 
   async findOne(caller: Caller, model: ModelDef, filterText?: string): Promise<Json> {

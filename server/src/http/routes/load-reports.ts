@@ -13,9 +13,10 @@ export function registerLoadReportRoutes(app: FastifyInstance, ctx: AppContext):
     {
       schema: {
         tags: ['Line'],
-        summary: 'Report how full a followed line is now',
+        summary: 'Report how full a followed or searched line is now',
         description:
-          'A rider reports a line they follow, from shortly before it leaves until it arrives, ' +
+          'A rider reports a line they follow, or one that a line search of theirs (sent with ' +
+          'their access token) answered lately, from shortly before it leaves until it arrives, ' +
           'once per trip and window. When the reports of the window agree enough, the line takes ' +
           'that load (unless the operator feed changed it within the window).',
         params: {
