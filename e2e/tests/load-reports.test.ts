@@ -95,3 +95,55 @@ test('three riders report "Plein": the line turns HEAVY on another rider’s ope
     await page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded),
   ).toBe(true);
 });
+
+test('a rider who searched a trip on "Lignes" may report it; a rider who did not may not', async ({
+  page,
+  backend,
+}) => {
+  const baseURL = backend.baseURL;
+  const { email, password } = newRider();
+  const made = await runBackendCli(backend, ['create-admin', '--email', email], {
+    RIDER_ADMIN_PASSWORD: password,
+  });
+  expect(made.code, made.stdout + made.stderr).toBe(0);
+  const operator = await loginViaApi(baseURL, email, password);
+  const now = Date.now();
+  const line = await restCall<{ id: number }>(baseURL, operator, 'POST', '/Lines', {
+    name: 'Ligne 14',
+    leaveAddress: 'Gare Haute',
+    arrivalAddress: 'Plage',
+    leaveTime: new Date(now + 5 * 60_000).toISOString(),
+    arrivalTime: new Date(now + 35 * 60_000).toISOString(),
+    status: 'LESS',
+  });
+  const searcher = (await newSignedInRider(baseURL)).token;
+  const other = (await newSignedInRider(baseURL)).token;
+
+  // The search as the app sends it: with the rider's access token.
+  await signedIn(page, baseURL, searcher);
+  await page.goto('/lines');
+  await page.getByRole('textbox', { name: 'Commencer' }).fill('gare haute');
+  await page.getByRole('textbox', { name: 'Destination' }).fill('plage');
+  const reply = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/api/Lines'));
+  await page.getByRole('button', { name: 'Recherche' }).click();
+  const answer = await reply;
+  expect(answer.status()).toBe(200);
+  expect((await answer.request().allHeaders()).authorization).toBe(searcher.id);
+  await expect(page.locator('app-lines app-line-row')).toHaveCount(1);
+
+  const report = (token: LoginResult) =>
+    fetch(`${baseURL}/api/Lines/${line.id}/load-reports`, {
+      method: 'POST',
+      headers: { Authorization: token.id, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ load: 'MEDIUM' }),
+      signal: AbortSignal.timeout(15_000),
+    });
+  const taken = await report(searcher);
+  expect(taken.status, await taken.clone().text()).toBe(200);
+  expect(await taken.json()).toMatchObject({ status: 'LESS', changed: false });
+  const refused = await report(other);
+  expect(refused.status).toBe(403);
+  expect((await refused.json()).error.message).toBe(
+    'Only a line you follow or searched can be reported',
+  );
+});
