@@ -196,10 +196,14 @@ describe.each(dialects)('reports of searched trips on %s', (database) => {
   });
 
   it('keeps a search once per rider and condition, and the most recent few of each', async () => {
-    // Paging through one answer keeps one search.
+    // Paging through one answer keeps one search, and so does the same condition written with
+    // its members in another order.
     await searches(0, search('kilo', 'lima'));
     await searches(0, search('kilo', 'lima', { skip: 10, limit: 10 }));
-    expect(await kept()).toHaveLength(1);
+    await searches(0, { where: { status: { neq: 'HEAVY' }, ...search('kilo', 'lima').where } });
+    await searches(0, { where: { ...search('kilo', 'lima').where, status: { neq: 'HEAVY' } } });
+    expect(await kept()).toHaveLength(2);
+    await server.ctx.db.deleteFrom('RecentSearch').execute();
     const first = await lineAt('Kilo', 'Lima');
     const last = await lineAt('Mike', 'November');
     for (const [leave, arrival] of [
@@ -221,6 +225,24 @@ describe.each(dialects)('reports of searched trips on %s', (database) => {
     await expect(report(0, first)).rejects.toEqual(refused(403, /follow or searched/));
     await expect(report(0, last)).resolves.toMatchObject({ changed: false });
     await expect(report(1, first)).resolves.toMatchObject({ changed: false });
+  });
+
+  it('runs no more of a rider’s searches than are kept, the most recent first', async () => {
+    // More searches than are kept (as after the setting was lowered): the oldest is not run.
+    const line = await lineAt('Xray', 'Yankee');
+    const at = Date.now();
+    const rows = Array.from({ length: KEPT + 1 }, (_, k) => ({
+      accountId: riders[0].id,
+      whereKey: `key${k}`,
+      whereJson: JSON.stringify(
+        k === 0 ? search('xray', 'yankee').where : search(`other ${k}`, 'nowhere').where,
+      ),
+      searchedAt: new Date(at - (KEPT + 1 - k) * 60_000).toISOString(),
+    }));
+    await server.ctx.db.insertInto('RecentSearch').values(rows).execute();
+    await expect(report(0, line)).rejects.toEqual(refused(403, /follow or searched/));
+    await server.ctx.db.deleteFrom('RecentSearch').where('whereKey', '=', 'key1').execute();
+    await expect(report(0, line)).resolves.toMatchObject({ changed: false });
   });
 
   it.each([
