@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, repoRoot, test } from '../fixtures';
+import { expect, repoRoot, screenshotsOf, test } from '../fixtures';
 
 /**
  * The login screen as a start draws it: the form becomes usable, looks as it did, and the screens
@@ -12,6 +12,8 @@ import { expect, repoRoot, test } from '../fixtures';
  * `e2e/screenshots/startup/`, for comparing a change by eye.
  */
 const stage = process.env.STARTUP_SCREENSHOTS;
+/** `STARTUP2_SCREENSHOTS=before|after`: the drawn login screen and its reset panel, for comparing. */
+const shootDrawn = screenshotsOf('startup2', 'STARTUP2_SCREENSHOTS');
 const sizes = [
   { name: 'phone', width: 390, height: 844 },
   { name: 'desktop', width: 1280, height: 800 },
@@ -105,5 +107,16 @@ test.describe('start-up', () => {
       await page.waitForTimeout(600);
       await page.screenshot({ path: path.join(folder, `${stage}-login-${size.name}.png`) });
     }
+  });
+
+  test('/login once drawn, and its reset panel, at phone and desktop size', async ({ page }) => {
+    test.skip(!process.env.STARTUP2_SCREENSHOTS, 'screenshots only on demand');
+    await page.goto('/login');
+    await loginForm(page);
+    await shootDrawn(page, 'login');
+    await page.getByText('Forgot your passord').click();
+    await expect(page.locator('.forgot-panel ion-button')).toBeVisible();
+    await page.waitForTimeout(400);
+    await shootDrawn(page, 'reset');
   });
 });
