@@ -45,6 +45,17 @@ async function loginForm(page: Page) {
       checkboxHydrated: checkbox.classList.contains('hydrated'),
       buttonExpand: button.expand,
       buttonText: button.textContent?.trim(),
+      // The screen's parts, drawn one task after the other, stand in their order in the end.
+      parts: [
+        ...document.querySelectorAll('app-login .screen > *, app-login .login-panel > *'),
+      ].map((part) => (part.tagName === 'FORM' ? 'form' : part.classList[0])),
+      fields: [...form.querySelectorAll('ion-input, ion-checkbox, ion-button')].map((field) =>
+        field.tagName.toLowerCase(),
+      ),
+      links: [...document.querySelectorAll('app-login .login-panel .links a')].map((link) => [
+        link.textContent?.trim(),
+        link.getAttribute('href'),
+      ]),
       // Nothing of the main menu is drawn on the login screen.
       menuShown: !!menu && menu.getBoundingClientRect().width > 0,
       // The app runs without zone.js: no patched timers, promises or event listeners.
@@ -68,6 +79,12 @@ test.describe('start-up', () => {
       checkboxHydrated: true,
       buttonExpand: 'block',
       buttonText: 'Login',
+      parts: ['logo', 'panels', 'form', 'links'],
+      fields: ['ion-input', 'ion-input', 'ion-checkbox', 'ion-button'],
+      links: [
+        ['Register', '/sign-up'],
+        ['Forgot your passord', null],
+      ],
       menuShown: false,
       zone: 'undefined',
     });
