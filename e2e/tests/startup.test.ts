@@ -58,6 +58,8 @@ async function loginForm(page: Page) {
       ]),
       // Nothing of the main menu is drawn on the login screen.
       menuShown: !!menu && menu.getBoundingClientRect().width > 0,
+      // The page's own outline, drawn before the code arrived, is gone once the screen stands.
+      outlineLeft: !!document.querySelector('.boot-shell'),
       // The app runs without zone.js: no patched timers, promises or event listeners.
       zone: typeof (window as unknown as { Zone?: unknown }).Zone,
     };
@@ -86,6 +88,7 @@ test.describe('start-up', () => {
         ['Forgot your passord', null],
       ],
       menuShown: false,
+      outlineLeft: false,
       zone: 'undefined',
     });
     // Typed text reaches the form, and leaving a field empty shows its message at once.
@@ -96,6 +99,20 @@ test.describe('start-up', () => {
     await email.fill('rider@example.org');
     await page.locator('.login-panel ion-input[formcontrolname="password"] input').focus();
     await expect(page.getByText('Email is incorrect!')).toBeHidden();
+  });
+
+  test('the outline shows until the login screen is drawn over it', async ({ page }) => {
+    // The start-up code arrives late, as on a slow network.
+    await page.route(/\/main-[A-Z0-9]+\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await page.goto('/login', { waitUntil: 'commit' });
+    const outline = page.locator('.boot-shell');
+    await expect(outline).toBeVisible();
+    await expect(outline.getByText('Remember me')).toBeVisible();
+    expect(await page.locator('app-login').count()).toBe(0);
+    expect((await loginForm(page)).outlineLeft).toBe(false);
   });
 
   test('a server answer refreshes the screen with no tap after it', async ({ page }) => {

@@ -87,6 +87,8 @@ export class LoginPage {
       // The refresh this change asks for runs in a task scheduled before the next part's.
       this.drawnParts.update((parts) => parts + 1);
       if (this.drawnParts() < LOGIN_SCREEN_PARTS) this.drawNextPart();
+      // The page's own outline of the login screen, beneath this screen, is no longer needed.
+      else document.querySelector('.boot-shell')?.remove();
     });
   }
 
