@@ -16,7 +16,7 @@ export type LoginCredentials = Required<Pick<Draft<'Account'>, 'email' | 'passwo
 };
 
 /** The parts of the login screen drawn one task after the other (see `drawnParts`). */
-export const LOGIN_SCREEN_PARTS = 6;
+export const LOGIN_SCREEN_PARTS = 7;
 
 /** What shows of an access token in the console instead of its id. */
 export const TOKEN_MASK = '********';
@@ -52,10 +52,11 @@ export class LoginPage {
   /** True after a successful reset request, until a reset request fails. */
   emailSent = false;
   /**
-   * How many parts of the screen are drawn: the panels with the empty forms, then the login
-   * form's e-mail field, password field, check box, button and links (`LOGIN_SCREEN_PARTS`). The
-   * screen opens with its logo, and each part follows in a task of its own, so that no task blocks
-   * the browser for long and the e-mail field takes input as soon as it stands.
+   * How many parts of the screen are drawn: its content with the logo, the panels with the empty
+   * forms, then the login form's e-mail field, password field, check box, button and links
+   * (`LOGIN_SCREEN_PARTS`). The screen opens empty, and each part follows in a task of its own, so
+   * that no task blocks the browser for long and the e-mail field takes input as soon as it
+   * stands.
    */
   readonly drawnParts = signal(0);
 
