@@ -6,6 +6,9 @@
  * the same cache headers). Also counts the requests and bytes transferred until the page is usable
  * (for the app: until the login form accepts input). `LIGHTHOUSE_UNCOMPRESSED=1` adds a third
  * side: the app fetched without compression (`Accept-Encoding: identity`).
+ * `LIGHTHOUSE_REPORT_DIR=<folder>` keeps each run's full result and its trace there (the long
+ * tasks, the requests, what ran in each task); with `LIGHTHOUSE_CPU_PROFILE=1` the traces also
+ * hold the JavaScript profiler's samples (for finding what a task runs, not for figures).
  *
  *   npm run bench -- lighthouse        # LIGHTHOUSE_RUNS (3), CHROMIUM_PATH (/usr/bin/chromium)
  */
@@ -24,6 +27,10 @@ const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
 const WITH_UNCOMPRESSED = process.env.LIGHTHOUSE_UNCOMPRESSED === '1';
+/** A folder to keep each run's full Lighthouse result in (`app-1.json`, `blank-1.json`, ...). */
+const REPORT_DIR = process.env.LIGHTHOUSE_REPORT_DIR;
+/** Adds the JavaScript sampling profiler to the traces kept (it slows the page: figures only). */
+const CPU_PROFILE = process.env.LIGHTHOUSE_CPU_PROFILE === '1';
 const blankDir = join(benchDir, 'blank-starter');
 const blankBuild = join(blankDir, 'dist', 'browser');
 
@@ -125,7 +132,11 @@ async function startApp(appDir?: string): Promise<{ url: string; stop(): void }>
   throw new Error('the server did not start');
 }
 
-async function runLighthouse(url: string, headers: Record<string, string>): Promise<RunFigures> {
+async function runLighthouse(
+  url: string,
+  headers: Record<string, string>,
+  reportName?: string,
+): Promise<RunFigures> {
   const loadAverage = loadavg()[0];
   const chrome = await chromeLauncher.launch({
     chromePath: CHROMIUM,
@@ -135,11 +146,25 @@ async function runLighthouse(url: string, headers: Record<string, string>): Prom
     const result = await lighthouse(
       url,
       { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES },
-      { extends: 'lighthouse:default', settings: { extraHeaders: headers } },
+      {
+        extends: 'lighthouse:default',
+        settings: {
+          extraHeaders: headers,
+          ...(CPU_PROFILE
+            ? { additionalTraceCategories: 'disabled-by-default-v8.cpu_profiler' }
+            : {}),
+        },
+      },
     );
     if (!result) throw new Error('Lighthouse gave no result');
     const { categories, audits } = result.lhr;
     if (result.lhr.runtimeError) throw new Error(result.lhr.runtimeError.message);
+    if (REPORT_DIR && reportName) {
+      mkdirSync(REPORT_DIR, { recursive: true });
+      writeFileSync(join(REPORT_DIR, `${reportName}.json`), JSON.stringify(result.lhr));
+      const trace = (result.artifacts as { Trace?: unknown } | undefined)?.Trace;
+      if (trace) writeFileSync(join(REPORT_DIR, `${reportName}.trace.json`), JSON.stringify(trace));
+    }
     const value = (id: string) => audits[id]?.numericValue ?? NaN;
     // What the login screen needs: the requests made until the page has loaded (the service
     // worker registers two seconds later and caches the rest of the build in the background).
@@ -191,8 +216,8 @@ try {
   const uncompressed: RunFigures[] = [];
   // Side by side: each round measures the app as served, then the blank starter.
   for (let i = 0; i < RUNS; i++) {
-    served.push(await runLighthouse(target, {}));
-    starter.push(await runLighthouse(`${blank.url}/`, {}));
+    served.push(await runLighthouse(target, {}, `app-${i + 1}`));
+    starter.push(await runLighthouse(`${blank.url}/`, {}, `blank-${i + 1}`));
     if (WITH_UNCOMPRESSED) {
       uncompressed.push(await runLighthouse(target, { 'Accept-Encoding': 'identity' }));
     }

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, repoRoot, test } from '../fixtures';
+import { expect, repoRoot, screenshotsOf, test } from '../fixtures';
 
 /**
  * The login screen as a start draws it: the form becomes usable, looks as it did, and the screens
@@ -12,6 +12,8 @@ import { expect, repoRoot, test } from '../fixtures';
  * `e2e/screenshots/startup/`, for comparing a change by eye.
  */
 const stage = process.env.STARTUP_SCREENSHOTS;
+/** `STARTUP2_SCREENSHOTS=before|after`: the drawn login screen and its reset panel, for comparing. */
+const shootDrawn = screenshotsOf('startup2', 'STARTUP2_SCREENSHOTS');
 const sizes = [
   { name: 'phone', width: 390, height: 844 },
   { name: 'desktop', width: 1280, height: 800 },
@@ -43,8 +45,21 @@ async function loginForm(page: Page) {
       checkboxHydrated: checkbox.classList.contains('hydrated'),
       buttonExpand: button.expand,
       buttonText: button.textContent?.trim(),
+      // The screen's parts, drawn one task after the other, stand in their order in the end.
+      parts: [
+        ...document.querySelectorAll('app-login .screen > *, app-login .login-panel > *'),
+      ].map((part) => (part.tagName === 'FORM' ? 'form' : part.classList[0])),
+      fields: [...form.querySelectorAll('ion-input, ion-checkbox, ion-button')].map((field) =>
+        field.tagName.toLowerCase(),
+      ),
+      links: [...document.querySelectorAll('app-login .login-panel .links a')].map((link) => [
+        link.textContent?.trim(),
+        link.getAttribute('href'),
+      ]),
       // Nothing of the main menu is drawn on the login screen.
       menuShown: !!menu && menu.getBoundingClientRect().width > 0,
+      // The page's own outline, drawn before the code arrived, is gone once the screen stands.
+      outlineLeft: !!document.querySelector('.boot-shell'),
       // The app runs without zone.js: no patched timers, promises or event listeners.
       zone: typeof (window as unknown as { Zone?: unknown }).Zone,
     };
@@ -66,7 +81,14 @@ test.describe('start-up', () => {
       checkboxHydrated: true,
       buttonExpand: 'block',
       buttonText: 'Login',
+      parts: ['logo', 'panels', 'form', 'links'],
+      fields: ['ion-input', 'ion-input', 'ion-checkbox', 'ion-button'],
+      links: [
+        ['Register', '/sign-up'],
+        ['Forgot your passord', null],
+      ],
       menuShown: false,
+      outlineLeft: false,
       zone: 'undefined',
     });
     // Typed text reaches the form, and leaving a field empty shows its message at once.
@@ -77,6 +99,20 @@ test.describe('start-up', () => {
     await email.fill('rider@example.org');
     await page.locator('.login-panel ion-input[formcontrolname="password"] input').focus();
     await expect(page.getByText('Email is incorrect!')).toBeHidden();
+  });
+
+  test('the outline shows until the login screen is drawn over it', async ({ page }) => {
+    // The start-up code arrives late, as on a slow network.
+    await page.route(/\/main-[A-Z0-9]+\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await page.goto('/login', { waitUntil: 'commit' });
+    const outline = page.locator('.boot-shell');
+    await expect(outline).toBeVisible();
+    await expect(outline.getByText('Remember me')).toBeVisible();
+    expect(await page.locator('app-login').count()).toBe(0);
+    expect((await loginForm(page)).outlineLeft).toBe(false);
   });
 
   test('a server answer refreshes the screen with no tap after it', async ({ page }) => {
@@ -105,5 +141,16 @@ test.describe('start-up', () => {
       await page.waitForTimeout(600);
       await page.screenshot({ path: path.join(folder, `${stage}-login-${size.name}.png`) });
     }
+  });
+
+  test('/login once drawn, and its reset panel, at phone and desktop size', async ({ page }) => {
+    test.skip(!process.env.STARTUP2_SCREENSHOTS, 'screenshots only on demand');
+    await page.goto('/login');
+    await loginForm(page);
+    await shootDrawn(page, 'login');
+    await page.getByText('Forgot your passord').click();
+    await expect(page.locator('.forgot-panel ion-button')).toBeVisible();
+    await page.waitForTimeout(400);
+    await shootDrawn(page, 'reset');
   });
 });

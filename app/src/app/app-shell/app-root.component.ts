@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, Inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -26,6 +26,13 @@ import { MainMenuEntriesComponent } from './main-menu-entries.component';
 export class AppRoot {
   /** Whether the main menu's entries are due: a screen other than the login screen has opened. */
   readonly menuWanted = mainMenuWanted;
+  /**
+   * Whether the screen outlet is drawn: in the task after the one that draws the rest of the root
+   * view, so that the two do not block the browser as one. The first screen opens in it all the
+   * same (the router's first navigation starts later still, and an outlet drawn after its route
+   * was resolved shows that route).
+   */
+  readonly outletDrawn = signal(false);
 
   constructor(
     @Inject(DEVICE_PLATFORM) private readonly platform: DevicePlatform,
@@ -39,6 +46,7 @@ export class AppRoot {
     ClientConfig.setBaseURL(environment.apiUrl);
     ClientConfig.setApiVersion(environment.apiVersion);
     this.initializeApp();
+    setTimeout(() => this.outletDrawn.set(true));
   }
 
   /** Once the platform is ready: status bar in its default style, then the splash screen hidden. */

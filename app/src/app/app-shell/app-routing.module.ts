@@ -20,6 +20,9 @@ export const routes: Routes = [
   {
     path: 'login',
     loadChildren: () => import('../login/login.module').then((m) => inNextTask(m.LoginPageModule)),
+    // The router opens the screen in a task after the one in which it set up the loaded module and
+    // matched the address, so that the two do not block the browser as one.
+    resolve: { opensInNextTask: () => inNextTask(true) },
   },
   {
     path: 'my-lines',

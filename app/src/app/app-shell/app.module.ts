@@ -1,5 +1,6 @@
 import {
   APP_BOOTSTRAP_LISTENER,
+  Injector,
   NgModule,
   inject,
   provideAppInitializer,
@@ -11,6 +12,8 @@ import { BrowserModule } from '@angular/platform-browser';
 import { NavigationEnd, NavigationError, RouteReuseStrategy, Router } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { AuthStore } from '../server-client/auth-store';
+import { AccountApi } from '../server-client/services/account-api';
 import { provideIonic } from './ionic-providers';
 import { AppRoot } from './app-root.component';
 import { AppRoutingModule } from './app-routing.module';
@@ -19,9 +22,19 @@ import { MainMenuController } from './main-menu';
 @NgModule({
   imports: [BrowserModule, AppRoutingModule, AppRoot],
   providers: [
-    // Start-up yields once between setting up the services and drawing the first screen, so the
-    // browser is not blocked for the whole start.
-    provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),
+    // Start-up yields between setting up the app, creating the services the root view is given
+    // (the auth store reads the stored sign-in, the account service its model), and drawing the
+    // root view, so that the browser is not blocked for the whole start.
+    provideAppInitializer(() => {
+      const injector = inject(Injector);
+      return new Promise<void>((resolve) =>
+        setTimeout(() => {
+          injector.get(AuthStore);
+          injector.get(AccountApi);
+          setTimeout(resolve);
+        }),
+      );
+    }),
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     provideIonic(),

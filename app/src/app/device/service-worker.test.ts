@@ -19,12 +19,12 @@ describe('registerAppServiceWorker', () => {
     delete (navigator as unknown as Record<string, unknown>)['serviceWorker'];
   });
 
-  it('a release web build registers the one worker a little after the page has loaded', () => {
+  it('a release web build registers the one worker a little after the page has loaded', async () => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(false);
     registerAppServiceWorker(true);
-    vi.advanceTimersByTime(1000);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(register).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1500);
+    await vi.advanceTimersByTimeAsync(1500);
     expect(register).toHaveBeenCalledExactlyOnceWith(
       new URL(APP_SERVICE_WORKER, document.baseURI).href,
     );
@@ -33,10 +33,10 @@ describe('registerAppServiceWorker', () => {
   it.each([
     ['a phone build', true, true],
     ['a development build', false, false],
-  ])('%s registers none', (_name, native, production) => {
+  ])('%s registers none', async (_name, native, production) => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
     registerAppServiceWorker(production);
-    vi.advanceTimersByTime(10_000);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(register).not.toHaveBeenCalled();
   });
 });

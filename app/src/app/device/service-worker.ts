@@ -1,5 +1,3 @@
-import { Capacitor } from '@capacitor/core';
-
 /**
  * The app's one service worker, beside the index page: Angular's offline app shell together with
  * the Web Push receiver (`src/sw.js` loads both). The push registration uses the same script, so
@@ -15,9 +13,12 @@ const REGISTER_DELAY_MS = 2000;
  * phone build (Capacitor) serves the app from the device and registers none.
  */
 export function registerAppServiceWorker(production: boolean): void {
-  if (!production || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
+  if (!production || !('serviceWorker' in navigator)) return;
+  // The native runtime's code is fetched then, not with the start-up code.
   const register = () =>
-    setTimeout(() => {
+    setTimeout(async () => {
+      const { Capacitor } = await import('@capacitor/core');
+      if (Capacitor.isNativePlatform()) return;
       navigator.serviceWorker
         .register(new URL(APP_SERVICE_WORKER, document.baseURI).href)
         .catch((error: unknown) => console.error('Service worker not registered:', error));

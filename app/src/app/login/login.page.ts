@@ -15,6 +15,9 @@ export type LoginCredentials = Required<Pick<Draft<'Account'>, 'email' | 'passwo
   rememberMe: boolean;
 };
 
+/** The parts of the login screen drawn one task after the other (see `drawnParts`). */
+export const LOGIN_SCREEN_PARTS = 7;
+
 /** What shows of an access token in the console instead of its id. */
 export const TOKEN_MASK = '********';
 
@@ -49,11 +52,13 @@ export class LoginPage {
   /** True after a successful reset request, until a reset request fails. */
   emailSent = false;
   /**
-   * Whether the form's lower part (the check box, the button and the links) is drawn: it is, in
-   * the task after the one that draws the fields, so that the browser can take the rider's first
-   * input in between instead of drawing the whole screen in one go.
+   * How many parts of the screen are drawn: its content with the logo, the panels with the empty
+   * forms, then the login form's e-mail field, password field, check box, button and links
+   * (`LOGIN_SCREEN_PARTS`). The screen opens empty, and each part follows in a task of its own, so
+   * that no task blocks the browser for long and the e-mail field takes input as soon as it
+   * stands.
    */
-  readonly restDrawn = signal(false);
+  readonly drawnParts = signal(0);
 
   constructor(
     formBuilder: FormBuilder,
@@ -74,7 +79,18 @@ export class LoginPage {
     this.formForgot = formBuilder.group({
       email: ['', [Validators.required, emailPattern]],
     });
-    setTimeout(() => this.restDrawn.set(true));
+    this.drawNextPart();
+  }
+
+  /** Draws the screen's next part in the next task, until all are drawn. */
+  private drawNextPart(): void {
+    setTimeout(() => {
+      // The refresh this change asks for runs in a task scheduled before the next part's.
+      this.drawnParts.update((parts) => parts + 1);
+      if (this.drawnParts() < LOGIN_SCREEN_PARTS) this.drawNextPart();
+      // The page's own outline of the login screen, beneath this screen, is no longer needed.
+      else document.querySelector('.boot-shell')?.remove();
+    });
   }
 
   /** The main menu stays closed off on the login screen, also after a logout. */
