@@ -1,0 +1,632 @@
+/**
+ * What a server process keeps in memory to set usual loads without reading the database per
+ * answer: the usual load of every slot (from the counts of `LoadUsual`, one byte per slot, by
+ * route, direction, day type and stop), the timing of every line (what places a record in its
+ * slot) and the lines whose load was applied or confirmed within the live age.
+ *
+ * - It is read once in the background when the server starts; until then, and for whatever it
+ *   cannot answer (a line it does not know yet, a line or slot this process just wrote), the
+ *   records go to the reading path of usual-loads.ts.
+ * - A write of this process that records a load marks its lines and slots at once: their records
+ *   go to the reading path until a read of them, queued right after the commit, puts them here.
+ *   A write of a line's own fields does the same for the line.
+ * - Every `refreshMs` it reads what other processes changed: the lines stamped since the last
+ *   look (all of them after an import), the lines seen within the live age (all such rows), and
+ *   the counts of the routes whose number of rows or sum of counts changed.
+ * - Reads of it run one after the other, so that a read begun before a write never lands after
+ *   the read that follows that write.
+ * - It holds at most `MAX_LINES` lines and `MAX_COUNT_ROWS` rows of counts; beyond, it stays off
+ *   and the reading path serves every answer.
+ */
+import type { EventEmitter } from 'node:events';
+import type { Kysely } from 'kysely';
+import type { UsualLoadSettings } from '../config.js';
+import type { ChangeEvent } from '../context.js';
+import {
+  keyText,
+  LOADS,
+  slotKey,
+  TIMING_COLUMNS,
+  timingOf,
+  usualOf,
+  type Load,
+  type SlotKey,
+  type TripTiming,
+} from './load-slots.js';
+
+type Json = Record<string, unknown>;
+
+export const MAX_LINES = 2_000_000;
+export const MAX_COUNT_ROWS = 4_000_000;
+/** Slots placed per line answered, kept for the next answers; all are dropped beyond. */
+const MAX_PLACED = 200_000;
+/** Lines stamped this long before the last look are read again (clocks of other processes). */
+const STAMP_MARGIN_MS = 60_000;
+const CHUNK = 500;
+
+/** A slot as the memory finds it: its route, the rest of its group, and its place in the day. */
+interface Placed {
+  key: SlotKey;
+  group: string;
+  index: number;
+}
+
+interface LineEntry {
+  timing: TripTiming;
+  /** The slots the records of the line board at, by departure and stop: boarding, first stop. */
+  placed: Map<string, Placed[]> | null;
+  placedEpoch: number;
+}
+
+interface RouteSlots {
+  rows: number;
+  total: number;
+  /** By direction, day type and stop: the usual load of each slot of the day (0: none). */
+  groups: Map<string, Uint8Array>;
+}
+
+const groupOf = (directionId: number, dayType: string, stop: string) =>
+  `${directionId}\u0000${dayType}\u0000${stop}`;
+
+export interface UsualMemoryStats {
+  lines: number;
+  seen: number;
+  routes: number;
+  groups: number;
+  /** Records answered from memory, and records handed to the reading path, since the start. */
+  served: number;
+  handedOn: number;
+}
+
+export class UsualMemory {
+  private lines = new Map<number, LineEntry>();
+  private seen = new Map<number, string>();
+  private routes = new Map<string, RouteSlots>();
+  private feedVersion = '';
+  private linesLookedAt = 0;
+  /** Lines and slots written by this process and not read since (with the write's number). */
+  private readonly writtenLines = new Map<number, number>();
+  private readonly writtenSlots = new Map<string, number>();
+  private writes = 0;
+  /** Lines answered that it did not know, read at the next turn. */
+  private readonly unknown = new Set<number>();
+  private unknownSoon = false;
+  private chain: Promise<unknown> = Promise.resolve();
+  private placedCount = 0;
+  private placedEpoch = 0;
+  private timer: NodeJS.Timeout | undefined;
+  private stopped = false;
+  private loaded: Promise<void> | null = null;
+  /** Whether it answers: loaded, and within its bounds. */
+  ready = false;
+  served = 0;
+  handedOn = 0;
+
+  constructor(
+    private readonly db: Kysely<any>,
+    private readonly settings: UsualLoadSettings,
+    private readonly options: { refreshMs: number; onError?: (err: unknown) => void } = {
+      refreshMs: 10_000,
+    },
+  ) {}
+
+  /** Reads everything once (in the background), then looks for changes every `refreshMs`. */
+  start(): Promise<void> {
+    if (this.loaded) return this.loaded;
+    if (this.options.refreshMs > 0) {
+      this.timer = setInterval(() => {
+        this.refresh().catch((err) => this.options.onError?.(err));
+      }, this.options.refreshMs);
+      this.timer.unref();
+    }
+    this.loaded = this.turn(() => this.readAll()).catch((err) => this.options.onError?.(err));
+    return this.loaded;
+  }
+
+  /** Resolves once the reads asked for so far are done. */
+  async settled(): Promise<void> {
+    let last: Promise<unknown>;
+    do {
+      last = this.chain;
+      await last;
+      // A read may have asked for another (lines answered meanwhile).
+      await new Promise((resolve) => setImmediate(resolve));
+    } while (last !== this.chain);
+  }
+
+  stop(): Promise<unknown> {
+    this.stopped = true;
+    clearInterval(this.timer);
+    return this.chain;
+  }
+
+  stats(): UsualMemoryStats {
+    let groups = 0;
+    for (const r of this.routes.values()) groups += r.groups.size;
+    return {
+      lines: this.lines.size,
+      seen: this.seen.size,
+      routes: this.routes.size,
+      groups,
+      served: this.served,
+      handedOn: this.handedOn,
+    };
+  }
+
+  /** Runs `work` after the reads before it. */
+  private turn<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.chain.then(work, work);
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  private freshSince(now: number): string {
+    return new Date(now - this.settings.liveMaxAgeSeconds * 1000).toISOString();
+  }
+
+  private async readFeedVersion(): Promise<string> {
+    const feeds = await this.db
+      .selectFrom('GtfsFeed')
+      .select(['name', 'serviceDate', 'importedAt'])
+      .orderBy('name')
+      .execute();
+    return feeds.map((f) => `${f.name}|${f.serviceDate}|${f.importedAt}`).join(',');
+  }
+
+  private async readAll(): Promise<void> {
+    const startedAt = Date.now();
+    // Writes of this process up to here are in what it reads.
+    const upTo = this.writes;
+    const [version, size] = await Promise.all([
+      this.readFeedVersion(),
+      this.db
+        .selectFrom('Line')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirst(),
+    ]);
+    const signatures = await this.readSignatures();
+    let countRows = 0;
+    for (const s of signatures.values()) countRows += s.rows;
+    if (Number(size?.n ?? 0) > MAX_LINES || countRows > MAX_COUNT_ROWS) {
+      this.ready = false;
+      this.lines = new Map();
+      this.routes = new Map();
+      this.seen = new Map();
+      return;
+    }
+    const lines = new Map<number, LineEntry>();
+    const rows = await this.db.selectFrom('Line').select(TIMING_COLUMNS).execute();
+    const intern = new Map<string, string>();
+    for (const r of rows) lines.set(Number(r.id), this.entryOf(r, intern));
+    const routes = await this.readRoutes([...signatures.keys()], signatures);
+    const seen = await this.readSeen(startedAt);
+    this.lines = lines;
+    this.routes = routes;
+    this.seen = seen;
+    this.feedVersion = version;
+    this.linesLookedAt = startedAt;
+    this.placedEpoch++;
+    for (const [id, write] of this.writtenLines) if (write <= upTo) this.writtenLines.delete(id);
+    for (const [t, write] of this.writtenSlots) if (write <= upTo) this.writtenSlots.delete(t);
+    this.ready = true;
+  }
+
+  private entryOf(r: Json, intern?: Map<string, string>): LineEntry {
+    const timing = timingOf(r);
+    if (intern) {
+      // Many lines share their route, date, start time and first stop: one text each.
+      for (const f of ['routeId', 'serviceDate', 'startTime', 'leaveAddress'] as const) {
+        const v = timing[f];
+        if (v === null) continue;
+        const known = intern.get(v);
+        if (known === undefined) intern.set(v, v);
+        else timing[f] = known;
+      }
+    }
+    return { timing, placed: null, placedEpoch: 0 };
+  }
+
+  private async readSignatures(): Promise<Map<string, { rows: number; total: number }>> {
+    const rows = await this.db
+      .selectFrom('LoadUsual')
+      .select((eb) => [
+        'routeId',
+        eb.fn.countAll().as('rows'),
+        eb.fn.sum<number>('count').as('total'),
+      ])
+      .groupBy('routeId')
+      .execute();
+    return new Map(
+      rows.map((r) => [String(r.routeId), { rows: Number(r.rows), total: Number(r.total) }]),
+    );
+  }
+
+  /** The usual loads of the slots of these routes, from their counts. */
+  private async readRoutes(
+    routeIds: string[],
+    signatures: Map<string, { rows: number; total: number }>,
+  ): Promise<Map<string, RouteSlots>> {
+    const out = new Map<string, RouteSlots>();
+    const { slotMinutes, minObservations } = this.settings;
+    const perDay = Math.ceil(1440 / slotMinutes);
+    for (let k = 0; k < routeIds.length; k += CHUNK) {
+      const rows = await this.db
+        .selectFrom('LoadUsual')
+        .select(['routeId', 'directionId', 'dayType', 'slot', 'stop', 'load', 'count'])
+        .where('routeId', 'in', routeIds.slice(k, k + CHUNK))
+        .execute();
+      // Counts per load (in LOADS order) of each slot of each group, then their usual load.
+      const counts = new Map<string, Map<string, Float64Array>>();
+      for (const r of rows) {
+        const slot = Number(r.slot);
+        const load = LOADS.indexOf(r.load);
+        // Slots of another slot length, or loads that are none, are never looked up.
+        if (load < 0 || slot % slotMinutes !== 0 || slot < 0 || slot >= 1440) continue;
+        const routeId = String(r.routeId);
+        let route = counts.get(routeId);
+        if (!route) counts.set(routeId, (route = new Map()));
+        const group = groupOf(Number(r.directionId), r.dayType, r.stop);
+        let day = route.get(group);
+        if (!day) route.set(group, (day = new Float64Array(perDay * LOADS.length)));
+        day[(slot / slotMinutes) * LOADS.length + load] += Number(r.count);
+      }
+      for (const [routeId, route] of counts) {
+        const groups = new Map<string, Uint8Array>();
+        for (const [group, day] of route) {
+          const usual = new Uint8Array(perDay);
+          for (let s = 0; s < perDay; s++) {
+            const at = s * LOADS.length;
+            const u = usualOf(
+              { LESS: day[at], MEDIUM: day[at + 1], HEAVY: day[at + 2] },
+              minObservations,
+            );
+            usual[s] = u ? LOADS.indexOf(u) + 1 : 0;
+          }
+          groups.set(group, usual);
+        }
+        const signature = signatures.get(routeId) ?? { rows: 0, total: 0 };
+        out.set(routeId, { ...signature, groups });
+      }
+      for (const routeId of routeIds.slice(k, k + CHUNK)) {
+        if (!out.has(routeId)) {
+          out.set(routeId, {
+            ...(signatures.get(routeId) ?? { rows: 0, total: 0 }),
+            groups: new Map(),
+          });
+        }
+      }
+    }
+    return out;
+  }
+
+  /** The lines whose load was applied or confirmed within the live age (at `now`). */
+  private async readSeen(now: number, lineIds?: number[]): Promise<Map<number, string>> {
+    const out = new Map<number, string>();
+    const since = this.freshSince(now);
+    const parts = lineIds ? chunks(lineIds) : [null];
+    for (const part of parts) {
+      let q = this.db
+        .selectFrom('LineLoadSeen')
+        .select(['lineId', 'seenAt'])
+        .where('seenAt', '>=', since);
+      if (part) q = q.where('lineId', 'in', part);
+      for (const r of await q.execute()) out.set(Number(r.lineId), r.seenAt);
+    }
+    return out;
+  }
+
+  /**
+   * Reads what other processes changed since the last look (see above). Tests and benchmarks call
+   * it to see another process's write at once.
+   */
+  refresh(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    return this.turn(async () => {
+      // Not read yet (it failed, or the tables were beyond its bounds): read everything.
+      if (!this.ready) return this.readAll();
+      const startedAt = Date.now();
+      const version = await this.readFeedVersion();
+      if (version !== this.feedVersion) {
+        await this.readAll();
+        return;
+      }
+      const stamped = await this.db
+        .selectFrom('Line')
+        .select(TIMING_COLUMNS)
+        .where('updatedAt', '>=', new Date(this.linesLookedAt - STAMP_MARGIN_MS).toISOString())
+        .execute();
+      this.putLines(stamped);
+      this.linesLookedAt = startedAt;
+      this.seen = await this.readSeen(startedAt);
+      const signatures = await this.readSignatures();
+      const changed = [...signatures].filter(([id, s]) => {
+        const known = this.routes.get(id);
+        return !known || known.rows !== s.rows || known.total !== s.total;
+      });
+      for (const id of this.routes.keys()) if (!signatures.has(id)) this.routes.delete(id);
+      if (changed.length) {
+        const read = await this.readRoutes(
+          changed.map(([id]) => id),
+          signatures,
+        );
+        for (const [id, route] of read) this.routes.set(id, route);
+      }
+    });
+  }
+
+  private putLines(rows: Json[]): void {
+    for (const r of rows) {
+      const id = Number(r.id);
+      const entry = this.entryOf(r);
+      const known = this.lines.get(id);
+      // The same timing keeps the slots placed.
+      if (known && sameTiming(known.timing, entry.timing)) continue;
+      this.lines.set(id, entry);
+    }
+  }
+
+  /**
+   * This process committed a write that recorded loads of these lines at these slots (or changed
+   * when their load was seen): their records go to the reading path until they are read again.
+   */
+  loadsWritten(lineIds: number[], keys: SlotKey[]): void {
+    if (!lineIds.length && !keys.length) return;
+    const write = ++this.writes;
+    for (const id of lineIds) this.writtenLines.set(id, write);
+    const texts = keys.map(keyText);
+    for (const t of texts) this.writtenSlots.set(t, write);
+    void this.turn(async () => {
+      const now = Date.now();
+      const ids = [...new Set(lineIds)];
+      const [seen, rows] = await Promise.all([this.readSeen(now, ids), this.readSlotRows(keys)]);
+      for (const id of ids) {
+        const at = seen.get(id);
+        if (at) this.seen.set(id, at);
+        else this.seen.delete(id);
+      }
+      this.putSlots(keys, rows);
+      for (const id of ids) if (this.writtenLines.get(id) === write) this.writtenLines.delete(id);
+      for (const t of texts) if (this.writtenSlots.get(t) === write) this.writtenSlots.delete(t);
+    }).catch((err) => this.options.onError?.(err));
+  }
+
+  /** This process wrote these lines' own fields (or removed them): they are read again. */
+  linesWritten(lineIds: number[]): void {
+    if (!lineIds.length) return;
+    const write = ++this.writes;
+    for (const id of lineIds) this.writtenLines.set(id, write);
+    void this.turn(async () => {
+      const now = Date.now();
+      const ids = [...new Set(lineIds)];
+      const rows: Json[] = [];
+      for (const part of chunks(ids)) {
+        rows.push(
+          ...(await this.db
+            .selectFrom('Line')
+            .select(TIMING_COLUMNS)
+            .where('id', 'in', part)
+            .execute()),
+        );
+      }
+      const seen = await this.readSeen(now, ids);
+      const found = new Set(rows.map((r) => Number(r.id)));
+      for (const id of ids) {
+        if (!found.has(id)) this.lines.delete(id);
+        const at = seen.get(id);
+        if (at) this.seen.set(id, at);
+        else this.seen.delete(id);
+      }
+      this.putLines(rows);
+      for (const id of ids) if (this.writtenLines.get(id) === write) this.writtenLines.delete(id);
+    }).catch((err) => this.options.onError?.(err));
+  }
+
+  private async readSlotRows(keys: SlotKey[]) {
+    const wanted = [...new Set(keys.map(keyText))];
+    const rows: { slotKey: string; load: string; count: number }[] = [];
+    for (const part of chunks(wanted)) {
+      rows.push(
+        ...(await this.db
+          .selectFrom('LoadUsual')
+          .select(['slotKey', 'load', 'count'])
+          .where('slotKey', 'in', part)
+          .execute()),
+      );
+    }
+    return rows;
+  }
+
+  private putSlots(
+    keys: SlotKey[],
+    rows: { slotKey: string; load: string; count: number }[],
+  ): void {
+    const counts = new Map<string, Record<string, number>>();
+    for (const r of rows) {
+      const c = counts.get(r.slotKey) ?? {};
+      c[r.load] = (c[r.load] ?? 0) + Number(r.count);
+      counts.set(r.slotKey, c);
+    }
+    const { slotMinutes, minObservations } = this.settings;
+    const perDay = Math.ceil(1440 / slotMinutes);
+    for (const key of keys) {
+      if (key.slot % slotMinutes !== 0 || key.slot < 0 || key.slot >= 1440) continue;
+      const usual = usualOf(counts.get(keyText(key)) ?? {}, minObservations);
+      let route = this.routes.get(key.routeId);
+      if (!route) this.routes.set(key.routeId, (route = { rows: 0, total: 0, groups: new Map() }));
+      const group = groupOf(key.directionId, key.dayType, key.stop);
+      let day = route.groups.get(group);
+      if (!day) route.groups.set(group, (day = new Uint8Array(perDay)));
+      day[key.slot / slotMinutes] = usual ? LOADS.indexOf(usual) + 1 : 0;
+    }
+  }
+
+  /**
+   * Follows this process's writes of lines: a line created, removed, or whose name, departure or
+   * first stop changed is read again (its load writes come through `loadsWritten`).
+   */
+  watch(events: EventEmitter): () => void {
+    const changed = new Set<number>();
+    let soon: NodeJS.Immediate | null = null;
+    const flush = () => {
+      soon = null;
+      const ids = [...changed];
+      changed.clear();
+      this.linesWritten(ids);
+    };
+    const onChange = (e: ChangeEvent) => {
+      if (e.model !== 'Line') return;
+      const id = Number(e.id);
+      const known = this.lines.get(id)?.timing;
+      const r = e.record ?? {};
+      if (
+        e.kind === 'update' &&
+        known &&
+        known.name === (r.name ?? null) &&
+        known.leaveTime === (r.leaveTime ?? null) &&
+        known.leaveAddress === (r.leaveAddress ?? null)
+      ) {
+        return;
+      }
+      // Marked now, read once the write's other changes are in.
+      this.writtenLines.set(id, ++this.writes);
+      changed.add(id);
+      soon ??= setImmediate(flush);
+    };
+    events.on('change', onChange);
+    return () => {
+      events.off('change', onChange);
+      if (soon) clearImmediate(soon);
+    };
+  }
+
+  /** Reads the lines answered that it did not know, once the current reads are done. */
+  private learn(ids: number[]): void {
+    for (const id of ids) this.unknown.add(id);
+    if (this.unknownSoon) return;
+    this.unknownSoon = true;
+    void this.turn(async () => {
+      this.unknownSoon = false;
+      const wanted = [...this.unknown];
+      this.unknown.clear();
+      for (const part of chunks(wanted)) {
+        const rows = await this.db
+          .selectFrom('Line')
+          .select(TIMING_COLUMNS)
+          .where('id', 'in', part)
+          .execute();
+        // A line written meanwhile is read by that write's own turn.
+        this.putLines(rows.filter((r) => !this.writtenLines.has(Number(r.id))));
+      }
+    }).catch((err) => this.options.onError?.(err));
+  }
+
+  private placedOf(line: LineEntry, record: Json): Placed[] {
+    if (line.placedEpoch !== this.placedEpoch || !line.placed) {
+      line.placed = new Map();
+      line.placedEpoch = this.placedEpoch;
+    }
+    const at = `${record.leaveTime}\u0000${record.leaveAddress}`;
+    let placed = line.placed.get(at);
+    if (placed) return placed;
+    if (++this.placedCount > MAX_PLACED) {
+      this.placedCount = 1;
+      this.placedEpoch++;
+      line.placed = new Map();
+      line.placedEpoch = this.placedEpoch;
+    }
+    const s = this.settings;
+    const first = slotKey(line.timing, null, null, s);
+    const key = slotKey(
+      line.timing,
+      record.leaveTime ?? null,
+      (record.leaveAddress as string) ?? null,
+      s,
+    );
+    // The whole line boards at the trip's first stop; a part at its own, else the first stop's.
+    const keys = key && first && keyText(key) === keyText(first) ? [first] : [key, first];
+    placed = keys
+      .filter((k): k is SlotKey => !!k)
+      .map((k) => ({
+        key: k,
+        group: groupOf(k.directionId, k.dayType, k.stop),
+        index: k.slot / s.slotMinutes,
+      }));
+    line.placed.set(at, placed);
+    return placed;
+  }
+
+  /**
+   * Sets `usualLoad` on the records it can answer from memory; answers the others, for the
+   * reading path.
+   */
+  complete(records: Json[], now: number): Json[] {
+    const fresh = this.freshSince(now);
+    const rest: Json[] = [];
+    const missing: number[] = [];
+    const written = this.writtenLines.size > 0;
+    const slotsWritten = this.writtenSlots.size > 0;
+    for (const record of records) {
+      const id = Number(record.id);
+      if (written && this.writtenLines.has(id)) {
+        rest.push(record);
+        continue;
+      }
+      const line = this.lines.get(id);
+      if (!line) {
+        if (Number.isInteger(id)) {
+          missing.push(id);
+          rest.push(record);
+        }
+        continue;
+      }
+      const seenAt = this.seen.get(id);
+      // A live load stands: no usual one beside it.
+      if (seenAt && seenAt >= fresh) continue;
+      const placed = this.placedOf(line, record);
+      if (slotsWritten && placed.some((p) => this.writtenSlots.has(keyText(p.key)))) {
+        rest.push(record);
+        continue;
+      }
+      for (const p of placed) {
+        const v = this.routes.get(p.key.routeId)?.groups.get(p.group)?.[p.index];
+        if (v) {
+          record.usualLoad = LOADS[v - 1] as Load;
+          break;
+        }
+      }
+    }
+    if (missing.length) this.learn(missing);
+    this.served += records.length - rest.length;
+    this.handedOn += rest.length;
+    return rest;
+  }
+}
+
+function chunks<T>(list: T[], size = CHUNK): T[][] {
+  const out: T[][] = [];
+  for (let k = 0; k < list.length; k += size) out.push(list.slice(k, k + size));
+  return out;
+}
+
+function sameTiming(a: TripTiming, b: TripTiming): boolean {
+  return (
+    a.name === b.name &&
+    a.routeId === b.routeId &&
+    a.directionId === b.directionId &&
+    a.serviceDate === b.serviceDate &&
+    a.startTime === b.startTime &&
+    a.leaveTime === b.leaveTime &&
+    a.leaveAddress === b.leaveAddress
+  );
+}
+
+const memories = new WeakMap<object, UsualMemory>();
+
+/** The memory of the server with these settings, if it keeps one. */
+export const usualMemoryOf = (config: object): UsualMemory | undefined => memories.get(config);
+
+/** Makes `memory` the one the server with these settings answers from (none: `undefined`). */
+export function keepUsualMemory(config: object, memory: UsualMemory | undefined): void {
+  if (memory) memories.set(config, memory);
+  else memories.delete(config);
+}
