@@ -25,23 +25,23 @@ import type { ChangeEvent } from '../context.js';
 import {
   keyText,
   LOADS,
-  slotKey,
+  placedTiming,
+  placeSlot,
   TIMING_COLUMNS,
   timingOf,
   usualOf,
   type Load,
+  type PlacedTiming,
   type SlotKey,
   type TripTiming,
 } from './load-slots.js';
 
 type Json = Record<string, unknown>;
 
-export const MAX_LINES = 2_000_000;
+export const MAX_LINES = 1_000_000;
 export const MAX_COUNT_ROWS = 4_000_000;
-/** Slots placed per line answered, kept for the next answers; all are dropped beyond. */
-const MAX_PLACED = 200_000;
 /** Lines stamped this long before the last look are read again (clocks of other processes). */
-const STAMP_MARGIN_MS = 60_000;
+const STAMP_MARGIN_MS = 10_000;
 const CHUNK = 500;
 
 /** A slot as the memory finds it: its route, the rest of its group, and its place in the day. */
@@ -53,9 +53,10 @@ interface Placed {
 
 interface LineEntry {
   timing: TripTiming;
-  /** The slots the records of the line board at, by departure and stop: boarding, first stop. */
-  placed: Map<string, Placed[]> | null;
-  placedEpoch: number;
+  /** The slot of the trip's first stop (undefined: not placed yet). */
+  first?: Placed | null;
+  /** Its timing as slots are placed from. */
+  placing: PlacedTiming;
 }
 
 interface RouteSlots {
@@ -92,8 +93,6 @@ export class UsualMemory {
   private readonly unknown = new Set<number>();
   private unknownSoon = false;
   private chain: Promise<unknown> = Promise.resolve();
-  private placedCount = 0;
-  private placedEpoch = 0;
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
   private loaded: Promise<void> | null = null;
@@ -197,7 +196,12 @@ export class UsualMemory {
     const lines = new Map<number, LineEntry>();
     const rows = await this.db.selectFrom('Line').select(TIMING_COLUMNS).execute();
     const intern = new Map<string, string>();
-    for (const r of rows) lines.set(Number(r.id), this.entryOf(r, intern));
+    for (let k = 0; k < rows.length; k++) {
+      const r = rows[k];
+      lines.set(Number(r.id), this.entryOf(r, intern));
+      // Answers go on meanwhile.
+      if (k % 2000 === 1999) await new Promise((resolve) => setImmediate(resolve));
+    }
     const routes = await this.readRoutes([...signatures.keys()], signatures);
     const seen = await this.readSeen(startedAt);
     this.lines = lines;
@@ -205,7 +209,6 @@ export class UsualMemory {
     this.seen = seen;
     this.feedVersion = version;
     this.linesLookedAt = startedAt;
-    this.placedEpoch++;
     for (const [id, write] of this.writtenLines) if (write <= upTo) this.writtenLines.delete(id);
     for (const [t, write] of this.writtenSlots) if (write <= upTo) this.writtenSlots.delete(t);
     this.ready = true;
@@ -223,7 +226,7 @@ export class UsualMemory {
         else timing[f] = known;
       }
     }
-    return { timing, placed: null, placedEpoch: 0 };
+    return { timing, placing: placedTiming(timing) };
   }
 
   private async readSignatures(): Promise<Map<string, { rows: number; total: number }>> {
@@ -520,39 +523,43 @@ export class UsualMemory {
     }).catch((err) => this.options.onError?.(err));
   }
 
-  private placedOf(line: LineEntry, record: Json): Placed[] {
-    if (line.placedEpoch !== this.placedEpoch || !line.placed) {
-      line.placed = new Map();
-      line.placedEpoch = this.placedEpoch;
+  private place(key: SlotKey | null): Placed | null {
+    return (
+      key && {
+        key,
+        group: groupOf(key.directionId, key.dayType, key.stop),
+        index: key.slot / this.settings.slotMinutes,
+      }
+    );
+  }
+
+  /** Where the whole line boards: the trip's first stop, at its first departure. */
+  private firstOf(line: LineEntry): Placed | null {
+    if (line.first === undefined) {
+      line.first = this.place(placeSlot(line.placing, null, null, this.settings));
     }
-    const at = `${record.leaveTime}\u0000${record.leaveAddress}`;
-    let placed = line.placed.get(at);
-    if (placed) return placed;
-    if (++this.placedCount > MAX_PLACED) {
-      this.placedCount = 1;
-      this.placedEpoch++;
-      line.placed = new Map();
-      line.placedEpoch = this.placedEpoch;
+    return line.first;
+  }
+
+  /** Where a record of the line boards (the first stop's slot for the whole line). */
+  private boardingOf(line: LineEntry, record: Json): Placed | null {
+    const { timing } = line;
+    if (record.leaveTime === timing.leaveTime && record.leaveAddress === timing.leaveAddress) {
+      return this.firstOf(line);
     }
-    const s = this.settings;
-    const first = slotKey(line.timing, null, null, s);
-    const key = slotKey(
-      line.timing,
+    const key = placeSlot(
+      line.placing,
       record.leaveTime ?? null,
       (record.leaveAddress as string) ?? null,
-      s,
+      this.settings,
     );
-    // The whole line boards at the trip's first stop; a part at its own, else the first stop's.
-    const keys = key && first && keyText(key) === keyText(first) ? [first] : [key, first];
-    placed = keys
-      .filter((k): k is SlotKey => !!k)
-      .map((k) => ({
-        key: k,
-        group: groupOf(k.directionId, k.dayType, k.stop),
-        index: k.slot / s.slotMinutes,
-      }));
-    line.placed.set(at, placed);
-    return placed;
+    // Only a slot at the trip's first stop may be the first stop's own.
+    const first = key && key.stop === (timing.leaveAddress ?? null) ? this.firstOf(line) : null;
+    return first && sameSlot(key!, first.key) ? first : this.place(key);
+  }
+
+  private usualAt(p: Placed | null): number {
+    return (p && this.routes.get(p.key.routeId)?.groups.get(p.group)?.[p.index]) || 0;
   }
 
   /**
@@ -582,18 +589,21 @@ export class UsualMemory {
       const seenAt = this.seen.get(id);
       // A live load stands: no usual one beside it.
       if (seenAt && seenAt >= fresh) continue;
-      const placed = this.placedOf(line, record);
-      if (slotsWritten && placed.some((p) => this.writtenSlots.has(keyText(p.key)))) {
+      // The slot where it boards, else the trip's first stop's.
+      const boarding = this.boardingOf(line, record);
+      if (
+        slotsWritten &&
+        [boarding, this.firstOf(line)].some((p) => p && this.writtenSlots.has(keyText(p.key)))
+      ) {
         rest.push(record);
         continue;
       }
-      for (const p of placed) {
-        const v = this.routes.get(p.key.routeId)?.groups.get(p.group)?.[p.index];
-        if (v) {
-          record.usualLoad = LOADS[v - 1] as Load;
-          break;
-        }
+      let v = this.usualAt(boarding);
+      if (!v) {
+        const first = this.firstOf(line);
+        if (first !== boarding) v = this.usualAt(first);
       }
+      if (v) record.usualLoad = LOADS[v - 1] as Load;
     }
     if (missing.length) this.learn(missing);
     this.served += records.length - rest.length;
@@ -607,6 +617,13 @@ function chunks<T>(list: T[], size = CHUNK): T[][] {
   for (let k = 0; k < list.length; k += size) out.push(list.slice(k, k + size));
   return out;
 }
+
+const sameSlot = (a: SlotKey, b: SlotKey) =>
+  a.slot === b.slot &&
+  a.dayType === b.dayType &&
+  a.stop === b.stop &&
+  a.routeId === b.routeId &&
+  a.directionId === b.directionId;
 
 function sameTiming(a: TripTiming, b: TripTiming): boolean {
   return (
