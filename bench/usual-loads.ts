@@ -313,11 +313,10 @@ async function search(url: string, headers: Record<string, string>) {
 }
 
 const gc = () => (globalThis as { gc?: () => void }).gc?.();
+// The memory lives on the heap (its slots in small typed arrays there too).
 const heapBytes = () => {
-  gc();
-  gc();
-  const m = process.memoryUsage();
-  return m.heapUsed + m.arrayBuffers;
+  for (let k = 0; k < 4; k++) gc();
+  return process.memoryUsage().heapUsed;
 };
 
 /** A memory of usual loads read afresh from this database: its bytes and how long it took. */
@@ -368,8 +367,8 @@ async function lookupCost(engine: 'sqlite' | 'postgres', feedDir: string, filter
     const full = await memoryState(hidden.ctx.db, settings);
     console.log(
       `    memory: ${fmt(full.stats.lines, 0)} lines in ${fmt(linesOnly.bytes / 1e6, 1)} MB ` +
-        `(${fmt(linesOnly.bytes / linesOnly.stats.lines, 0)} bytes each), with ${fmt(history.rows, 0)} rows of counts ` +
-        `(${fmt(full.stats.groups, 0)} stops by direction and day type) ${fmt(full.bytes / 1e6, 1)} MB; ` +
+        `(${fmt(linesOnly.bytes / linesOnly.stats.lines, 0)} bytes each); the usual loads of ${fmt(history.rows, 0)} rows of counts ` +
+        `(${fmt(full.stats.groups, 0)} stops by direction and day type) ${fmt((full.bytes - linesOnly.bytes) / 1e3, 0)} kB more; ` +
         `read in ${fmt(full.loadMs, 0)} ms`,
     );
     // The background refresh: nothing changed, then one slot of one route counted once more.

@@ -154,7 +154,8 @@ export function placedTiming(line: TripTiming): PlacedTiming {
     serviceDate: line.serviceDate,
     start: line.startTime ? seconds(line.startTime) : null,
     leaves: instant(line.leaveTime),
-    days: [],
+    // Most loads of a trip fall on its service date.
+    days: line.serviceDate ? [dayAfter(line.serviceDate, 0)] : [],
   };
 }
 

@@ -38,7 +38,7 @@ import {
 
 type Json = Record<string, unknown>;
 
-export const MAX_LINES = 1_000_000;
+export const MAX_LINES = 500_000;
 export const MAX_COUNT_ROWS = 4_000_000;
 /** Lines stamped this long before the last look are read again (clocks of other processes). */
 const STAMP_MARGIN_MS = 10_000;
@@ -113,8 +113,14 @@ export class UsualMemory {
   start(): Promise<void> {
     if (this.loaded) return this.loaded;
     if (this.options.refreshMs > 0) {
+      let running = false;
       this.timer = setInterval(() => {
-        this.refresh().catch((err) => this.options.onError?.(err));
+        // A refresh slower than the period is not queued again behind itself.
+        if (running) return;
+        running = true;
+        this.refresh()
+          .catch((err) => this.options.onError?.(err))
+          .finally(() => (running = false));
       }, this.options.refreshMs);
       this.timer.unref();
     }
