@@ -23,6 +23,7 @@ import type { Kysely } from 'kysely';
 import type { UsualLoadSettings } from '../config.js';
 import type { ChangeEvent } from '../context.js';
 import {
+  DAY_TYPES,
   keyText,
   LOADS,
   placedTiming,
@@ -30,6 +31,7 @@ import {
   TIMING_COLUMNS,
   timingOf,
   usualOf,
+  type DayType,
   type Load,
   type PlacedTiming,
   type SlotKey,
@@ -44,17 +46,10 @@ export const MAX_COUNT_ROWS = 4_000_000;
 const STAMP_MARGIN_MS = 10_000;
 const CHUNK = 500;
 
-/** A slot as the memory finds it: its route, the rest of its group, and its place in the day. */
-interface Placed {
-  key: SlotKey;
-  group: string;
-  index: number;
-}
-
 interface LineEntry {
   timing: TripTiming;
   /** The slot of the trip's first stop (undefined: not placed yet). */
-  first?: Placed | null;
+  first?: SlotKey | null;
   /** Its timing as slots are placed from. */
   placing: PlacedTiming;
 }
@@ -62,12 +57,29 @@ interface LineEntry {
 interface RouteSlots {
   rows: number;
   total: number;
-  /** By direction, day type and stop: the usual load of each slot of the day (0: none). */
-  groups: Map<string, Uint8Array>;
+  /**
+   * By stop, then direction and day type (`sideOf`): the usual load of each slot of the day
+   * (0: none, else 1 + its place in LOADS).
+   */
+  groups: Map<string, Map<number, Uint8Array>>;
 }
 
-const groupOf = (directionId: number, dayType: string, stop: string) =>
-  `${directionId}\u0000${dayType}\u0000${stop}`;
+const sideOf = (directionId: number, dayType: string) =>
+  directionId * DAY_TYPES.length + DAY_TYPES.indexOf(dayType as DayType);
+
+/** The usual loads of a day at a stop, by direction and day type, made when asked to. */
+function dayAt(
+  groups: Map<string, Map<number, Uint8Array>>,
+  stop: string,
+  side: number,
+  perDay: number,
+): Uint8Array {
+  let sides = groups.get(stop);
+  if (!sides) groups.set(stop, (sides = new Map()));
+  let day = sides.get(side);
+  if (!day) sides.set(side, (day = new Uint8Array(perDay)));
+  return day;
+}
 
 export interface UsualMemoryStats {
   lines: number;
@@ -147,7 +159,8 @@ export class UsualMemory {
 
   stats(): UsualMemoryStats {
     let groups = 0;
-    for (const r of this.routes.values()) groups += r.groups.size;
+    for (const r of this.routes.values())
+      for (const sides of r.groups.values()) groups += sides.size;
     return {
       lines: this.lines.size,
       seen: this.seen.size,
@@ -265,33 +278,37 @@ export class UsualMemory {
         .where('routeId', 'in', routeIds.slice(k, k + CHUNK))
         .execute();
       // Counts per load (in LOADS order) of each slot of each group, then their usual load.
-      const counts = new Map<string, Map<string, Float64Array>>();
+      const counts = new Map<string, Map<string, Map<number, Float64Array>>>();
       for (const r of rows) {
         const slot = Number(r.slot);
         const load = LOADS.indexOf(r.load);
-        // Slots of another slot length, or loads that are none, are never looked up.
+        // Slots of another slot length, loads or day types that are none, are never looked up.
         if (load < 0 || slot % slotMinutes !== 0 || slot < 0 || slot >= 1440) continue;
+        if (!DAY_TYPES.includes(r.dayType)) continue;
         const routeId = String(r.routeId);
         let route = counts.get(routeId);
         if (!route) counts.set(routeId, (route = new Map()));
-        const group = groupOf(Number(r.directionId), r.dayType, r.stop);
-        let day = route.get(group);
-        if (!day) route.set(group, (day = new Float64Array(perDay * LOADS.length)));
+        let sides = route.get(r.stop);
+        if (!sides) route.set(r.stop, (sides = new Map()));
+        const side = sideOf(Number(r.directionId), r.dayType);
+        let day = sides.get(side);
+        if (!day) sides.set(side, (day = new Float64Array(perDay * LOADS.length)));
         day[(slot / slotMinutes) * LOADS.length + load] += Number(r.count);
       }
       for (const [routeId, route] of counts) {
-        const groups = new Map<string, Uint8Array>();
-        for (const [group, day] of route) {
-          const usual = new Uint8Array(perDay);
-          for (let s = 0; s < perDay; s++) {
-            const at = s * LOADS.length;
-            const u = usualOf(
-              { LESS: day[at], MEDIUM: day[at + 1], HEAVY: day[at + 2] },
-              minObservations,
-            );
-            usual[s] = u ? LOADS.indexOf(u) + 1 : 0;
+        const groups = new Map<string, Map<number, Uint8Array>>();
+        for (const [stop, sides] of route) {
+          for (const [side, day] of sides) {
+            const usual = dayAt(groups, stop, side, perDay);
+            for (let s = 0; s < perDay; s++) {
+              const at = s * LOADS.length;
+              const u = usualOf(
+                { LESS: day[at], MEDIUM: day[at + 1], HEAVY: day[at + 2] },
+                minObservations,
+              );
+              usual[s] = u ? LOADS.indexOf(u) + 1 : 0;
+            }
           }
-          groups.set(group, usual);
         }
         const signature = signatures.get(routeId) ?? { rows: 0, total: 0 };
         out.set(routeId, { ...signature, groups });
@@ -462,9 +479,7 @@ export class UsualMemory {
       const usual = usualOf(counts.get(keyText(key)) ?? {}, minObservations);
       let route = this.routes.get(key.routeId);
       if (!route) this.routes.set(key.routeId, (route = { rows: 0, total: 0, groups: new Map() }));
-      const group = groupOf(key.directionId, key.dayType, key.stop);
-      let day = route.groups.get(group);
-      if (!day) route.groups.set(group, (day = new Uint8Array(perDay)));
+      const day = dayAt(route.groups, key.stop, sideOf(key.directionId, key.dayType), perDay);
       day[key.slot / slotMinutes] = usual ? LOADS.indexOf(usual) + 1 : 0;
     }
   }
@@ -529,26 +544,16 @@ export class UsualMemory {
     }).catch((err) => this.options.onError?.(err));
   }
 
-  private place(key: SlotKey | null): Placed | null {
-    return (
-      key && {
-        key,
-        group: groupOf(key.directionId, key.dayType, key.stop),
-        index: key.slot / this.settings.slotMinutes,
-      }
-    );
-  }
-
   /** Where the whole line boards: the trip's first stop, at its first departure. */
-  private firstOf(line: LineEntry): Placed | null {
+  private firstOf(line: LineEntry): SlotKey | null {
     if (line.first === undefined) {
-      line.first = this.place(placeSlot(line.placing, null, null, this.settings));
+      line.first = placeSlot(line.placing, null, null, this.settings);
     }
     return line.first;
   }
 
   /** Where a record of the line boards (the first stop's slot for the whole line). */
-  private boardingOf(line: LineEntry, record: Json): Placed | null {
+  private boardingOf(line: LineEntry, record: Json): SlotKey | null {
     const { timing } = line;
     if (record.leaveTime === timing.leaveTime && record.leaveAddress === timing.leaveAddress) {
       return this.firstOf(line);
@@ -561,11 +566,16 @@ export class UsualMemory {
     );
     // Only a slot at the trip's first stop may be the first stop's own.
     const first = key && key.stop === (timing.leaveAddress ?? null) ? this.firstOf(line) : null;
-    return first && sameSlot(key!, first.key) ? first : this.place(key);
+    return first && sameSlot(key!, first) ? first : key;
   }
 
-  private usualAt(p: Placed | null): number {
-    return (p && this.routes.get(p.key.routeId)?.groups.get(p.group)?.[p.index]) || 0;
+  private usualAt(k: SlotKey | null): number {
+    if (!k) return 0;
+    const day = this.routes
+      .get(k.routeId)
+      ?.groups.get(k.stop)
+      ?.get(sideOf(k.directionId, k.dayType));
+    return (day && day[k.slot / this.settings.slotMinutes]) || 0;
   }
 
   /**
@@ -599,7 +609,7 @@ export class UsualMemory {
       const boarding = this.boardingOf(line, record);
       if (
         slotsWritten &&
-        [boarding, this.firstOf(line)].some((p) => p && this.writtenSlots.has(keyText(p.key)))
+        [boarding, this.firstOf(line)].some((k) => k && this.writtenSlots.has(keyText(k)))
       ) {
         rest.push(record);
         continue;

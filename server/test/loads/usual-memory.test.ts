@@ -171,7 +171,10 @@ describe.each(dialects)('usual loads from memory on %s', (database) => {
 
   describe('with an imported network', () => {
     /** Counts of every slot of the day, at every stop of the trips of route R1 and R2. */
-    async function countsFor(date: string) {
+    async function countsFor(
+      date: string,
+      stops = ['Gare "Centrale", Nord', 'Pont Neuf', 'Aéroport', 'Port\nQuai 2'],
+    ) {
       const rows = await server.ctx.db
         .selectFrom('Line')
         .select([...TIMING_COLUMNS, 'externalId'])
@@ -179,7 +182,6 @@ describe.each(dialects)('usual loads from memory on %s', (database) => {
         .execute();
       const values: Record<string, unknown>[] = [];
       const done = new Set<string>();
-      const stops = ['Gare "Centrale", Nord', 'Pont Neuf', 'Aéroport', 'Port\nQuai 2'];
       for (const r of rows) {
         const timing = timingOf(r);
         const first = slotKey(timing, null, null, server.config.usualLoads)!;
@@ -257,7 +259,8 @@ describe.each(dialects)('usual loads from memory on %s', (database) => {
     });
 
     it('answers alike before its first read is done, while it reads, and after', async () => {
-      await countsFor('2026-06-08');
+      // None where the parts board: the usual loads of their trips' first stop.
+      await countsFor('2026-06-08', ['Gare "Centrale", Nord', 'Aéroport']);
       await memory().refresh();
       const expected = await searchRead();
       expect(expected.filter((l) => l.usualLoad).length).toBeGreaterThan(1);
