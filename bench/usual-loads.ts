@@ -18,11 +18,16 @@
  *    answered trip gets its usual load looked up and added), the search of bench/line-search.ts
  *    is sent to two servers on the same database, one with usual loads shown and one with
  *    `USUAL_LOADS_SHOWN=0`, in alternating rounds (production settings: request logging at
- *    `info`, compression as a browser asks), on SQLite and PostgreSQL. The cost is the median of
- *    the rounds' throughput lost (1 - with / without) and of the main thread's busy time added
- *    per answer; the target is 10 % at most. As the machine may be shared, the lookup is also
- *    timed alone in this process, on the answer's records (with nothing in memory, and as a
- *    repeated search finds it), beside the busy time of an answer without it.
+ *    `info`, compression as a browser asks), on SQLite and PostgreSQL. The cost is the median
+ *    (and the spread) of the rounds' throughput lost (1 - with / without) and of the main
+ *    thread's busy time added per answer; the target is 10 % at most. As the machine may be
+ *    shared, the lookup is also timed alone in this process, on the answer's records: from the
+ *    server's memory as every search finds it, the first time on a memory just read, and on the
+ *    reading path with nothing kept (what a server without its memory would do), each beside the
+ *    busy time of an answer without it. Also measured: the memory's bytes (the lines alone, then
+ *    with the counts), how long it takes to read and to refresh (nothing changed; one route
+ *    counted again), how soon a server started over the database has it, its first search, and
+ *    what searches see while a memory is read (the reading path, the same answers).
  *
  *   npx tsx bench/usual-loads.ts
  * Settings: BENCH_ROUNDS (5), BENCH_SECONDS (3 per side and round), BENCH_CONCURRENCY (50),
@@ -33,7 +38,10 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addressConditions } from '../app/src/app/shared/lines/containment.js';
 import { importGtfs } from '../server/src/gtfs/index.js';
+import type { Kysely } from 'kysely';
+import type { UsualLoadSettings } from '../server/src/config.js';
 import { addUsualLoads } from '../server/src/lines/usual-loads.js';
+import { keepUsualMemory, UsualMemory, usualMemoryOf } from '../server/src/lines/usual-memory.js';
 import {
   DAY_TYPES,
   dayTypeOf,
@@ -66,7 +74,7 @@ const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
 const TRIPS_PER_PATTERN = Number(process.env.BENCH_TRIPS_PER_PATTERN ?? 100);
 const REPLAY_ROUTES = Number(process.env.BENCH_REPLAY_ROUTES ?? 12);
 const DATE = '2026-06-05';
-const SERVER_NODE_FLAGS = ['--max-semi-space-size=32'];
+const SERVER_NODE_FLAGS = ['--max-semi-space-size=32', '--expose-gc'];
 
 // ---------------------------------------------------------------------------------------------
 // 1. The replay
@@ -304,33 +312,103 @@ async function search(url: string, headers: Record<string, string>) {
   return (await reply.json()) as { id: number; usualLoad?: string }[];
 }
 
+const gc = () => (globalThis as { gc?: () => void }).gc?.();
+// The memory lives on the heap (its slots in small typed arrays there too).
+const heapBytes = () => {
+  for (let k = 0; k < 4; k++) gc();
+  return process.memoryUsage().heapUsed;
+};
+
+/** A memory of usual loads read afresh from this database: its bytes and how long it took. */
+async function memoryState(db: Kysely<any>, settings: UsualLoadSettings) {
+  const before = heapBytes();
+  const memory = new UsualMemory(db, settings, { refreshMs: 0 });
+  const t = performance.now();
+  await memory.start();
+  const loadMs = performance.now() - t;
+  if (!memory.ready) throw new Error('the memory was not read');
+  const bytes = heapBytes() - before;
+  return { memory, loadMs, bytes, stats: memory.stats() };
+}
+
+const timed = async (work: () => Promise<unknown>) => {
+  const t = performance.now();
+  await work();
+  return performance.now() - t;
+};
+
 async function lookupCost(engine: 'sqlite' | 'postgres', feedDir: string, filter: object) {
   console.log(`\n  ${engine}`);
   const cluster = engine === 'postgres' ? await startPostgres() : undefined;
-  const shown = await startProductionServer({ database: engine, postgres: cluster });
-  let hidden: TestServer | undefined;
+  // Answers without usual loads (and no memory of them).
+  const hidden = await startProductionServer({
+    database: engine,
+    postgres: cluster,
+    env: { USUAL_LOADS_SHOWN: '0' },
+  });
+  let shown: TestServer | undefined;
   try {
     const t = performance.now();
-    await importGtfs(shown.ctx.db, feedDir, { date: DATE });
+    await importGtfs(hidden.ctx.db, feedDir, { date: DATE });
     console.log(`    imported in ${fmt((performance.now() - t) / 1000, 1)} s`);
-    // The same database, its answers without usual loads.
-    hidden = await startProductionServer({
-      ...(engine === 'sqlite' ? { database: 'sqlite' as const, dataDir: shown.dataDir } : {}),
-      env: {
-        ...(engine === 'postgres' ? { DATABASE_URL: shown.env.DATABASE_URL } : {}),
-        USUAL_LOADS_SHOWN: '0',
-      },
-    });
+    const settings = { ...hidden.config.usualLoads, shown: true };
     const headers = asBrowser({ filter: JSON.stringify(filter) });
-    const withUrl = `${shown.url}/api/Lines`;
     const withoutUrl = `${hidden.url}/api/Lines`;
-    // The trips answered, read where no usual load is looked up (and none kept in memory).
+    const t0 = performance.now();
     const found = await search(withoutUrl, headers);
+    const firstWithoutMs = performance.now() - t0;
+    // What a process keeps: the lines alone, then with the counts of the history.
+    const linesOnly = await memoryState(hidden.ctx.db, settings);
+    await linesOnly.memory.stop();
     const history = await fillHistory(
-      shown,
+      hidden,
       found.map((l) => l.id),
     );
+    const full = await memoryState(hidden.ctx.db, settings);
+    console.log(
+      `    memory: ${fmt(full.stats.lines, 0)} lines in ${fmt(linesOnly.bytes / 1e6, 1)} MB ` +
+        `(${fmt(linesOnly.bytes / linesOnly.stats.lines, 0)} bytes each); the usual loads of ${fmt(history.rows, 0)} rows of counts ` +
+        `(${fmt(full.stats.groups, 0)} stops by direction and day type) ${fmt((full.bytes - linesOnly.bytes) / 1e3, 0)} kB more; ` +
+        `read in ${fmt(full.loadMs, 0)} ms`,
+    );
+    // The background refresh: nothing changed, then one slot of one route counted once more.
+    const unchanged: number[] = [];
+    for (let k = 0; k < 5; k++) unchanged.push(await timed(() => full.memory.refresh()));
+    const oneRoute: number[] = [];
+    for (let k = 0; k < 5; k++) {
+      const row = await hidden.ctx.db
+        .selectFrom('LoadUsual')
+        .select(['slotKey', 'load'])
+        .limit(1)
+        .executeTakeFirstOrThrow();
+      await hidden.ctx.db
+        .updateTable('LoadUsual')
+        .set((eb) => ({ count: eb('count', '+', 1) }))
+        .where('slotKey', '=', row.slotKey)
+        .where('load', '=', row.load)
+        .execute();
+      oneRoute.push(await timed(() => full.memory.refresh()));
+    }
+    const refreshMs = { nothingChanged: median(unchanged), oneRouteChanged: median(oneRoute) };
+    console.log(
+      `    a refresh: ${fmt(refreshMs.nothingChanged, 1)} ms with nothing changed, ` +
+        `${fmt(refreshMs.oneRouteChanged, 1)} ms with one route to read again`,
+    );
+
+    // A server started over this database reads its memory in the background.
+    const startedAt = performance.now();
+    shown = await startProductionServer({
+      ...(engine === 'sqlite' ? { database: 'sqlite' as const, dataDir: hidden.dataDir } : {}),
+      env: engine === 'postgres' ? { DATABASE_URL: hidden.env.DATABASE_URL } : {},
+    });
+    const listeningMs = performance.now() - startedAt;
+    const withUrl = `${shown.url}/api/Lines`;
+    const own = usualMemoryOf(shown.config)!;
+    await own.start();
+    const readyMs = performance.now() - startedAt;
+    const t1 = performance.now();
     const withUsual = await search(withUrl, headers);
+    const firstAfterLoadMs = performance.now() - t1;
     const without = await search(withoutUrl, headers);
     const usual = withUsual.filter((l) => l.usualLoad).length;
     if (!usual || without.some((l) => l.usualLoad) || without.length !== withUsual.length) {
@@ -338,33 +416,86 @@ async function lookupCost(engine: 'sqlite' | 'postgres', feedDir: string, filter
         `the two servers answer ${withUsual.length} and ${without.length} trips, ${usual} with a usual load`,
       );
     }
+    // What searches see while a memory is read: the server's memory read again from nothing.
+    const fresh = new UsualMemory(shown.ctx.db, shown.config.usualLoads, { refreshMs: 0 });
+    keepUsualMemory(shown.config, fresh);
+    const whileLoading: number[] = [];
+    const reading = fresh.start();
+    while (!fresh.ready) {
+      const t0 = performance.now();
+      const answer = await search(withUrl, headers);
+      whileLoading.push(performance.now() - t0);
+      if (JSON.stringify(answer) !== JSON.stringify(withUsual)) {
+        throw new Error('a search while the memory was read answered otherwise');
+      }
+    }
+    await reading;
+    const t3 = performance.now();
+    if (JSON.stringify(await search(withUrl, headers)) !== JSON.stringify(withUsual)) {
+      throw new Error('the memory read again answered otherwise');
+    }
+    const firstAfterReadAgainMs = performance.now() - t3;
+    await fresh.stop();
+    keepUsualMemory(shown.config, own);
+    const start = {
+      listeningMs,
+      readyMs,
+      firstSearchMs: { withoutUsualLoads: firstWithoutMs, afterTheMemoryIsRead: firstAfterLoadMs },
+      readAgain: {
+        searchesWhileReading: whileLoading.length,
+        whileReadingMs: whileLoading,
+        firstAfterMs: firstAfterReadAgainMs,
+      },
+    };
     console.log(
       `    ${withUsual.length} trips per search, ${usual} with a usual load; ` +
         `history of ${fmt(history.rows, 0)} counts on ${history.routes} routes and directions`,
     );
-    // The lookup alone, in this process: on the answer's records as the server reads them,
-    // once with nothing kept in memory (two statements) and then as a repeated search finds it.
+    console.log(
+      `    started: listening after ${fmt(listeningMs, 0)} ms, its memory read after ${fmt(readyMs, 0)} ms; ` +
+        `its first search ${fmt(firstAfterLoadMs, 1)} ms (the first of a server without usual loads: ` +
+        `${fmt(firstWithoutMs, 1)} ms); while a memory is read again, ${whileLoading.length} searches took ` +
+        `${whileLoading.map((ms) => fmt(ms, 1)).join(', ')} ms (the reading path, the same answers), ` +
+        `the first after it ${fmt(firstAfterReadAgainMs, 1)} ms`,
+    );
+
+    // The lookup alone, in this process, on the answer's records as the server reads them.
     const text = JSON.stringify(without);
     const parse = () => JSON.parse(text) as Record<string, unknown>[];
+    // The reading path with nothing kept (a server without memory, or before it is read).
     const cold: number[] = [];
     for (let k = 0; k < 20; k++) {
       const records = parse();
       const t0 = performance.now();
-      await addUsualLoads(shown.ctx.db, records, { usualLoads: { ...shown.config.usualLoads } });
+      await addUsualLoads(shown.ctx.db, records, { usualLoads: { ...settings } });
       cold.push((performance.now() - t0) * 1000);
+    }
+    // The memory's first lookup after it is read (no slot placed yet), on fresh memories.
+    const first: number[] = [];
+    for (let k = 0; k < 3; k++) {
+      const fresh = new UsualMemory(shown.ctx.db, settings, { refreshMs: 0 });
+      await fresh.start();
+      const records = parse();
+      const t0 = performance.now();
+      fresh.complete(records, Date.now());
+      first.push((performance.now() - t0) * 1000);
+      if (records.filter((r) => r.usualLoad).length !== usual) {
+        throw new Error('the memory answered otherwise');
+      }
+      await fresh.stop();
     }
     const warmRuns = 500;
     const batches = Array.from({ length: warmRuns }, parse);
-    await addUsualLoads(shown.ctx.db, parse(), shown.config);
-    const t1 = performance.now();
+    const t2 = performance.now();
     for (const records of batches) await addUsualLoads(shown.ctx.db, records, shown.config);
     const lookupUs = {
-      coldMedian: median(cold),
-      warm: ((performance.now() - t1) * 1000) / warmRuns,
+      readingPathNothingKept: median(cold),
+      memoryFirstLookup: median(first),
+      memorySteady: ((performance.now() - t2) * 1000) / warmRuns,
     };
     console.log(
-      `    the lookup alone: ${fmt(lookupUs.coldMedian, 0)} µs for the ${without.length} records with nothing in memory, ` +
-        `${fmt(lookupUs.warm, 0)} µs as a repeated search finds it`,
+      `    the lookup alone: ${fmt(lookupUs.memorySteady, 0)} µs from memory, ${fmt(lookupUs.memoryFirstLookup, 0)} µs ` +
+        `the first time after it is read; ${fmt(lookupUs.readingPathNothingKept, 0)} µs on the reading path with nothing kept`,
     );
     const load = async (url: string) => {
       const r = await httpLoad({
@@ -385,12 +516,12 @@ async function lookupCost(engine: 'sqlite' | 'postgres', feedDir: string, filter
     for (let i = 0; i < ROUNDS; i++) {
       const before = loadavg()[0];
       // Alternate which side goes first, so that neither always meets the machine warmer.
-      const first = i % 2 === 0 ? 'without' : 'with';
-      const a = await load(first === 'without' ? withoutUrl : withUrl);
-      const b = await load(first === 'without' ? withUrl : withoutUrl);
+      const firstSide = i % 2 === 0 ? 'without' : 'with';
+      const a = await load(firstSide === 'without' ? withoutUrl : withUrl);
+      const b = await load(firstSide === 'without' ? withUrl : withoutUrl);
       const round = {
-        without: first === 'without' ? a : b,
-        with: first === 'without' ? b : a,
+        without: firstSide === 'without' ? a : b,
+        with: firstSide === 'without' ? b : a,
         loadAverage: [before, loadavg()[0]] as [number, number],
       };
       rounds.push(round);
@@ -408,26 +539,54 @@ async function lookupCost(engine: 'sqlite' | 'postgres', feedDir: string, filter
       busyUsPerReply: median(rounds.map((r) => pick(r).busyUsPerReply)),
       bytesPerReply: pick(rounds[0]).bytesPerReply,
     });
-    const throughputLost = median(rounds.map((r) => 1 - r.with.perSecond / r.without.perSecond));
-    const busyAdded = median(
+    const spread = (values: number[]) => ({
+      median: median(values),
+      min: Math.min(...values),
+      max: Math.max(...values),
+    });
+    const throughputLost = spread(rounds.map((r) => 1 - r.with.perSecond / r.without.perSecond));
+    const busyTimeAdded = spread(
       rounds.map((r) => r.with.busyUsPerReply / r.without.busyUsPerReply - 1),
     );
+    const busy = side((r) => r.without).busyUsPerReply;
+    const share = {
+      memorySteady: lookupUs.memorySteady / busy,
+      memoryFirstLookup: lookupUs.memoryFirstLookup / busy,
+      readingPathNothingKept: lookupUs.readingPathNothingKept / busy,
+    };
     console.log(
-      `    cost of the lookup (median of the rounds): ${fmt(100 * throughputLost, 1)} % of the throughput, ` +
-        `${fmt(100 * busyAdded, 1)} % more busy time per answer; the lookup alone ` +
-        `${fmt((100 * lookupUs.warm) / side((r) => r.without).busyUsPerReply, 1)} % of the busy time of an answer without it ` +
-        `(target: 10 % at most)`,
+      `    cost of the lookup: alone ${fmt(100 * share.memorySteady, 1)} % of the busy time of a search without it ` +
+        `(${fmt(100 * share.memoryFirstLookup, 1)} % the first time after the memory is read; ` +
+        `${fmt(100 * share.readingPathNothingKept, 1)} % on the reading path with nothing kept); side by side ` +
+        `(median of the rounds, lowest to highest) ${fmt(100 * throughputLost.median, 1)} % of the throughput ` +
+        `(${fmt(100 * throughputLost.min, 1)} to ${fmt(100 * throughputLost.max, 1)}), ` +
+        `${fmt(100 * busyTimeAdded.median, 1)} % more busy time per answer ` +
+        `(${fmt(100 * busyTimeAdded.min, 1)} to ${fmt(100 * busyTimeAdded.max, 1)}) (target: 10 % at most)`,
     );
+    await full.memory.stop();
     return {
       tripsPerSearch: withUsual.length,
       withUsualLoad: usual,
       history,
+      memory: {
+        lines: full.stats.lines,
+        linesBytes: linesOnly.bytes,
+        bytesPerLine: linesOnly.bytes / linesOnly.stats.lines,
+        countRows: history.rows,
+        stopsByDirectionAndDayType: full.stats.groups,
+        countsBytes: full.bytes - linesOnly.bytes,
+        bytes: full.bytes,
+        readMs: full.loadMs,
+        refreshMs,
+      },
+      start,
+      memoryAnswered: own.stats(),
       withUsualLoads: side((r) => r.with),
       withoutUsualLoads: side((r) => r.without),
       throughputLost,
-      busyTimeAdded: busyAdded,
+      busyTimeAdded,
       lookupMicroseconds: lookupUs,
-      lookupShareOfBusyTime: lookupUs.warm / side((r) => r.without).busyUsPerReply,
+      lookupShareOfBusyTime: share,
       rounds: rounds.map((r) => ({
         withoutPerSecond: r.without.perSecond,
         withPerSecond: r.with.perSecond,
@@ -437,8 +596,8 @@ async function lookupCost(engine: 'sqlite' | 'postgres', feedDir: string, filter
       })),
     };
   } finally {
-    await hidden?.close({ keepData: true });
-    await shown.close();
+    await shown?.close({ keepData: true });
+    await hidden.close();
     await cluster?.stop();
   }
 }

@@ -37,6 +37,7 @@ import { registerResetPage } from './http/reset-page.js';
 import { registerApiRoutes } from './http/routes/index.js';
 import { registerStopNameRoutes } from './http/routes/stop-names.js';
 import { StopNameIndex } from './lines/stop-names.js';
+import { keepUsualMemory, UsualMemory } from './lines/usual-memory.js';
 import { watchNotices } from './realtime/notices.js';
 import { registerWebPushKey } from './http/web-push.js';
 
@@ -150,6 +151,7 @@ export async function buildApp(
   registerWebPushKey(app, runtime.vapid);
   registerHealth(app, ctx, redis);
   const stopNames = watchStopNames(app, ctx);
+  keepUsualLoads(app, ctx);
   registerStopNameRoutes(app, stopNames);
   registerApiRoutes(app, ctx, attemptCounters(config, redis));
   registerResetPage(app);
@@ -209,6 +211,29 @@ function watchStopNames(app: FastifyInstance, ctx: AppContext): StopNameIndex {
     ctx.events.off(BULK_CHANGE, changed);
   });
   return index;
+}
+
+/**
+ * The usual loads this process answers from memory: read in the background once the server is
+ * ready (the first answers read the database meanwhile), then kept current.
+ */
+function keepUsualLoads(app: FastifyInstance, ctx: AppContext): void {
+  const settings = ctx.config.usualLoads;
+  if (!settings.shown) return;
+  const memory = new UsualMemory(ctx.db, settings, {
+    refreshMs: settings.refreshSeconds * 1000,
+    onError: (err) => app.log.warn({ err: String(err) }, 'usual loads could not be read'),
+  });
+  keepUsualMemory(ctx.config, memory);
+  const unwatch = memory.watch(ctx.events);
+  app.addHook('onReady', async () => {
+    void memory.start();
+  });
+  app.addHook('preClose', async () => {
+    unwatch();
+    keepUsualMemory(ctx.config, undefined);
+    await memory.stop();
+  });
 }
 
 export interface RunningServer {

@@ -125,6 +125,8 @@ export interface UsualLoadSettings {
   minObservations: number;
   /** A load applied or confirmed longer ago than this (seconds) is no live value any more. */
   liveMaxAgeSeconds: number;
+  /** Each process reads the changes of other processes into its memory this often (seconds). */
+  refreshSeconds: number;
 }
 
 export interface JourneySettings {
@@ -339,6 +341,7 @@ export function loadConfig(
       minObservations: Math.max(1, int(env.USUAL_MIN_OBSERVATIONS, 3, 'USUAL_MIN_OBSERVATIONS')),
       liveMaxAgeSeconds:
         60 * Math.max(1, int(env.USUAL_LIVE_MAX_AGE_MINUTES, 120, 'USUAL_LIVE_MAX_AGE_MINUTES')),
+      refreshSeconds: Math.max(1, int(env.USUAL_REFRESH_SECONDS, 10, 'USUAL_REFRESH_SECONDS')),
     },
     journeys: {
       minChangeSeconds: 60 * int(env.JOURNEY_MIN_CHANGE_MINUTES, 2, 'JOURNEY_MIN_CHANGE_MINUTES'),

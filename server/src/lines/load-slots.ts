@@ -133,6 +133,32 @@ function local(at: number): { date: string; minute: number } {
   return { date: `${p.year}-${p.month}-${p.day}`, minute: Number(p.hour) * 60 + Number(p.minute) };
 }
 
+/** What places the loads of a line in slots, read from its timing once for many loads. */
+export interface PlacedTiming {
+  routeId: string | null;
+  directionId: number;
+  leaveAddress: string | null;
+  serviceDate: string | null;
+  /** The trip's first departure: seconds of its timetable day, and the instant. */
+  start: number | null;
+  leaves: number | null;
+  /** The days after the service date, by offset, as read so far. */
+  days: ({ date: string; weekday: number } | null)[];
+}
+
+export function placedTiming(line: TripTiming): PlacedTiming {
+  return {
+    routeId: line.routeId ?? line.name,
+    directionId: Number(line.directionId ?? 0),
+    leaveAddress: line.leaveAddress,
+    serviceDate: line.serviceDate,
+    start: line.startTime ? seconds(line.startTime) : null,
+    leaves: instant(line.leaveTime),
+    // Most loads of a trip fall on its service date.
+    days: line.serviceDate ? [dayAfter(line.serviceDate, 0)] : [],
+  };
+}
+
 /**
  * The slot of a load of `line` at `stop`, leaving it at `departure` (the call's scheduled
  * departure; null: the trip's first). Null when the line has no time to place it by.
@@ -143,18 +169,33 @@ export function slotKey(
   stop: string | null,
   settings: Pick<UsualLoadSettings, 'slotMinutes' | 'holidays'>,
 ): SlotKey | null {
-  const routeId = line.routeId ?? line.name;
+  return placeSlot(placedTiming(line), departure, stop, settings);
+}
+
+/** `slotKey` of a line's timing as `placedTiming` read it. */
+export function placeSlot(
+  line: PlacedTiming,
+  departure: unknown,
+  stop: string | null,
+  settings: Pick<UsualLoadSettings, 'slotMinutes' | 'holidays'>,
+): SlotKey | null {
+  const routeId = line.routeId;
   const at = stop ?? line.leaveAddress;
   if (!routeId || !at) return null;
-  const leaves = instant(line.leaveTime);
+  const leaves = line.leaves;
   const departs = departure === null || departure === undefined ? leaves : instant(departure);
-  const start = line.startTime ? seconds(line.startTime) : null;
+  const start = line.start;
   let dayType: DayType;
   let minute: number;
   if (line.serviceDate && start !== null) {
     const s =
       start + (leaves !== null && departs !== null ? Math.round((departs - leaves) / 1000) : 0);
-    const day = dayAfter(line.serviceDate, Math.floor(s / 86_400));
+    const offset = Math.floor(s / 86_400);
+    let day = line.days[offset];
+    if (day === undefined) {
+      day = dayAfter(line.serviceDate, offset);
+      if (offset >= 0 && offset < 4) line.days[offset] = day;
+    }
     if (!day) return null;
     dayType = typeOf(day.date, day.weekday, settings.holidays);
     minute = Math.floor((((s % 86_400) + 86_400) % 86_400) / 60);
@@ -170,7 +211,7 @@ export function slotKey(
   }
   return {
     routeId,
-    directionId: Number(line.directionId ?? 0),
+    directionId: line.directionId,
     dayType,
     slot: Math.floor(minute / settings.slotMinutes) * settings.slotMinutes,
     stop: at,

@@ -2,8 +2,12 @@
  * Usual loads as the screens read them: a line record whose trip has no live load (none applied,
  * or none applied nor confirmed for longer than the live age) gets `usualLoad`, the usual load of
  * its slot at the stop where the record boards (the trip's first stop for the whole line), else
- * of the trip's first stop. Its `status` stays as it is. One read of the lines and one of the
- * counts per answer, whatever its length.
+ * of the trip's first stop. Its `status` stays as it is.
+ *
+ * A server answers from its memory of every line and slot (usual-memory.ts). The records it
+ * cannot answer from there (before it is read, or right after this process wrote their loads)
+ * take the reading path below: one read of the lines and one of the counts per answer, whatever
+ * its length, with what it read lately kept for a while.
  */
 import type { Kysely } from 'kysely';
 import type { Config, UsualLoadSettings } from '../config.js';
@@ -19,6 +23,7 @@ import {
   type SlotKey,
   type TripTiming,
 } from './load-slots.js';
+import { usualMemoryOf } from './usual-memory.js';
 
 type Json = Record<string, unknown>;
 
@@ -103,6 +108,7 @@ function cacheOf(config: object): UsualCache {
 
 /** A load of these lines at these slots was just recorded: their next reads go to the database. */
 export function forgetUsual(config: object, lineIds: number[], keys: SlotKey[]): void {
+  usualMemoryOf(config)?.loadsWritten(lineIds, keys);
   const cache = caches.get(config);
   if (!cache) return;
   for (const id of lineIds) cache.lines.delete(id);
@@ -162,6 +168,9 @@ export async function addUsualLoads(
 ): Promise<void> {
   const settings = config.usualLoads;
   if (!settings.shown || !records.length) return;
+  const memory = usualMemoryOf(config);
+  if (memory?.ready) records = memory.complete(records, now);
+  if (!records.length) return;
   const cache = cacheOf(config);
   await readLines(db, cache, records, settings, now);
   const fresh = new Date(now - settings.liveMaxAgeSeconds * 1000).toISOString();

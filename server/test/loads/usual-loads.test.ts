@@ -14,6 +14,7 @@ import { markLoadSource, pruneLoadHistory } from '../../src/loads/history.js';
 import { reportLoad } from '../../src/loads/reports.js';
 import { dayTypeOf, slotKey, usualOf, type TripTiming } from '../../src/lines/load-slots.js';
 import { routeUsualLoads } from '../../src/lines/usual-loads.js';
+import { usualMemoryOf } from '../../src/lines/usual-memory.js';
 import type { Principal } from '../../src/models/types.js';
 import { updateRecords, withWrite } from '../../src/records/writes.js';
 import { ApiClient, newRider } from '../helpers/client.js';
@@ -150,6 +151,8 @@ describe.each(dialects)('usual loads on %s', (database) => {
     for (const table of ['LoadObservation', 'LoadUsual', 'LineLoadSeen'] as const) {
       await server.ctx.db.deleteFrom(table).execute();
     }
+    // Removed behind the server's back: its memory reads it again.
+    await usualMemoryOf(server.config)?.refresh();
   });
 
   /** A trip of route R9 on a service date, leaving Alpha at a time of the timetable. */
