@@ -19,7 +19,8 @@
  *
  * Then a report's check alone, in this process: a rider with 20 recent searches reports a trip
  * that only their oldest search answers (every search run again, the last one hits), and then
- * with that search gone (19 run again, none hits), beside one search of the network.
+ * with that search gone (19 run again, none hits), and with another in its place that does not
+ * answer it either (20 run again, none hits), beside one search of the network.
  *
  *   npx tsx bench/recent-searches.ts
  * Settings: BENCH_ROUNDS (4), BENCH_SECONDS (3 per side and round), BENCH_CONCURRENCY (24),
@@ -214,7 +215,7 @@ async function engineCost(
         .selectFrom('StopName')
         .select('name')
         .orderBy('id', 'desc')
-        .limit(38)
+        .limit(40)
         .execute()
     ).map((n) => foldText(n.name));
     await server.ctx.db.deleteFrom('RecentSearch').execute();
@@ -252,14 +253,27 @@ async function engineCost(
     }
     const hitByOldestOf20Ms = await time(true);
     await server.ctx.db.deleteFrom('RecentSearch').where('whereKey', '=', 'k0').execute();
+    const noneOf19Ms = await time(false);
+    // A twentieth that does not answer the trip either, the newest: every kept search run again.
+    await server.ctx.db
+      .insertInto('RecentSearch')
+      .values({
+        accountId: checker.id,
+        whereKey: 'k20',
+        whereJson: JSON.stringify(filterOf(names[38], names[39]).where),
+        searchedAt: new Date(t0).toISOString(),
+      })
+      .execute();
     const check = {
       hitByOldestOf20Ms,
-      noneOf19Ms: await time(false),
+      noneOf19Ms,
+      noneOf20Ms: await time(false),
       oneSearchMs: median(oneSearch),
     };
     console.log(
       `    a report's check: ${fmt(check.hitByOldestOf20Ms)} ms when the oldest of 20 searches answers the trip, ` +
-        `${fmt(check.noneOf19Ms)} ms when none of 19 does; one search over HTTP ${fmt(check.oneSearchMs)} ms`,
+        `${fmt(check.noneOf19Ms)} ms when none of 19 does, ${fmt(check.noneOf20Ms)} ms when none of 20 does; ` +
+        `one search over HTTP ${fmt(check.oneSearchMs)} ms`,
     );
     return {
       tripsPerSearch: first.length,
