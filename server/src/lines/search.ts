@@ -84,6 +84,8 @@ export interface AddressSplit {
 
 /** The most trips a search fixed to some ids reads by their ids (with more, as any search). */
 const FEW_TRIPS = 50;
+/** Ids are integers of PostgreSQL's `integer`. */
+const ID_MAX = 2147483647;
 
 /**
  * The ids a where fixes the lines it answers to, when they are few: `{id: n}`, `{id: {eq: n}}` or
@@ -101,7 +103,13 @@ export function fixedTrips(where: Where | undefined): number[] | undefined {
     else if ('eq' in value) list = [value.eq];
     else if (Array.isArray(value.inq)) list = value.inq;
     else return;
-    // Null and other values are no line's id (ids are numbers): they keep none.
+    // A fraction or a number beyond the ids' type is left to the condition itself.
+    if (
+      list.some((v) => typeof v === 'number' && !(Number.isInteger(v) && Math.abs(v) <= ID_MAX))
+    ) {
+      return;
+    }
+    // Null is no line's id: it keeps none.
     const found = new Set(list.filter((v): v is number => typeof v === 'number'));
     ids = ids ? ids.filter((id) => found.has(id)) : [...found];
   };

@@ -269,4 +269,31 @@ describe.each(dialects)('search parts on %s', (database) => {
       }
     },
   );
+
+  it('answers a search restricted by ids of any kind as the whole answer filtered', async () => {
+    setDatabaseClock(db(), () => Date.parse(instants[1]));
+    const { where } = search('e', 'e');
+    const res = await api.get('/Lines', { filter: { where, limit: 100 } });
+    const whole = res.body as any[];
+    const [a, b] = whole.map((l) => l.id as number);
+    const many = [...trips.keys()].slice(0, 51);
+    while (many.length < 51) many.push(1000 + many.length);
+    const cases: [string, unknown[], number[]][] = [
+      ['one id with a fraction', [{ id: { inq: [a, 3.5] } }], [a]],
+      ['a fraction', [{ id: 3.5 }], []],
+      ['a number beyond the ids', [{ id: 2 ** 40 }], []],
+      ['no id', [{ id: { inq: [] } }], []],
+      ['null', [{ id: null }], []],
+      ['an id and null', [{ id: { inq: [a, null] } }], [a]],
+      ['two conditions', [{ id: { inq: [a, b] } }, { id: b }], [b]],
+      ['more ids than are read by id', [{ id: { inq: many } }], many],
+    ];
+    for (const [name, conds, ids] of cases) {
+      const found = await api.get('/Lines', {
+        filter: { where: { and: [...where.and, ...conds] }, limit: 100 },
+      });
+      expect(found.status, name).toBe(200);
+      expect(found.body, name).toEqual(whole.filter((l) => ids.includes(l.id)));
+    }
+  });
 });
