@@ -19,7 +19,10 @@
  *
  * Then a report's check alone, in this process: a rider with 20 recent searches reports a trip
  * that only their oldest search answers (every search run again, the last one hits), and then
- * with that search gone (19 run again, none hits), beside one search of the network.
+ * with that search gone (19 run again, none hits), and with another in its place that does not
+ * answer it either (20 run again, none hits), each check a minute after the one before (so that no
+ * refusal is remembered), and that last refusal asked again at once (remembered), beside one
+ * search of the network.
  *
  *   npx tsx bench/recent-searches.ts
  * Settings: BENCH_ROUNDS (4), BENCH_SECONDS (3 per side and round), BENCH_CONCURRENCY (24),
@@ -214,7 +217,7 @@ async function engineCost(
         .selectFrom('StopName')
         .select('name')
         .orderBy('id', 'desc')
-        .limit(38)
+        .limit(40)
         .execute()
     ).map((n) => foldText(n.name));
     await server.ctx.db.deleteFrom('RecentSearch').execute();
@@ -234,12 +237,18 @@ async function engineCost(
     }
     const now = new Date();
     const line = first[0].id as number;
+    // Each check a minute after the one before: a refusal the server remembers is not run again.
+    // The first checks of a server prepare the check's statement on each connection (and
+    // PostgreSQL plans its first runs on each one by one): as many as warm every connection,
+    // untimed, then the timed ones.
+    let last = now;
     const time = async (expected: boolean) => {
       const ms: number[] = [];
-      for (let k = 0; k < 7; k++) {
+      for (let k = -3; k < 7; k++) {
+        const at = (last = new Date(now.getTime() + k * 61_000));
         const t = performance.now();
-        const hit = await searchedLine(server.ctx, principal, line, now);
-        ms.push(performance.now() - t);
+        const hit = await searchedLine(server.ctx, principal, line, at);
+        if (k >= 0) ms.push(performance.now() - t);
         if (hit !== expected) throw new Error(`line ${line}: searched ${hit}`);
       }
       return median(ms);
@@ -252,14 +261,38 @@ async function engineCost(
     }
     const hitByOldestOf20Ms = await time(true);
     await server.ctx.db.deleteFrom('RecentSearch').where('whereKey', '=', 'k0').execute();
+    const noneOf19Ms = await time(false);
+    // A twentieth that does not answer the trip either, the newest: every kept search run again.
+    await server.ctx.db
+      .insertInto('RecentSearch')
+      .values({
+        accountId: checker.id,
+        whereKey: 'k20',
+        whereJson: JSON.stringify(filterOf(names[38], names[39]).where),
+        searchedAt: new Date(t0).toISOString(),
+      })
+      .execute();
+    const noneOf20Ms = await time(false);
+    // The same refusal asked again within the minute, the searches unchanged: remembered.
+    const again: number[] = [];
+    for (let k = 0; k < 7; k++) {
+      const t = performance.now();
+      const at = new Date(last.getTime() + 1000 + k);
+      if (await searchedLine(server.ctx, principal, line, at)) throw new Error('searched');
+      again.push(performance.now() - t);
+    }
     const check = {
       hitByOldestOf20Ms,
-      noneOf19Ms: await time(false),
+      noneOf19Ms,
+      noneOf20Ms,
+      refusedAgainMs: median(again),
       oneSearchMs: median(oneSearch),
     };
     console.log(
       `    a report's check: ${fmt(check.hitByOldestOf20Ms)} ms when the oldest of 20 searches answers the trip, ` +
-        `${fmt(check.noneOf19Ms)} ms when none of 19 does; one search over HTTP ${fmt(check.oneSearchMs)} ms`,
+        `${fmt(check.noneOf19Ms)} ms when none of 19 does, ${fmt(check.noneOf20Ms)} ms when none of 20 does, ` +
+        `${fmt(check.refusedAgainMs)} ms when that refusal is asked again; ` +
+        `one search over HTTP ${fmt(check.oneSearchMs)} ms`,
     );
     return {
       tripsPerSearch: first.length,

@@ -50,6 +50,22 @@ describe('which searches are broad', () => {
     ['a pattern that is no containment', { leaveAddress: { regexp: '/^gare/i' } }, true],
     ['another operator', { leaveAddress: { like: 'G%' } }, true],
     ['no address', { status: 'LESS' }, false],
+    [
+      'one letter each, of one line',
+      { and: [{ arrivalAddress: contains('e') }, { leaveAddress: contains('a') }, { id: 7 }] },
+      false,
+    ],
+    ['one letter, of a few lines', { leaveAddress: contains('e'), id: { inq: [7, 8, 9] } }, false],
+    [
+      'one letter, of more lines than are read by their ids',
+      { leaveAddress: contains('e'), id: { inq: Array.from({ length: 51 }, (_, k) => k + 1) } },
+      true,
+    ],
+    [
+      'one letter, of lines beyond a number',
+      { leaveAddress: contains('e'), and: [{ id: { gt: 7 } }] },
+      true,
+    ],
   ])('%s', (_name, where, broad) => {
     expect(broadSearch(where)).toBe(broad);
   });

@@ -78,6 +78,53 @@ export interface AddressSplit {
   arrival: Where[];
   /** Everything else, for the generic translation. */
   rest: Where | undefined;
+  /** The trips `rest` fixes the search to, when it fixes it to a few (see `fixedTrips`). */
+  trips?: number[];
+}
+
+/** The most trips a search fixed to some ids reads by their ids (with more, as any search). */
+const FEW_TRIPS = 50;
+/** Ids are integers of PostgreSQL's `integer`. */
+const ID_MAX = 2147483647;
+
+/**
+ * The ids a where fixes the lines it answers to, when they are few: `{id: n}`, `{id: {eq: n}}` or
+ * `{id: {inq: [...]}}`, at its top level or alone in an item of its top-level `and` (several:
+ * the ids all of them keep). Such a search reads the calls of those trips only; the condition
+ * itself stays with the others, so that the answer is the search's own, restricted to them.
+ */
+export function fixedTrips(where: Where | undefined): number[] | undefined {
+  if (!where) return undefined;
+  let ids: number[] | undefined;
+  const take = (value: unknown) => {
+    let list: unknown[];
+    if (!isRecord(value)) list = [value];
+    else if (Object.keys(value).length !== 1) return;
+    else if ('eq' in value) list = [value.eq];
+    else if (Array.isArray(value.inq)) list = value.inq;
+    else return;
+    // A fraction or a number beyond the ids' type is left to the condition itself.
+    if (
+      list.some((v) => typeof v === 'number' && !(Number.isInteger(v) && Math.abs(v) <= ID_MAX))
+    ) {
+      return;
+    }
+    // Null is no line's id: it keeps none.
+    const found = new Set(list.filter((v): v is number => typeof v === 'number'));
+    ids = ids ? ids.filter((id) => found.has(id)) : [...found];
+  };
+  if ('id' in where) take(where.id);
+  if (Array.isArray(where.and)) {
+    for (const item of where.and) {
+      if (isRecord(item) && Object.keys(item).length === 1 && 'id' in item) take(item.id);
+    }
+  }
+  return ids && ids.length <= FEW_TRIPS ? ids : undefined;
+}
+
+/** Is `column` one of `trips`? (none: false) */
+function ofTrips(column: string, trips: number[]): RawBuilder<unknown> {
+  return trips.length ? sql`${sql.raw(column)} IN (${sql.join(trips)})` : sql.raw('1 = 0');
 }
 
 /** The address conditions of a where (top level and top-level `and`); null when it has none. */
@@ -103,10 +150,13 @@ export function splitAddressConditions(where: Where | undefined): AddressSplit |
     } else rest[key] = value;
   }
   if (!any) return null;
+  const others = Object.keys(rest).length ? rest : undefined;
+  const trips = fixedTrips(others);
   return {
     leave: found.leaveAddress,
     arrival: found.arrivalAddress,
-    rest: Object.keys(rest).length ? rest : undefined,
+    rest: others,
+    ...(trips && { trips }),
   };
 }
 
@@ -121,7 +171,8 @@ const NARROW_TEXT = 3;
  */
 export function broadSearch(where: Where | undefined): boolean {
   const split = splitAddressConditions(where);
-  if (!split) return false;
+  // A search of a few trips reads their calls only.
+  if (!split || split.trips) return false;
   return [...split.leave, ...split.arrival].some((cond) =>
     Object.values(cond).some((value) => {
       if (!isRecord(value) || Object.keys(value).length !== 1 || typeof value.regexp !== 'string') {
@@ -352,16 +403,27 @@ function stopIds(conds: Where[], dialect: Dialect): RawBuilder<unknown> {
   return sql`SELECT "StopName"."id" AS "id" FROM "StopName" WHERE ${matching(conds, STOP_NAMES, dialect, 'StopName')}`;
 }
 
-/** Calls at the stops of a side, looked up by stop. PostgreSQL is handed the ids as an array. */
-function atStops(alias: string, set: 'bstops' | 'astops', dialect: Dialect): RawBuilder<unknown> {
+/**
+ * Calls at the stops of a side, looked up by stop. PostgreSQL is handed the ids as an array. A
+ * search of a few trips reads their calls and tests each one's stop.
+ */
+function atStops(
+  alias: string,
+  set: 'bstops' | 'astops',
+  dialect: Dialect,
+  trips: number[] | undefined,
+): RawBuilder<unknown> {
   const ids = sql`SELECT "id" FROM ${sql.raw(set)}`;
   const col = sql.raw(`${alias}."stopId"`);
+  if (trips) {
+    return sql`${ofTrips(`${alias}."lineId"`, trips)} AND (${col} IN (${ids})) IS TRUE`;
+  }
   return dialect === 'postgres' ? sql`${col} = ANY(ARRAY(${ids}))` : sql`${col} IN (${ids})`;
 }
 
 /** At most `searchTuning.fewCalls` calls at the stops of a side? (reads no more index entries) */
 function fewCalls(set: 'bstops' | 'astops', dialect: Dialect): RawBuilder<unknown> {
-  return sql`(SELECT COUNT(*) FROM (SELECT 1 FROM "LineCall" c WHERE ${atStops('c', set, dialect)}
+  return sql`(SELECT COUNT(*) FROM (SELECT 1 FROM "LineCall" c WHERE ${atStops('c', set, dialect, undefined)}
     LIMIT ${sql.lit(searchTuning.fewCalls + 1)}) n) <= ${sql.lit(searchTuning.fewCalls)}`;
 }
 
@@ -375,7 +437,8 @@ function fewCalls(set: 'bstops' | 'astops', dialect: Dialect): RawBuilder<unknow
  * there (most told from the neighbours' stops each call keeps); with a window, those from now on
  * and, when they fall short of the window's end, those of the service day before now, each up to
  * the window's end, in departure order then trip as the answer is (so the search reads about as
- * many calls as it answers).
+ * many calls as it answers). A search fixed to a few trips reads the calls of those trips alone, as
+ * the calls at few stops are read.
  */
 function partsSql(
   split: AddressSplit,
@@ -386,15 +449,22 @@ function partsSql(
   const hasLeave = split.leave.length > 0;
   const hasArrival = split.arrival.length > 0;
   const ctes: RawBuilder<unknown>[] = [];
+  // A search of a few trips reads their calls as the calls at few stops are read, and no other
+  // way (no plan, no gates, no walk).
+  const { trips } = split;
   // Which way the calls are read is decided once, before any is read: each way reads its calls
   // behind a gate that is one row when it is the way taken, none otherwise.
   const no = sql.raw(dialect === 'postgres' ? 'false' : '0');
   // SQLite reads the one-row gate first (CROSS JOIN keeps that order); PostgreSQL checks an
   // uncorrelated condition once, before reading anything below it.
   const gate = (cond: string) =>
-    sql.raw(dialect === 'sqlite' ? `(SELECT 1 AS go FROM plan WHERE ${cond}) g CROSS JOIN ` : '');
+    sql.raw(
+      dialect === 'sqlite' && !trips
+        ? `(SELECT 1 AS go FROM plan WHERE ${cond}) g CROSS JOIN `
+        : '',
+    );
   const open = (cond: string) =>
-    sql.raw(dialect === 'postgres' ? ` AND (SELECT ${cond} FROM plan)` : '');
+    sql.raw(dialect === 'postgres' && !trips ? ` AND (SELECT ${cond} FROM plan)` : '');
   const branches: RawBuilder<unknown>[] = [];
   const t = (column: string) => sql.raw(`t."${column}"`);
   if (hasLeave) {
@@ -403,18 +473,20 @@ function partsSql(
   if (hasArrival) {
     ctes.push(sql`astops AS MATERIALIZED (${stopIds(split.arrival, dialect)})`);
   }
-  ctes.push(sql`plan AS MATERIALIZED (SELECT
+  if (!trips) {
+    ctes.push(sql`plan AS MATERIALIZED (SELECT
     ${hasLeave ? fewCalls('bstops', dialect) : no} AS fewb,
     ${hasArrival ? fewCalls('astops', dialect) : no} AS fewa)`);
+  }
   if (hasLeave) {
     ctes.push(sql`boarding AS MATERIALIZED (SELECT c."lineId", c."seq"
       FROM ${gate('plan.fewb')}"LineCall" c
-      WHERE ${atStops('c', 'bstops', dialect)} AND c."pickupType" <> 1${open('plan.fewb')})`);
+      WHERE ${atStops('c', 'bstops', dialect, trips)} AND c."pickupType" <> 1${open('plan.fewb')})`);
   }
   if (hasArrival) {
     ctes.push(sql`alighting AS MATERIALIZED (SELECT c."lineId", c."seq"
       FROM ${gate('plan.fewa')}"LineCall" c
-      WHERE ${atStops('c', 'astops', dialect)} AND c."dropOffType" <> 1${open('plan.fewa')})`);
+      WHERE ${atStops('c', 'astops', dialect, trips)} AND c."dropOffType" <> 1${open('plan.fewa')})`);
   }
   let walkGuard = '1 = 1';
   const fromAlighting = (firsts: string) =>
@@ -428,6 +500,8 @@ function partsSql(
     let fa: RawBuilder<unknown>;
     if (!hasArrival) {
       fa = sql`SELECT t."lineId" AS "lineId", ${calls.lastAlighting(t('lineId'))} AS aseq FROM fb t`;
+    } else if (trips) {
+      fa = fromAlighting('fb');
     } else {
       fa = sql`${fromAlighting('fb')}
         UNION ALL SELECT t."lineId" AS "lineId",
@@ -440,7 +514,7 @@ function partsSql(
       GROUP BY b."lineId", f.aseq`);
     walkGuard = 'NOT plan.fewb';
   }
-  if (hasArrival) {
+  if (hasArrival && !(trips && hasLeave)) {
     // Trips through the alighting stops (when the boarding stops have many calls): the first
     // boarding call of each, followed along the trip, the first alighting call after it, the
     // last boarding call before that, followed back along the trip.
@@ -455,6 +529,7 @@ function partsSql(
     branches.push(sql`SELECT t."lineId" AS "lineId", ${bseq} AS bseq, t.aseq AS aseq FROM afa t`);
     walkGuard = `${walkGuard} AND NOT plan.fewa`;
   }
+  if (trips) return sql`WITH ${sql.join(ctes)} ${sql.join(branches, sql` UNION ALL `)}`;
   const dep = timeOf(dialect, 'c."departureTime"');
   const current = sql`EXISTS (SELECT 1 FROM "Line" l
       JOIN "GtfsFeed" f ON f."name" = l."feed" AND f."serviceDate" = l."serviceDate"
@@ -524,8 +599,9 @@ export function lineSearchSource(
       'l."leaveAddressFolded", l."arrivalAddressFolded"',
   );
   const conds = [...split.leave, ...split.arrival];
+  const ofLines = split.trips ? sql` AND ${ofTrips('l."id"', split.trips)}` : sql``;
   const unfed = sql`SELECT ${KEPT}, ${own} FROM "Line" l
-    WHERE l."feed" IS NULL${conds.length ? sql` AND ${matching(conds, LINES, dialect, 'l')}` : sql``}`;
+    WHERE l."feed" IS NULL${ofLines}${conds.length ? sql` AND ${matching(conds, LINES, dialect, 'l')}` : sql``}`;
   const pushed =
     window && [...namedFields(split.rest)].every((f) => f in TRIP_FIELDS.fields)
       ? {
@@ -536,12 +612,15 @@ export function lineSearchSource(
         }
       : undefined;
   if (!conds.length) {
-    if (!pushed) return sql`(SELECT ${KEPT}, ${own} FROM "Line" l ${current} UNION ALL ${unfed})`;
+    if (!pushed) {
+      return sql`(SELECT ${KEPT}, ${own} FROM "Line" l ${current} WHERE 1 = 1${ofLines}
+        UNION ALL ${unfed})`;
+    }
     // Whole trips, from now on and then the earlier ones, each up to the window's end.
     const leave = timeOf(dialect, 'l."leaveTime"');
     const trips = (range: RawBuilder<unknown>) =>
       sql`SELECT * FROM (SELECT ${KEPT}, ${own} FROM "Line" l ${current}
-        WHERE ${range}${pushed.trips ? sql` AND ${pushed.trips}` : sql``}
+        WHERE ${range}${ofLines}${pushed.trips ? sql` AND ${pushed.trips}` : sql``}
         ORDER BY ${leave}, l."id" LIMIT ${sql.lit(pushed.end)}) w`;
     return sql`(${trips(sql`${leave} >= ${NOW}`)}
       UNION ALL ${trips(sql`(${leave} < ${NOW} OR l."leaveTime" IS NULL)`)}

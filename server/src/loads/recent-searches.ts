@@ -13,7 +13,11 @@
  * Whether a search answers a line is found by running its `where` again with the line's id added
  * to its top-level `and`, through the find that line searches run: the address conditions are
  * read from the same places (top level and top-level `and`), so that the answer is the search's
- * own, restricted to that line.
+ * own, restricted to that line (which reads that trip's calls alone).
+ *
+ * A refusal is remembered by the process for a minute, with the searches it ran: the same rider
+ * asking again for the same line with the same searches kept (no new one since, none gone) is
+ * answered without running them again, so that repeated refused reports cost one read each.
  */
 import { createHash } from 'node:crypto';
 import type { AppContext } from '../context.js';
@@ -34,6 +38,10 @@ const PENDING_MAX = 20_000;
 const TEXT_MAX = 16 * SEARCH_MAX_BYTES;
 /** Rows of one insert. */
 const CHUNK = 100;
+/** How long a process remembers that a rider's searches do not answer a line. */
+const REFUSAL_MS = 60_000;
+/** Refusals remembered at most (the oldest are forgotten first). */
+const REFUSALS_MAX = 10_000;
 
 interface Noted {
   accountId: number;
@@ -167,6 +175,9 @@ class SearchLog {
 
 const logs = new WeakMap<AppContext, SearchLog>();
 
+/** Rider and line -> the searches that did not answer it, and when they were run. */
+const refusals = new WeakMap<AppContext, Map<string, { searches: string; at: number }>>();
+
 /** Starts keeping riders' recent line searches (unless the settings keep none). */
 export function registerRecentSearches(ctx: AppContext): void {
   if (!ctx.config.loadReports.searchesKept || logs.has(ctx)) return;
@@ -196,13 +207,20 @@ export async function searchedLine(
   const since = new Date(now.getTime() - searchSeconds * 1000).toISOString();
   const searches = await ctx.db
     .selectFrom('RecentSearch')
-    .select('whereJson')
+    .select(['whereJson', 'whereKey', 'searchedAt'])
     .where('accountId', '=', principal.userId)
     .where('searchedAt', '>', since)
     .orderBy('searchedAt', 'desc')
     .orderBy('whereKey')
     .limit(searchesKept)
     .execute();
+  let remembered = refusals.get(ctx);
+  if (!remembered) refusals.set(ctx, (remembered = new Map()));
+  const key = `${principal.userId} ${lineId}`;
+  const ran = searches.map((s) => `${s.whereKey} ${s.searchedAt}`).join(',');
+  const known = remembered.get(key);
+  const fresh = now.getTime() - REFUSAL_MS;
+  if (known?.searches === ran && known.at <= now.getTime() && known.at > fresh) return false;
   const model = ctx.models.Line;
   const scope = accessScope(model, principal, 'read');
   for (const { whereJson } of searches) {
@@ -220,6 +238,9 @@ export async function searchedLine(
     });
     if (found.length) return true;
   }
+  remembered.delete(key);
+  if (remembered.size >= REFUSALS_MAX) remembered.delete(remembered.keys().next().value!);
+  remembered.set(key, { searches: ran, at: now.getTime() });
   return false;
 }
 

@@ -4,12 +4,18 @@
  * or walking the calls in departure order as a search that matches many stops does): broad
  * patterns that match nearly every stop on either side, loops that call twice at a stop, stops
  * where riders may only board or only alight, times past midnight; one big page and the same
- * search page by page give the same rows, each trip at most once.
+ * search page by page give the same rows, each trip at most once. A search restricted to some
+ * lines (as a rider's report is checked against their recent searches) answers exactly those of
+ * its rows, also for lines without calls.
  */
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { importGtfs } from '../../src/gtfs/index.js';
 import { setDatabaseClock } from '../../src/db/clock.js';
+import { demoLines } from '../../src/db/seed.js';
+import { restrictedTo } from '../../src/loads/recent-searches.js';
+import { withFoldedCopies } from '../../src/models/folded.js';
+import { getModel } from '../../src/models/index.js';
 import { searchTuning } from '../../src/lines/search.js';
 import { foldText } from '../../src/query/index.js';
 import { ApiClient } from '../helpers/client.js';
@@ -197,4 +203,97 @@ describe.each(dialects)('search parts on %s', (database) => {
       expect(expected('e', 'e', instants[0]).length).toBeGreaterThan(10);
     },
   );
+
+  it.each([
+    ['through the stops', usual],
+    ['walking the calls', 0],
+  ])(
+    'answers a search restricted to some lines with exactly their rows of the whole answer, %s',
+    async (_way, few) => {
+      searchTuning.fewCalls = few;
+      // Lines without calls beside the trips, on the fixtures' day.
+      const demo = await db()
+        .insertInto('Line')
+        .values(demoLines(new Date(DAY)).map((l) => withFoldedCopies(getModel('Line'), l)) as any)
+        .returning('id')
+        .execute();
+      const demoIds = demo.map((d) => Number(d.id));
+      try {
+        const records = async (filter: object) => {
+          const res = await api.get('/Lines', { filter });
+          expect(res.status).toBe(200);
+          return res.body as any[];
+        };
+        const tripIds = [...trips.keys()];
+        for (const now of instants) {
+          setDatabaseClock(db(), () => Date.parse(now));
+          for (const [leave, arrival] of patterns) {
+            const label = `"${leave}" to "${arrival}" at ${now}`;
+            const { where } = search(leave, arrival);
+            const whole = await records({ where, limit: 100 });
+            // The trips' rows are the parts their calls give (the rest are lines without calls).
+            expect(whole.filter((l) => trips.has(l.id)).map(rowOf), label).toEqual(
+              expected(leave, arrival, now),
+            );
+            const answered = new Set(whole.map((l) => l.id as number));
+            const unfedAnswered = demoIds.filter((id) => answered.has(id));
+            const unfedNot = demoIds.filter((id) => !answered.has(id));
+            const some = [...tripIds, ...unfedAnswered.slice(0, 2), ...unfedNot.slice(0, 2)];
+            const checks = some.map(async (id) => {
+              const want = whole.filter((l) => l.id === id);
+              const of = `${label}, line ${id}`;
+              // As a report is checked (one row at most), and with the where's own id, paged.
+              expect(await records({ where: restrictedTo(where, id), limit: 1 }), of).toEqual(want);
+              expect(await records({ where: { ...where, id: { eq: id } } }), of).toEqual(want);
+            });
+            await Promise.all(checks);
+            // Several lines at once (trips and lines without calls, answered or not; every
+            // other one, or all): their rows in the whole answer's order, one page as page by page.
+            for (const pick of [0, 1, 2]) {
+              const chosen = new Set(some.filter((_, k) => pick === 2 || k % 2 === pick));
+              const want = whole.filter((l) => chosen.has(l.id));
+              const among = { and: [...where.and, { id: { inq: [...chosen] } }] };
+              expect(await records({ where: among, limit: 100 }), label).toEqual(want);
+              const pages: unknown[] = [];
+              for (let skip = 0; skip <= want.length; skip += 3) {
+                pages.push(...(await records({ where: among, skip })));
+              }
+              expect(pages, `${label}, page by page`).toEqual(want);
+            }
+          }
+        }
+        // The demo lines are answered by some searches, and some trips are not.
+        expect(demoIds.length).toBeGreaterThan(4);
+      } finally {
+        await db().deleteFrom('Line').where('id', 'in', demoIds).execute();
+      }
+    },
+  );
+
+  it('answers a search restricted by ids of any kind as the whole answer filtered', async () => {
+    setDatabaseClock(db(), () => Date.parse(instants[1]));
+    const { where } = search('e', 'e');
+    const res = await api.get('/Lines', { filter: { where, limit: 100 } });
+    const whole = res.body as any[];
+    const [a, b] = whole.map((l) => l.id as number);
+    const many = [...trips.keys()].slice(0, 51);
+    while (many.length < 51) many.push(1000 + many.length);
+    const cases: [string, unknown[], number[]][] = [
+      ['one id with a fraction', [{ id: { inq: [a, 3.5] } }], [a]],
+      ['a fraction', [{ id: 3.5 }], []],
+      ['a number beyond the ids', [{ id: 2 ** 40 }], []],
+      ['no id', [{ id: { inq: [] } }], []],
+      ['null', [{ id: null }], []],
+      ['an id and null', [{ id: { inq: [a, null] } }], [a]],
+      ['two conditions', [{ id: { inq: [a, b] } }, { id: b }], [b]],
+      ['more ids than are read by id', [{ id: { inq: many } }], many],
+    ];
+    for (const [name, conds, ids] of cases) {
+      const found = await api.get('/Lines', {
+        filter: { where: { and: [...where.and, ...conds] }, limit: 100 },
+      });
+      expect(found.status, name).toBe(200);
+      expect(found.body, name).toEqual(whole.filter((l) => ids.includes(l.id)));
+    }
+  });
 });

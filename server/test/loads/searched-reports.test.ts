@@ -4,7 +4,8 @@
  * of imported trips included, for the time the settings give; not for other trips, not to other
  * riders; anonymous searches, finds without a condition and conditions too long to keep are not
  * kept; each rider keeps their most recent few; a search answers even when keeping it fails; and
- * the limits of reports hold for searchers as for followers.
+ * the limits of reports hold for searchers as for followers. A refusal is remembered a minute, for
+ * as long as the rider's searches stay the same.
  */
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -243,6 +244,34 @@ describe.each(dialects)('reports of searched trips on %s', (database) => {
     await expect(report(0, line)).rejects.toEqual(refused(403, /follow or searched/));
     await server.ctx.db.deleteFrom('RecentSearch').where('whereKey', '=', 'key1').execute();
     await expect(report(0, line)).resolves.toMatchObject({ changed: false });
+  });
+
+  it('answers a repeated refusal from memory while the searches stay the same', async () => {
+    const now = new Date();
+    const line = await lineAt('Whiskey', 'Zulu', now);
+    await searches(0, search('victor', 'zulu'));
+    await expect(report(0, line, now)).rejects.toEqual(refused(403, /follow or searched/));
+    // The kept search changed behind the server's back (same key, same time) answers the line
+    // now: within the minute the refusal stands without running it, not after.
+    await server.ctx.db
+      .updateTable('RecentSearch')
+      .set({ whereJson: JSON.stringify(search('whiskey', 'zulu').where) })
+      .where('accountId', '=', riders[0].id)
+      .execute();
+    const later = (s: number) => new Date(now.getTime() + s * 1000);
+    await expect(report(0, line, later(59))).rejects.toEqual(refused(403, /follow or searched/));
+    await expect(report(0, line, later(61))).resolves.toMatchObject({ changed: false });
+    // Another rider, another line: each refusal is their own.
+    await expect(report(1, line, now)).rejects.toEqual(refused(403, /follow or searched/));
+  });
+
+  it('forgets a refusal as soon as the rider searches again', async () => {
+    const now = new Date();
+    const line = await lineAt('Yoke', 'Zebra', now);
+    await searches(0, search('victor', 'zebra'));
+    await expect(report(0, line, now)).rejects.toEqual(refused(403, /follow or searched/));
+    await searches(0, search('yoke', 'zebra'));
+    await expect(report(0, line, now)).resolves.toMatchObject({ changed: false });
   });
 
   it.each([
