@@ -10,7 +10,6 @@ import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonToggle } from '@ionic/angular/ion-toggle';
@@ -24,6 +23,7 @@ import { HomePage } from './home.page';
   // The UI kit's form controls take their properties as custom elements.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
+    // `ion-input` is drawn by our own control, which is also its value accessor.
     IonicInput,
     ReactiveFormsModule,
     HeaderTemplateModule,
@@ -39,7 +39,6 @@ import { HomePage } from './home.page';
     IonButton,
     IonIcon,
     IonItem,
-    IonInput,
     IonToggle,
     IonBadge,
     RouterModule.forChild([{ path: '', component: HomePage }]),
