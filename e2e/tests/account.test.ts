@@ -116,7 +116,9 @@ function newestMailTo(dataDir: string, to: string): string {
 test.describe('account screens', () => {
   test('the login screen: both fields empty shows only the toast', async ({ page }, testInfo) => {
     await page.goto('/login');
-    await expect(page.getByText('KELVO')).toBeVisible();
+    // The login screen's own logo: the page's outline beneath it shows the same word until the
+    // screen is drawn.
+    await expect(page.locator('app-login').getByText('KELVO')).toBeVisible();
     await expect(menu(page)).not.toHaveClass(/menu-enabled/);
     await screenshot(page, testInfo, 'login');
 
@@ -133,7 +135,7 @@ test.describe('account screens', () => {
     // once left, a bad value shows its message
     await page.locator('input[placeholder="Email"]').fill('Rider@example.com');
     await page.locator('input[placeholder="Password"]').fill('ab');
-    await page.getByText('KELVO').click();
+    await page.locator('app-login').getByText('KELVO').click();
     await expect(page.getByText('Email is incorrect!')).toBeVisible();
     await expect(page.getByText('Password is incorrect!')).toBeVisible();
     await page.locator('input[placeholder="Password"]').press('Enter');
@@ -342,7 +344,7 @@ test.describe('account screens', () => {
     await expect(page.locator('ion-toast.ion-color-danger')).toBeVisible();
     await expect(page.getByText('A new mail was sent')).toHaveCount(0);
     await field.fill('Not An Email');
-    await page.getByText('KELVO').click();
+    await page.locator('app-login').getByText('KELVO').click();
     await expect(page.getByText('Email is incorrect!')).toBeVisible();
     await screenshot(page, testInfo, 'reset-invalid');
 
