@@ -23,6 +23,7 @@ import {
   type Network,
   type NetworkOptions,
 } from './journey-network.js';
+import { feedsImported } from './feeds-imported.js';
 
 export type { JourneyAnswer, LegAnswer } from './journey-answers.js';
 
@@ -97,21 +98,12 @@ export class JourneyPlanner {
     }
   }
 
-  private async currentVersion(): Promise<string> {
-    const feeds = await this.db
-      .selectFrom('GtfsFeed')
-      .select(['name', 'serviceDate', 'importedAt'])
-      .orderBy('name')
-      .execute();
-    return feeds.map((f) => `${f.name}|${f.serviceDate}|${f.importedAt}`).join(',');
-  }
-
   /** The current state of the network, built anew when an import happened since it was built. */
   async current(): Promise<Network> {
     const now = this.now();
     if (!this.network || now - this.lookedAt >= LOOK_MS) {
       this.lookedAt = now;
-      const version = await this.currentVersion();
+      const version = await feedsImported(this.db);
       if (!this.network || version !== this.version) {
         this.building ??= loadNetwork(this.db, this.settings).finally(() => (this.building = null));
         const built = await this.building;

@@ -11,6 +11,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { foldText } from '../query/fold.js';
+import { feedsImported } from './feeds-imported.js';
 
 /** The most names one suggestion answers. */
 export const STOP_NAME_SUGGESTIONS = 8;
@@ -229,16 +230,6 @@ export interface StopNameIndexOptions {
 
 /** Milliseconds a burst of line changes is let pass before the names are read again. */
 const SETTLE_MS = 250;
-
-/** The imported feeds as they stand: an import changes this (its time of import). */
-async function feedsImported(db: Kysely<Database>): Promise<string> {
-  const rows = await db
-    .selectFrom('GtfsFeed')
-    .select(['name', 'importedAt'])
-    .orderBy('name')
-    .execute();
-  return rows.map((row) => `${row.name}@${row.importedAt}`).join('\n');
-}
 
 /** The names of one server process, and the suggestions made from them. */
 export class StopNameIndex {

@@ -37,6 +37,7 @@ import {
   type SlotKey,
   type TripTiming,
 } from './load-slots.js';
+import { feedsImported } from './feeds-imported.js';
 
 type Json = Record<string, unknown>;
 
@@ -182,21 +183,12 @@ export class UsualMemory {
     return new Date(now - this.settings.liveMaxAgeSeconds * 1000).toISOString();
   }
 
-  private async readFeedVersion(): Promise<string> {
-    const feeds = await this.db
-      .selectFrom('GtfsFeed')
-      .select(['name', 'serviceDate', 'importedAt'])
-      .orderBy('name')
-      .execute();
-    return feeds.map((f) => `${f.name}|${f.serviceDate}|${f.importedAt}`).join(',');
-  }
-
   private async readAll(): Promise<void> {
     const startedAt = Date.now();
     // Writes of this process up to here are in what it reads.
     const upTo = this.writes;
     const [version, size] = await Promise.all([
-      this.readFeedVersion(),
+      feedsImported(this.db),
       this.db
         .selectFrom('Line')
         .select((eb) => eb.fn.countAll().as('n'))
@@ -351,7 +343,7 @@ export class UsualMemory {
       // Not read yet (it failed, or the tables were beyond its bounds): read everything.
       if (!this.ready) return this.readAll();
       const startedAt = Date.now();
-      const version = await this.readFeedVersion();
+      const version = await feedsImported(this.db);
       if (version !== this.feedVersion) {
         await this.readAll();
         return;

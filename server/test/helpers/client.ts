@@ -104,3 +104,23 @@ export async function newRider(baseUrl: string, email: string, password = 'secre
   if (login.status !== 200) throw new Error(`login failed: ${JSON.stringify(login.body)}`);
   return { client, id: signUp.body.id as number, token: login.body.id as string };
 }
+
+/** Signed-in riders, each with a client holding their token and the principal their token is. */
+export async function newRiders(baseUrl: string, emails: string[]) {
+  const riders = [];
+  for (const email of emails) {
+    const r = await newRider(baseUrl, email);
+    r.client.token = r.token;
+    riders.push({
+      id: r.id,
+      client: r.client,
+      principal: {
+        principalType: 'Account' as const,
+        userId: r.id,
+        roles: [] as string[],
+        tokenId: r.token,
+      },
+    });
+  }
+  return riders;
+}

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reportLoad } from '../../src/loads/reports.js';
 import type { Principal } from '../../src/models/types.js';
-import { ApiClient, newRider } from '../helpers/client.js';
+import { ApiClient, newRider, newRiders } from '../helpers/client.js';
 import { findPgBin } from '../helpers/postgres.js';
 import {
   grantAdmin,
@@ -40,16 +40,10 @@ describe.each(dialects)('load reports on %s', (database) => {
     server = await startTestServer({ database });
     operator = await newRider(server.url, 'ops@example.org');
     await grantAdmin(server, operator.id);
-    riders = [];
-    for (const k of [1, 2, 3, 4]) {
-      const r = await newRider(server.url, `rider${k}@example.org`);
-      r.client.token = r.token;
-      riders.push({
-        id: r.id,
-        client: r.client,
-        principal: { principalType: 'Account', userId: r.id, roles: [], tokenId: r.token },
-      });
-    }
+    riders = await newRiders(
+      server.url,
+      [1, 2, 3, 4].map((k) => `rider${k}@example.org`),
+    );
   });
   afterAll(() => server.close());
 

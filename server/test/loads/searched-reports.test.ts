@@ -13,7 +13,7 @@ import { importGtfs } from '../../src/gtfs/index.js';
 import { flushRecentSearches } from '../../src/loads/recent-searches.js';
 import { reportLoad } from '../../src/loads/reports.js';
 import type { Principal } from '../../src/models/types.js';
-import { ApiClient, newRider } from '../helpers/client.js';
+import { ApiClient, newRider, newRiders } from '../helpers/client.js';
 import { findPgBin } from '../helpers/postgres.js';
 import {
   grantAdmin,
@@ -61,16 +61,10 @@ describe.each(dialects)('reports of searched trips on %s', (database) => {
     });
     operator = await newRider(server.url, 'ops@example.org');
     await grantAdmin(server, operator.id);
-    riders = [];
-    for (const k of [0, 1, 2]) {
-      const r = await newRider(server.url, `searcher${k}@example.org`);
-      r.client.token = r.token;
-      riders.push({
-        id: r.id,
-        client: r.client,
-        principal: { principalType: 'Account', userId: r.id, roles: [], tokenId: r.token },
-      });
-    }
+    riders = await newRiders(
+      server.url,
+      [0, 1, 2].map((k) => `searcher${k}@example.org`),
+    );
   });
   afterAll(() => server.close());
 
