@@ -2,9 +2,8 @@ import type { Page } from '@playwright/test';
 import {
   expect,
   restCall,
-  loginViaApi,
-  newRider,
   newSignedInRider,
+  operatorOf,
   runBackendCli,
   startBackend,
   storeSession,
@@ -18,16 +17,6 @@ interface Line {
   name: string;
   status?: string | null;
   [field: string]: unknown;
-}
-
-/** An operator of the backend, made with `create-admin`, signed in through the API. */
-async function operatorOf(backend: Pick<Backend, 'baseURL' | 'env'>): Promise<LoginResult> {
-  const { email, password } = newRider();
-  const made = await runBackendCli(backend, ['create-admin', '--email', email], {
-    RIDER_ADMIN_PASSWORD: password,
-  });
-  expect(made.code, made.stdout + made.stderr).toBe(0);
-  return loginViaApi(backend.baseURL, email, password);
 }
 
 const mark = (page: Page, line: Line) =>

@@ -2,13 +2,11 @@ import type { Page } from '@playwright/test';
 import {
   expect,
   restCall,
-  loginViaApi,
-  newRider,
   newSignedInRider,
-  runBackendCli,
   storeSession,
   storedSession,
   withOwnBackend,
+  operatorOf,
 } from '../fixtures';
 import type { LoginResult } from '../fixtures';
 
@@ -25,12 +23,7 @@ test('three riders report "Plein": the line turns HEAVY on another rider’s ope
   backend,
 }) => {
   const baseURL = backend.baseURL;
-  const { email, password } = newRider();
-  const made = await runBackendCli(backend, ['create-admin', '--email', email], {
-    RIDER_ADMIN_PASSWORD: password,
-  });
-  expect(made.code, made.stdout + made.stderr).toBe(0);
-  const operator = await loginViaApi(baseURL, email, password);
+  const operator = await operatorOf(backend);
   // A trip that leaves in five minutes, on the server's clock.
   const now = Date.now();
   const line = await restCall<{ id: number; name: string }>(baseURL, operator, 'POST', '/Lines', {
@@ -101,12 +94,7 @@ test('a rider who searched a trip on "Lignes" may report it; a rider who did not
   backend,
 }) => {
   const baseURL = backend.baseURL;
-  const { email, password } = newRider();
-  const made = await runBackendCli(backend, ['create-admin', '--email', email], {
-    RIDER_ADMIN_PASSWORD: password,
-  });
-  expect(made.code, made.stdout + made.stderr).toBe(0);
-  const operator = await loginViaApi(baseURL, email, password);
+  const operator = await operatorOf(backend);
   const now = Date.now();
   const line = await restCall<{ id: number }>(baseURL, operator, 'POST', '/Lines', {
     name: 'Ligne 14',

@@ -1,13 +1,11 @@
 import type { Page } from '@playwright/test';
 import {
   expect,
-  loginViaApi,
-  newRider,
   newSignedInRider,
-  runBackendCli,
   storeSession,
   storedSession,
   withOwnBackend,
+  operatorOf,
 } from '../fixtures';
 import type { Backend, LoginResult } from '../fixtures';
 
@@ -72,12 +70,7 @@ let seeded: Promise<LoginResult> | null = null;
 /** Writes the lines once per backend, as an operator; answers a signed-in rider's token. */
 async function seed(backend: Backend): Promise<LoginResult> {
   seeded ??= (async () => {
-    const { email, password } = newRider();
-    const made = await runBackendCli(backend, ['create-admin', '--email', email], {
-      RIDER_ADMIN_PASSWORD: password,
-    });
-    expect(made.code, made.stdout + made.stderr).toBe(0);
-    const operator = await loginViaApi(backend.baseURL, email, password);
+    const operator = await operatorOf(backend);
     const day = Date.UTC(2026, 5, 5, 5, 0);
     const lines = Array.from({ length: LINES }, (_, k) => {
       const [leaveAddress, arrivalAddress] = PAIRS[k % PAIRS.length];

@@ -2,14 +2,12 @@ import type { Page } from '@playwright/test';
 import {
   expect,
   restCall,
-  loginViaApi,
-  newRider,
   newSignedInRider,
-  runBackendCli,
   screenshotsOf,
   storeSession,
   storedSession,
   withOwnBackend,
+  operatorOf,
 } from '../fixtures';
 import type { LoginResult } from '../fixtures';
 
@@ -32,12 +30,7 @@ test('a trip with no live load shows its usual load as a lighter mark named "usu
   backend,
 }) => {
   const baseURL = backend.baseURL;
-  const { email, password } = newRider();
-  const made = await runBackendCli(backend, ['create-admin', '--email', email], {
-    RIDER_ADMIN_PASSWORD: password,
-  });
-  expect(made.code, made.stdout + made.stderr).toBe(0);
-  const operator = await loginViaApi(baseURL, email, password);
+  const operator = await operatorOf(backend);
   const line = (name: string, leaves: number) =>
     restCall<{ id: number }>(baseURL, operator, 'POST', '/Lines', {
       name,
