@@ -1,4 +1,4 @@
-import { BuildSettings } from '../app/app-shell/build-settings';
+import { BuildSettings } from './build-settings';
 
 /**
  * Release build. An empty `apiUrl` means "the origin that served the app", which is how the

@@ -1,4 +1,4 @@
-import { BuildSettings } from '../app/app-shell/build-settings';
+import { BuildSettings } from './build-settings';
 
 /** Development build: the backend runs beside `ng serve` on port 3000. */
 export const environment: BuildSettings = {
