@@ -17,6 +17,7 @@ import { routeUsualLoads } from '../../src/lines/usual-loads.js';
 import { usualMemoryOf } from '../../src/lines/usual-memory.js';
 import type { Principal } from '../../src/models/types.js';
 import { updateRecords, withWrite } from '../../src/records/writes.js';
+import { timetableTrip } from './timetable-trips.js';
 import { ApiClient, newRider } from '../helpers/client.js';
 import { grantAdmin, startTestServer, type TestServer } from '../helpers/server.js';
 import { dialects, stopCluster } from '../notify/fixtures.js';
@@ -127,7 +128,6 @@ describe.each(dialects)('usual loads on %s', (database) => {
   let server: TestServer;
   let operator: Awaited<ReturnType<typeof newRider>>;
   let dir: string;
-  let trips = 0;
 
   beforeAll(async () => {
     server = await startTestServer({
@@ -156,28 +156,8 @@ describe.each(dialects)('usual loads on %s', (database) => {
   });
 
   /** A trip of route R9 on a service date, leaving Alpha at a time of the timetable. */
-  async function trip(date: string, start: string, stop = 'Alpha'): Promise<number> {
-    const leave = new Date(`${date}T${start}Z`).toISOString();
-    const row = await server.ctx.db
-      .insertInto('Line')
-      .values({
-        name: `Line 9 #${++trips}`,
-        leaveAddress: stop,
-        arrivalAddress: 'Omega',
-        leaveTime: leave,
-        arrivalTime: new Date(Date.parse(leave) + 30 * 60_000).toISOString(),
-        status: null,
-        routeId: 'R9',
-        directionId: 0,
-        serviceDate: date,
-        startTime: start,
-        createdAt: leave,
-        updatedAt: leave,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return Number(row.id);
-  }
+  const trip = (date: string, start: string, stop = 'Alpha') =>
+    timetableTrip(server.ctx.db, 'R9', 'Line 9', date, start, stop);
 
   /** An operator's load change, applied at `at`. */
   const apply = (lineId: number, status: string, at = new Date(Date.now() - 3 * 86_400_000)) =>

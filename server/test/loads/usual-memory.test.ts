@@ -16,6 +16,7 @@ import {
 } from '../../src/lines/load-slots.js';
 import { keepUsualMemory, UsualMemory, usualMemoryOf } from '../../src/lines/usual-memory.js';
 import { updateRecords, withWrite } from '../../src/records/writes.js';
+import { timetableTrip } from './timetable-trips.js';
 import { ApiClient } from '../helpers/client.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { dialects, stopCluster } from '../notify/fixtures.js';
@@ -36,7 +37,6 @@ describe.each(dialects)('usual loads from memory on %s', (database) => {
   /** This process, and another process on the same database. */
   let server: TestServer;
   let other: TestServer;
-  let trips = 0;
 
   beforeAll(async () => {
     server = await startTestServer({ database, env: ENV });
@@ -63,28 +63,8 @@ describe.each(dialects)('usual loads from memory on %s', (database) => {
   const memory = () => usualMemoryOf(server.config)!;
 
   /** A trip of route R7 leaving Alpha at a time of a weekday (2026-06-0x) timetable. */
-  async function trip(date: string, start: string): Promise<number> {
-    const leave = new Date(`${date}T${start}Z`).toISOString();
-    const row = await server.ctx.db
-      .insertInto('Line')
-      .values({
-        name: `Line 7 #${++trips}`,
-        leaveAddress: 'Alpha',
-        arrivalAddress: 'Omega',
-        leaveTime: leave,
-        arrivalTime: new Date(Date.parse(leave) + 30 * 60_000).toISOString(),
-        status: null,
-        routeId: 'R7',
-        directionId: 0,
-        serviceDate: date,
-        startTime: start,
-        createdAt: leave,
-        updatedAt: leave,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return Number(row.id);
-  }
+  const trip = (date: string, start: string) =>
+    timetableTrip(server.ctx.db, 'R7', 'Line 7', date, start);
 
   /** An operator's load change through a server's own writes, applied at `at`. */
   const apply = (
